@@ -1,0 +1,10 @@
+import type { App } from '../shell/types';
+
+// Filled in by its owner; see the module's issue.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PushServices {}
+
+export function createPush(app: App): PushServices {
+  void app;
+  return {};
+}

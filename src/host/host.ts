@@ -1,0 +1,334 @@
+/**
+ * The host boundary: every event, fact and native service the app takes from the shell around its
+ * web view. Three implementations stand behind it: `browser.ts` (the browser build: quiet no-ops),
+ * `native/` (Capacitor plugins on a phone) and `simulated.ts` (in memory, for tests and for trying
+ * the phone branches in a desktop browser). Core modules reach the platform only through this.
+ *
+ * Conventions shared by every service:
+ * - A method that a phone answers later returns a Promise. A Promise that rejects is the service's
+ *   failure; its reason is an `Error` whose message is the service's own text where it has one.
+ * - Nothing here shows UI of the app's own (toasts in the app's look, dialogs, the busy indicator):
+ *   that is the page framework's, behind `shell/ui.ts`.
+ */
+
+/** Platform identifiers as the app tests them ("ANDROID", "IOS", "BROWSER"); others are possible. */
+export type PlatformId = string;
+
+export type TimerId = number;
+
+/** Time and timers. The simulated clock advances only when a test says so. */
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** Absolute address, or a path relative to the app's own files ("json/fonts"). */
+  url: string;
+  /** Form-encoded body for POST. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** True for a 2xx status. */
+  ok: boolean;
+  /** The body as text; callers parse it. */
+  text: string;
+}
+
+/** Plain HTTP. Rejects only when no answer came (transport failure); an error status resolves. */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Host events the app reacts to. `backbutton` reaches the page framework as a document event. */
+export type HostEventName = 'deviceready' | 'online' | 'offline' | 'resume' | 'pause';
+
+export interface HostEvents {
+  /** Registers a handler; returns a function that removes it. */
+  on(name: HostEventName, handler: () => void): () => void;
+}
+
+/** Connection type as the phone reports it: "wifi", "cellular", "unknown", ... or "none". */
+export interface NetworkService {
+  /** Synchronous: the last status the host knows. */
+  connectionType(): string;
+}
+
+/**
+ * Durable text storage behind the synchronous local store. `load` runs once before start-up;
+ * `write` is fire-and-forget and may fail (storage full): the caller keeps its in-memory value.
+ */
+export interface StorageBackend {
+  load(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+}
+
+export interface AppControl {
+  /** Closes the app (Android); no effect where the platform has no such thing. */
+  exitApp(): void;
+}
+
+export interface SplashService {
+  hide(): void;
+}
+
+export interface StatusBarService {
+  /** "#rrggbb" */
+  setBackgroundColor(color: string): void;
+  /** "dark" = light text on a dark bar. */
+  setStyle(style: 'dark' | 'light'): void;
+  setOverlaysWebView(overlay: boolean): void;
+}
+
+export interface OrientationService {
+  lockPortrait(): Promise<void>;
+}
+
+export interface NativeToastOptions {
+  text: string;
+  duration: 'short' | 'long';
+  position: 'top' | 'center' | 'bottom';
+}
+
+/** The phone's own toast (Android). iOS toasts are drawn by the app itself. */
+export interface ToastService {
+  show(options: NativeToastOptions): Promise<void>;
+}
+
+/** The native alert: message, the host's default title and one button. Resolves when dismissed. */
+export interface AlertService {
+  alert(message: string, title?: string): Promise<void>;
+}
+
+/** How a mail composer ended; "unknown" when the platform cannot tell. */
+export type MailResult = 'sent' | 'saved' | 'cancelled' | 'failed' | 'unknown';
+
+export interface MailService {
+  /** Opens the composer; resolves when it closes. "failed" when it could not be opened. */
+  compose(options: { to: string[]; subject: string; body: string }): Promise<MailResult>;
+}
+
+export interface ClipboardService {
+  /** Rejects when the clipboard could not be written. */
+  write(text: string): Promise<void>;
+}
+
+export interface SystemBrowserService {
+  /** Opens an address in the system's own browser (or the store app). */
+  open(url: string): Promise<void>;
+}
+
+export interface PhotoResult {
+  /** Native file path or URI. */
+  path: string;
+  /** An address the web view may load (the host's conversion of the path). */
+  webPath: string;
+}
+
+/** Camera and photo-library picker. Both reject on cancel and on failure. */
+export interface CameraService {
+  takePhoto(options: {
+    quality: number;
+    front: boolean;
+    correctOrientation: boolean;
+  }): Promise<PhotoResult>;
+  pickPhoto(options: {
+    quality: number;
+    allowEdit: boolean;
+    correctOrientation: boolean;
+  }): Promise<PhotoResult>;
+  /** Turns a native file path into an address the web view may load. */
+  convertFileSrc(path: string): string;
+}
+
+/**
+ * Where files go. "cache": the app's cache directory; "documents": the app's documents directory
+ * (iOS downloads); "external": the app's own folder on shared storage (Android downloads).
+ */
+export type DirectoryName = 'cache' | 'documents' | 'external';
+
+export interface FileEntry {
+  /** Full native path (folder path + name). */
+  path: string;
+  /** Address the share services accept for this file. */
+  url: string;
+  name: string;
+}
+
+export interface FileService {
+  /** Resolves a folder's path; rejects when it cannot be resolved. */
+  directory(name: DirectoryName): Promise<string>;
+  /** A temporary file system with the requested quota; resolves to its root path. */
+  temporaryFileSystem(quotaBytes: number): Promise<string>;
+  /** Gets (and with `create`, creates) a file in a folder; rejects when it cannot. */
+  getFile(
+    folder: string,
+    name: string,
+    options: { create: boolean; exclusive: boolean },
+  ): Promise<FileEntry>;
+  /** Writes the bytes in one write, replacing the content; rejects when no writer can be opened. */
+  write(entry: FileEntry, data: Blob): Promise<void>;
+}
+
+export interface DownloadService {
+  /** Downloads `url` to the native `targetPath`, creating missing folders; rejects on failure. */
+  download(url: string, targetPath: string): Promise<FileEntry>;
+}
+
+export interface PermissionService {
+  /** Rejects when the query itself fails. */
+  check(permission: string): Promise<boolean>;
+  /** Asks the user; resolves true when granted, false when refused; rejects on failure. */
+  request(permission: string): Promise<boolean>;
+}
+
+export interface GalleryService {
+  /**
+   * Saves a card image (base64 text, data-URL prefix allowed) into the photo gallery; resolves to
+   * the saved path, rejects with the saver's own error message.
+   */
+  saveImage(
+    base64Text: string,
+    options: { format: 'JPG' | 'PNG'; quality: number; mediaScanner: boolean },
+  ): Promise<string>;
+  /** Adds an existing file to the gallery; rejects when the gallery refuses it. */
+  addFile(path: string): Promise<void>;
+}
+
+export interface ShareOptions {
+  message?: string;
+  subject?: string;
+  /** Files as `FileEntry.url` values. */
+  files?: string[];
+  url?: string;
+}
+
+export interface ShareService {
+  /** Opens the share sheet; the outcome is not reported. */
+  share(options: ShareOptions): Promise<void>;
+}
+
+export interface WhatsAppService {
+  /** Hands message, image (file URL) and link straight to WhatsApp. */
+  share(message: string, image: string, url: string): Promise<void>;
+}
+
+export interface DailyNotification {
+  id: number;
+  title: string;
+  text: string;
+  /** 0–23 */
+  hour: number;
+  /** 0–59 */
+  minute: number;
+}
+
+export interface LocalNotificationService {
+  /** Schedules notifications repeating every day at hour:minute. */
+  schedule(notifications: DailyNotification[]): Promise<void>;
+  cancel(ids: number[]): Promise<void>;
+}
+
+export type AdEventName = 'loaded' | 'loadFailed' | 'presented' | 'dismissed' | 'leftApp';
+
+export interface AdEvent {
+  adType: 'banner' | 'interstitial';
+  error?: string;
+  reason?: string;
+}
+
+/** The ad network (banner and interstitial). */
+export interface AdService {
+  initialize(options: { isTesting: boolean }): Promise<void>;
+  /** Requests a bottom banner that does not cover content; rejects when the request is refused. */
+  createBanner(options: {
+    adId: string;
+    position: 'bottom-center';
+    overlap: boolean;
+    autoShow: boolean;
+    isTesting: boolean;
+  }): Promise<void>;
+  showBanner(): Promise<void>;
+  hideBanner(): Promise<void>;
+  /** Loads an interstitial; not shown on load. */
+  prepareInterstitial(options: {
+    adId: string;
+    autoShow: boolean;
+    isTesting: boolean;
+  }): Promise<void>;
+  isInterstitialReady(): Promise<boolean>;
+  showInterstitial(): Promise<void>;
+  on(event: AdEventName, handler: (event: AdEvent) => void): () => void;
+}
+
+export interface AnalyticsService {
+  logEvent(name: string, params: Record<string, unknown>): void;
+  setScreenName(name: string): void;
+}
+
+export interface PushService {
+  /** Whether notifications are permitted ("enabled"). */
+  hasPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  subscribe(topic: string): Promise<void>;
+  /** Registers the handler for an opened push message; returns a remover. Rejects on failure. */
+  onOpened(handler: (message: unknown) => void): Promise<() => void>;
+}
+
+export interface DeviceService {
+  /** Android API level, or undefined off Android. */
+  androidSdkVersion(): Promise<number | undefined>;
+}
+
+/**
+ * The browser build's own file hand-over (downloads and Web Share); absent on phones.
+ */
+export interface WebFileService {
+  /** Starts a real file download of the bytes under the name. */
+  saveAs(data: Blob, name: string): void;
+  /** Shares the file with the Web Share API; resolves false where the browser cannot share it. */
+  shareFile(data: Blob, name: string, text?: string): Promise<boolean>;
+}
+
+export interface Host {
+  readonly platform: PlatformId;
+  readonly clock: Clock;
+  readonly http: Http;
+  readonly events: HostEvents;
+  readonly network: NetworkService;
+  readonly storage: StorageBackend;
+  readonly app: AppControl;
+  readonly splash: SplashService;
+  readonly statusBar: StatusBarService;
+  readonly orientation: OrientationService;
+  readonly toast: ToastService;
+  readonly alert: AlertService;
+  readonly mail: MailService;
+  readonly clipboard: ClipboardService;
+  readonly browser: SystemBrowserService;
+  readonly camera: CameraService;
+  readonly files: FileService;
+  readonly download: DownloadService;
+  readonly permissions: PermissionService;
+  readonly gallery: GalleryService;
+  readonly share: ShareService;
+  readonly whatsapp: WhatsAppService;
+  readonly notifications: LocalNotificationService;
+  /** Null where no ad service exists (the browser build). */
+  readonly ads: AdService | null;
+  readonly analytics: AnalyticsService;
+  readonly push: PushService;
+  readonly device: DeviceService;
+  /** Present only in the browser build. */
+  readonly webFiles: WebFileService | null;
+  /** The app's log (a console). */
+  log(line: string): void;
+}

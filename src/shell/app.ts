@@ -1,0 +1,44 @@
+import type { Host } from '../host/host';
+import { createAdCounters, createAdController } from '../ads/ads';
+import { createAnalytics } from '../ads/analytics';
+import { createPush } from '../ads/push';
+import { createRenderer } from '../content/renderer';
+import { createFavorites } from '../content/favorites';
+import { createExport } from '../export/export';
+import { createBackKey } from './back';
+import { createConfig } from './config';
+import { createFeedback } from './feedback';
+import { createLifecycle } from './lifecycle';
+import { createNavigation } from './navigation';
+import { createRating } from './rating';
+import { createRequest } from './request';
+import { createStartup } from './start';
+import { createStore } from './store';
+import type { App, Ports } from './types';
+
+/**
+ * Builds the application object in load order. Every factory receives the object under
+ * construction and reaches its neighbours through it at call time, so the order below only
+ * decides what exists when `initialize` runs last.
+ */
+export function createApp(host: Host, ports: Ports): App {
+  const app = { host, ports } as App;
+  Object.assign(app, createConfig(app));
+  Object.assign(app, createStore(app));
+  Object.assign(app, createFeedback(app));
+  Object.assign(app, createRequest(app));
+  Object.assign(app, createLifecycle(app));
+  Object.assign(app, createNavigation(app));
+  Object.assign(app, createBackKey(app));
+  Object.assign(app, createRating(app));
+  Object.assign(app, createFavorites(app));
+  Object.assign(app, createExport(app));
+  Object.assign(app, createAdCounters(app));
+  Object.assign(app, createAnalytics(app));
+  Object.assign(app, createPush(app));
+  Object.assign(app, createStartup(app));
+  app.Ad = createAdController(app);
+  app.Canvas = createRenderer(app);
+  app.initialize();
+  return app;
+}

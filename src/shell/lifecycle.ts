@@ -1,0 +1,10 @@
+import type { App } from './types';
+
+// Filled in by its owner; see the module's issue.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface LifecycleServices {}
+
+export function createLifecycle(app: App): LifecycleServices {
+  void app;
+  return {};
+}

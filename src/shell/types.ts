@@ -1,0 +1,44 @@
+import type { Host } from '../host/host';
+import type { AdController, AdCounterServices } from '../ads/ads';
+import type { AnalyticsServices } from '../ads/analytics';
+import type { PushServices } from '../ads/push';
+import type { FavoriteServices } from '../content/favorites';
+import type { Renderer } from '../content/renderer';
+import type { ExportServices } from '../export/export';
+import type { BackKeyServices } from './back';
+import type { ConfigServices } from './config';
+import type { FeedbackServices } from './feedback';
+import type { LifecycleServices } from './lifecycle';
+import type { NavigationServices, NavPort } from './navigation';
+import type { RatingServices } from './rating';
+import type { RequestServices } from './request';
+import type { StartupServices } from './start';
+import type { StoreServices } from './store';
+import type { UiPort } from './ui';
+
+/** What the page framework lends the core: drawn UI and the router. Faked in unit tests. */
+export interface Ports {
+  ui: UiPort;
+  nav: NavPort;
+}
+
+/** The one application object: the services of every subsystem as named operations. */
+export type App = {
+  host: Host;
+  ports: Ports;
+  Ad: AdController;
+  Canvas: Renderer;
+} & ConfigServices &
+  StoreServices &
+  FeedbackServices &
+  RequestServices &
+  LifecycleServices &
+  NavigationServices &
+  BackKeyServices &
+  RatingServices &
+  FavoriteServices &
+  ExportServices &
+  AdCounterServices &
+  AnalyticsServices &
+  PushServices &
+  StartupServices;
