@@ -1,10 +1,13 @@
 import type { App } from './types';
 
-// Filled in by its owner; see the module's issue.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface StoreServices {}
+export interface StoreServices {
+  /** The text stored under prefix + name, or undefined when never written. */
+  getSession(name: string): string | undefined;
+  /** Stores the text form of value ("true", "0", text unchanged) under prefix + name. */
+  setSession(name: string, value: string | number | boolean): void;
+}
 
 export function createStore(app: App): StoreServices {
   void app;
-  return {};
+  throw new Error('createStore: not built yet');
 }
