@@ -1,10 +1,13 @@
 import type { App } from '../shell/types';
 
-// Filled in by its owner; see the module's issue.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PushServices {}
+export interface PushServices {
+  /** Makes sure the phone is subscribed to the push topic (asks iOS users first). */
+  firebaseCode(): void;
+  /** Registers the opened-message handler (one listener however often it is called). */
+  registerPushOpen(): void;
+}
 
 export function createPush(app: App): PushServices {
   void app;
-  return {};
+  throw new Error('createPush: not built yet');
 }

@@ -1,10 +1,20 @@
 import type { App } from '../shell/types';
 
-// Filled in by its owner; see the module's issue.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FavoriteServices {}
+export type QuoteRecord = { id: number | string; quote: string; name: string } & Record<
+  string,
+  unknown
+>;
+
+export interface FavoriteServices {
+  getFavoriteQuotes(): Record<string, QuoteRecord>;
+  addFavoriteQuotes(id: number | string, record: QuoteRecord): void;
+  removeFavoriteQuotes(id: number | string): void;
+  getFavoriteImages(): Record<string, string>;
+  addFavoriteImages(key: number | string, value: string): void;
+  removeFavoriteImages(key: number | string): void;
+}
 
 export function createFavorites(app: App): FavoriteServices {
   void app;
-  return {};
+  throw new Error('createFavorites: not built yet');
 }

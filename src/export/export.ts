@@ -1,10 +1,15 @@
 import type { App } from '../shell/types';
 
-// Filled in by its owner; see the module's issue.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ExportServices {}
+export interface ExportServices {
+  downloadBase64File(base64Text: string): void;
+  base64Download(base64Text: string): void;
+  shareBase64File(base64Text: string): void;
+  download(url: string): void;
+  share(url: string): void;
+  shareToWhatsapp(url: string): void;
+}
 
 export function createExport(app: App): ExportServices {
   void app;
-  return {};
+  throw new Error('createExport: not built yet');
 }

@@ -1,10 +1,15 @@
 import type { App } from './types';
 
-// Filled in by its owner; see the module's issue.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BackKeyServices {}
+export interface BackKeyServices {
+  /** The hardware back key's handler. */
+  onBackKeyDown(): void;
+  /** The editor registers how its open option panel closes; null when none is open. */
+  setPanelCloser(close: (() => void) | null): void;
+  /** The photo browser registers how it closes; null when it is not open. */
+  setPhotoBrowserCloser(close: (() => void) | null): void;
+}
 
 export function createBackKey(app: App): BackKeyServices {
   void app;
-  return {};
+  throw new Error('createBackKey: not built yet');
 }

@@ -1,10 +1,13 @@
 import type { App } from './types';
 
-// Filled in by its owner; see the module's issue.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RatingServices {}
+export interface RatingServices {
+  /** The rating prompt; calls back true when the app may go on to offer closing. */
+  reminder(callback: (mayClose: boolean) => void): void;
+  /** Opens the mail composer with the suggestion subject; calls back when it closes. */
+  sendEmail(callback: () => void): void;
+}
 
 export function createRating(app: App): RatingServices {
   void app;
-  return {};
+  throw new Error('createRating: not built yet');
 }
