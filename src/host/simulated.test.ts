@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+
+import { createTestHost } from '../../test/helpers/host';
+
+describe('simulated host: files', () => {
+  it('a file written twice holds the second bytes; getFile reuses it unless exclusive', async () => {
+    const { host, sim } = createTestHost();
+    const cache = await host.files.directory('cache');
+    const entry = await host.files.getFile(cache, 'Quotes_1.png', {
+      create: true,
+      exclusive: false,
+    });
+    await host.files.write(entry, new Blob(['first version'], { type: 'image/png' }));
+    const again = await host.files.getFile(cache, 'Quotes_1.png', {
+      create: true,
+      exclusive: false,
+    });
+    await host.files.write(again, new Blob(['2nd'], { type: 'image/jpeg' }));
+
+    expect(sim.files).toEqual([
+      { path: cache + 'Quotes_1.png', name: 'Quotes_1.png', size: 3, type: 'image/jpeg' },
+    ]);
+    expect(await sim.fileData(entry.path)?.text()).toBe('2nd');
+    await expect(
+      host.files.getFile(cache, 'Quotes_1.png', { create: true, exclusive: true }),
+    ).rejects.toThrow();
+    await expect(
+      host.files.getFile(cache, 'missing.png', { create: false, exclusive: false }),
+    ).rejects.toThrow();
+  });
+
+  it('a download overwrites an earlier file of the same path and keeps its source', async () => {
+    const { host, sim } = createTestHost();
+    const target = (await host.files.directory('external')) + 'Quotes/7.jpg';
+    await host.download.download('https://example.test/images/quotes/7.jpg', target);
+    await host.download.download('https://example.test/other/7.jpg', target);
+    expect(sim.files).toEqual([
+      {
+        path: target,
+        name: '7.jpg',
+        size: 0,
+        type: 'image/jpeg',
+        source: 'https://example.test/other/7.jpg',
+      },
+    ]);
+  });
+});
+
+describe('simulated host: scripted answers', () => {
+  const failing: Array<[string, (t: ReturnType<typeof createTestHost>) => Promise<unknown>]> = [
+    ['directory', (t) => t.host.files.directory('cache')],
+    ['tempFileSystem', (t) => t.host.files.temporaryFileSystem(5 * 1024 * 1024)],
+    ['getFile', (t) => t.host.files.getFile('file:///x/', 'a', { create: true, exclusive: false })],
+    ['fileWriter', (t) => t.host.files.write({ path: 'p', url: 'p', name: 'p' }, new Blob([]))],
+    ['download', (t) => t.host.download.download('https://example.test/a.jpg', 'file:///a.jpg')],
+    ['galleryAdd', (t) => t.host.gallery.addFile('file:///a.jpg')],
+    ['clipboard', (t) => t.host.clipboard.write('text')],
+    ['storageWrite', (t) => t.host.storage.write('k', 'v')],
+  ];
+  it.each(failing)('%s: "fail" rejects and keeps nothing', async (key, act) => {
+    const t = createTestHost();
+    (t.sim.answers as unknown as Record<string, string>)[key] = 'fail';
+    await expect(act(t)).rejects.toBeInstanceOf(Error);
+    expect(t.sim.files).toEqual([]);
+    expect(t.sim.gallery).toEqual([]);
+    expect(t.sim.clipboard).toBeNull();
+    expect(t.storage.data).toEqual({});
+  });
+
+  it('permission answers: granted, denied, failed query; a grant at the prompt sticks', async () => {
+    const { host, sim } = createTestHost();
+    const p = 'android.permission.WRITE_EXTERNAL_STORAGE';
+    sim.answers.permissionCheck = 'fail';
+    await expect(host.permissions.check(p)).rejects.toThrow();
+    sim.answers.permissionCheck = 'denied';
+    expect(await host.permissions.check(p)).toBe(false);
+    sim.answers.permissionRequest = 'denied';
+    expect(await host.permissions.request(p)).toBe(false);
+    expect(await host.permissions.check(p)).toBe(false);
+    sim.answers.permissionRequest = 'granted';
+    expect(await host.permissions.request(p)).toBe(true);
+    expect(await host.permissions.check(p)).toBe(true);
+  });
+
+  it('the gallery saver answers with a path or rejects with its own message', async () => {
+    const { host, sim } = createTestHost();
+    const opts = { format: 'JPG', quality: 100, mediaScanner: true } as const;
+    // 8 base64 characters without padding decode to 6 bytes.
+    await expect(host.gallery.saveImage('data:image/png;base64,AAAAAAAA', opts)).resolves.toMatch(
+      /\.jpg$/,
+    );
+    sim.answers.gallerySave = 'Cannot identify media type';
+    await expect(host.gallery.saveImage('AAAA', opts)).rejects.toThrow(
+      'Cannot identify media type',
+    );
+    expect(sim.gallery).toEqual([
+      expect.objectContaining({ kind: 'image', size: 6, prefix: 'data:image/png;base64,' }),
+    ]);
+  });
+
+  it('camera and picker give the scripted photo, or reject on cancel', async () => {
+    const { host, sim } = createTestHost();
+    sim.answers.picker = { path: 'file:///sim/p.jpg', webPath: 'images/3.jpg' };
+    const picked = await host.camera.pickPhoto({
+      quality: 50,
+      allowEdit: true,
+      correctOrientation: true,
+    });
+    expect(host.camera.convertFileSrc(picked.path)).toBe('images/3.jpg');
+    sim.answers.camera = 'cancel';
+    await expect(
+      host.camera.takePhoto({ quality: 80, front: true, correctOrientation: true }),
+    ).rejects.toThrow();
+  });
+
+  it('the system browser opens only http and https addresses', async () => {
+    const { host, sim } = createTestHost();
+    await host.browser.open('https://example.test/app');
+    await expect(host.browser.open('javascript:alert(1)')).rejects.toThrow();
+    expect(sim.openedUrls).toEqual(['https://example.test/app']);
+  });
+
+  it('the Android SDK answer is reported on Android only', async () => {
+    const android = createTestHost({ androidSdk: 28 });
+    const ios = createTestHost({ platform: 'IOS' });
+    expect(await android.host.device.androidSdkVersion()).toBe(28);
+    expect(await ios.host.device.androidSdkVersion()).toBeUndefined();
+  });
+});
+
+describe('simulated host: log and events', () => {
+  it('logs every native request in order with plain-data arguments', async () => {
+    const { host, sim } = createTestHost();
+    await host.toast.show({ text: 'Hi', duration: 'long', position: 'center' });
+    host.statusBar.setBackgroundColor('#023844');
+    await host.files.write(
+      { path: 'p', url: 'p', name: 'p' },
+      new Blob(['abc'], { type: 'image/png' }),
+    );
+    await host.notifications.cancel([1]);
+
+    expect(sim.log).toEqual([
+      {
+        service: 'toast',
+        call: 'show',
+        args: [{ text: 'Hi', duration: 'long', position: 'center' }],
+      },
+      { service: 'statusBar', call: 'setBackgroundColor', args: ['#023844'] },
+      {
+        service: 'files',
+        call: 'write',
+        args: [
+          { path: 'p', url: 'p', name: 'p' },
+          { size: 3, type: 'image/png' },
+        ],
+      },
+      { service: 'notifications', call: 'cancel', args: [[1]] },
+    ]);
+    expect(JSON.parse(JSON.stringify(sim.log))).toEqual(sim.log);
+  });
+
+  it('fires deviceready by itself after 20 ms unless manual, and late handlers still hear it', async () => {
+    const auto = createTestHost({ deviceReady: 'auto' });
+    const heard: string[] = [];
+    auto.host.events.on('deviceready', () => heard.push('early'));
+    auto.clock.advance(19);
+    expect(heard).toEqual([]);
+    auto.clock.advance(1);
+    expect(heard).toEqual(['early']);
+    auto.host.events.on('deviceready', () => heard.push('late'));
+    await Promise.resolve();
+    expect(heard).toEqual(['early', 'late']);
+
+    const manual = createTestHost();
+    manual.host.events.on('deviceready', () => heard.push('manual'));
+    manual.clock.advance(1000);
+    expect(heard).not.toContain('manual');
+  });
+
+  it('online and offline follow presence of a connection, not its kind', () => {
+    const { host, sim } = createTestHost({ connectionType: 'none' });
+    const heard: string[] = [];
+    host.events.on('online', () => heard.push('online'));
+    host.events.on('offline', () => heard.push('offline'));
+    sim.fire('online');
+    sim.setConnection('cellular');
+    sim.fire('offline');
+    sim.fire('offline');
+    expect(heard).toEqual(['online', 'offline']);
+    expect(host.network.connectionType()).toBe('none');
+  });
+
+  it('an opened push message waits for its listener; ad events reach ad listeners', async () => {
+    const { host, sim } = createTestHost();
+    sim.fire('pushOpened', { id: 1 });
+    const opened: unknown[] = [];
+    const remove = await host.push.onOpened((m) => opened.push(m));
+    sim.fire('pushOpened', { id: 2 });
+    remove();
+    sim.fire('pushOpened', { id: 3 });
+    expect(opened).toEqual([{ id: 1 }, { id: 2 }]);
+
+    const ads: unknown[] = [];
+    host.ads?.on('dismissed', (e) => ads.push(e));
+    sim.fire('adDismissed');
+    sim.fire('adLoadFailed', { adType: 'banner', error: 'No fill' });
+    expect(ads).toEqual([{ adType: 'interstitial' }]);
+  });
+
+  it('a notification scheduled again under its id replaces the earlier one', async () => {
+    const { host, sim } = createTestHost();
+    const n = { id: 2, title: 'Velmora', text: 'Qutes Of The Day', hour: 8, minute: 0 };
+    await host.notifications.schedule([n, { ...n, id: 1 }]);
+    await host.notifications.schedule([{ ...n, hour: 20 }]);
+    expect(sim.notifications.map((x) => [x.id, x.hour])).toEqual([
+      [1, 8],
+      [2, 20],
+    ]);
+  });
+});
