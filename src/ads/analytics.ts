@@ -1,10 +1,41 @@
+import type { PageInfo } from '../shell/lifecycle';
 import type { App } from '../shell/types';
 
-// Filled in by its owner; see the module's issue.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AnalyticsServices {}
+/** The name a page reports when its route has none. */
+export const UNKNOWN_PAGE = 'Unknown Page';
+/** The name every modal popup reports: popups are opened by controls, not by routes. */
+export const UNKNOWN_POPUP = 'Unknown Popup';
+
+export interface AnalyticsServices {
+  /**
+   * Reports a created page: one event named by its route name ("Unknown Page" when none) with
+   * the route's path, parameters and name, and the same name as the current screen.
+   */
+  reportScreen(page: PageInfo): void;
+  /** Reports an opened popup: "Unknown Popup" with no parameters, and as the current screen. */
+  reportPopup(): void;
+}
 
 export function createAnalytics(app: App): AnalyticsServices {
-  void app;
-  return {};
+  function report(name: string, params: Record<string, unknown>): void {
+    // The browser build reports nothing.
+    if (app.isBrowser()) return;
+    app.host.analytics.logEvent(name, params);
+    app.host.analytics.setScreenName(name);
+  }
+
+  const services: AnalyticsServices = {
+    reportScreen(page) {
+      const name = page.routeName || UNKNOWN_PAGE;
+      report(name, { path: page.path, params: { ...page.params }, name });
+    },
+    reportPopup() {
+      report(UNKNOWN_POPUP, {});
+    },
+  };
+
+  // Only created pages are reported; a lower page coming back into view is not a new screen.
+  app.onPageInit((page) => services.reportScreen(page));
+  app.onPopupOpened(() => services.reportPopup());
+  return services;
 }
