@@ -1,0 +1,139 @@
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+// Shared helpers for the browser flows. The page runs the production build; `?host=android` or
+// `?host=ios` swaps the browser host for the simulated phone, which publishes what it holds as
+// `window.velmoraHost` (see src/host/README.md for the service and call names).
+//
+// These files are type-checked without the DOM library, so page-side code reaches the page's
+// globals through `globalThis` with the small shapes below.
+
+export type HostName = 'android' | 'ios';
+
+/** One native request the simulated host received. */
+export interface HostLogEntry {
+  service: string;
+  call: string;
+  args: unknown[];
+}
+
+/** The part of `window.velmoraHost` the helpers touch; read other members with `hostState`. */
+interface VelmoraHostHandle {
+  platform: string;
+  log: HostLogEntry[];
+  answers: Record<string, unknown>;
+  fire(name: string, payload?: unknown): void;
+  [member: string]: unknown;
+}
+
+type PageGlobals = { velmoraHost?: VelmoraHostHandle };
+
+export interface AppAddress {
+  /** Run on the simulated phone of this platform; the browser build when left out. */
+  host?: HostName;
+  /** 'manual': the simulated host waits for `fireHost(page, 'deviceready')`. */
+  deviceready?: 'auto' | 'manual';
+  /** Further query parameters for the page address. */
+  query?: Record<string, string>;
+}
+
+/**
+ * The address of an app path with the host choice in its query. Works for a history path
+ * ("/categories/") and for a hash path ("/#/categories/"): the query goes before any "#".
+ */
+export function appUrl(path = '/', address: AppAddress = {}): string {
+  const url = new URL(path, 'http://app.invalid/');
+  if (address.host) url.searchParams.set('host', address.host);
+  if (address.deviceready === 'manual') url.searchParams.set('deviceready', 'manual');
+  for (const [key, value] of Object.entries(address.query ?? {})) url.searchParams.set(key, value);
+  return url.pathname + url.search + url.hash;
+}
+
+/**
+ * Opens the app at `path` and waits until the document has loaded and, on a simulated phone,
+ * until `window.velmoraHost` exists.
+ */
+export async function gotoApp(page: Page, path = '/', address: AppAddress = {}): Promise<void> {
+  await page.goto(appUrl(path, address));
+  if (address.host) {
+    await page.waitForFunction(() => !!(globalThis as PageGlobals).velmoraHost);
+  }
+}
+
+/** Every native request so far, in order; filtered by service (and call) when given. */
+export async function hostLog(
+  page: Page,
+  service?: string,
+  call?: string,
+): Promise<HostLogEntry[]> {
+  const log = await hostState<HostLogEntry[]>(page, 'log');
+  return log.filter(
+    (entry) => (!service || entry.service === service) && (!call || entry.call === call),
+  );
+}
+
+/** Waits until the simulated host has received `service.call` and returns the last such entry. */
+export async function waitForHostCall(
+  page: Page,
+  service: string,
+  call: string,
+  timeout = 5_000,
+): Promise<HostLogEntry> {
+  await page.waitForFunction(
+    ({ service, call }) =>
+      (globalThis as PageGlobals).velmoraHost?.log.some(
+        (entry) => entry.service === service && entry.call === call,
+      ),
+    { service, call },
+    { timeout },
+  );
+  const entries = await hostLog(page, service, call);
+  return entries[entries.length - 1];
+}
+
+/** A member of `window.velmoraHost` as plain data ("toasts", "gallery", "screens", ...). */
+export async function hostState<T = unknown>(page: Page, member: string): Promise<T> {
+  return page.evaluate((member) => {
+    const host = (globalThis as PageGlobals).velmoraHost;
+    if (!host) throw new Error('window.velmoraHost is missing: open the app with a host');
+    return JSON.parse(JSON.stringify(host[member] ?? null));
+  }, member) as Promise<T>;
+}
+
+/** Scripts the simulated host's next replies (merged into `window.velmoraHost.answers`). */
+export async function setHostAnswers(page: Page, answers: Record<string, unknown>): Promise<void> {
+  await page.evaluate((answers) => {
+    const host = (globalThis as PageGlobals).velmoraHost;
+    if (!host) throw new Error('window.velmoraHost is missing: open the app with a host');
+    Object.assign(host.answers, answers);
+  }, answers);
+}
+
+/** Fires a host event on the simulated phone: deviceready, online, offline, resume, backbutton … */
+export async function fireHost(page: Page, name: string, payload?: unknown): Promise<void> {
+  await page.evaluate(
+    ({ name, payload }) => {
+      const host = (globalThis as PageGlobals).velmoraHost;
+      if (!host) throw new Error('window.velmoraHost is missing: open the app with a host');
+      host.fire(name, payload);
+    },
+    { name, payload },
+  );
+}
+
+/**
+ * The Playwright `test` with one extra fixture, `consoleErrors`: the page's uncaught errors and
+ * console errors, collected from the start of the test, for flows that assert a clean run.
+ */
+export const test = base.extend<{ consoleErrors: string[] }>({
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    await use(errors);
+  },
+});
+
+export { expect };
