@@ -1,0 +1,135 @@
+import { createRealClock } from './clock';
+import { createEventHub } from './events';
+import type { Host, MailResult } from './host';
+import { createFetchHttp } from './http';
+import { defaultWebStorage } from './storage';
+
+/** After the page has loaded, the browser build reports the device ready after this delay. */
+const DEVICE_READY_DELAY_MS = 20;
+/** A download's object address is kept long enough for the browser to start reading it. */
+const REVOKE_AFTER_MS = 60_000;
+
+function notAvailable(what: string): Promise<never> {
+  return Promise.reject(new Error(`${what} is not available in the browser`));
+}
+
+/**
+ * The browser build: a desktop or mobile browser with no phone shell. Time, HTTP, storage and
+ * connectivity are the browser's own; the phone's services are quiet no-ops, except those whose
+ * caller needs to know that nothing happened (files, download, gallery, camera), which reject.
+ */
+export function createBrowserHost(): Host {
+  const clock = createRealClock();
+  const log = (line: string) => console.log(line);
+  const events = createEventHub((error) => console.error(error));
+
+  window.addEventListener('online', () => events.emit('online'));
+  window.addEventListener('offline', () => events.emit('offline'));
+  document.addEventListener('visibilitychange', () => {
+    events.emit(document.visibilityState === 'visible' ? 'resume' : 'pause');
+  });
+  const ready = () => clock.setTimeout(() => events.emit('deviceready'), DEVICE_READY_DELAY_MS);
+  if (document.readyState === 'complete') ready();
+  else window.addEventListener('load', ready, { once: true });
+
+  return {
+    platform: 'BROWSER',
+    clock,
+    http: createFetchHttp(),
+    events,
+    network: { connectionType: () => (navigator.onLine ? 'unknown' : 'none') },
+    storage: defaultWebStorage(),
+    app: { exitApp() {} },
+    splash: { hide() {} },
+    statusBar: {
+      setBackgroundColor() {},
+      setStyle() {},
+      setOverlaysWebView() {},
+    },
+    orientation: { lockPortrait: async () => {} },
+    toast: {
+      // The user sees no toast in the browser build; the message goes to the console.
+      async show(options) {
+        log('Toast: ' + options.text);
+      },
+    },
+    alert: { alert: async () => {} },
+    mail: { compose: async (): Promise<MailResult> => 'failed' },
+    clipboard: {
+      async write(text) {
+        if (!navigator.clipboard) throw new Error('The clipboard is not available');
+        await navigator.clipboard.writeText(text);
+      },
+    },
+    browser: {
+      async open(url) {
+        if (!/^https?:\/\//i.test(url)) throw new Error('Only http and https addresses are opened');
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    camera: {
+      takePhoto: () => notAvailable('The camera'),
+      pickPhoto: () => notAvailable('The photo library'),
+      convertFileSrc: (path) => path,
+    },
+    files: {
+      directory: () => notAvailable('The file system'),
+      temporaryFileSystem: () => notAvailable('The file system'),
+      getFile: () => notAvailable('The file system'),
+      write: () => notAvailable('The file system'),
+    },
+    download: { download: () => notAvailable('File download') },
+    // The browser asks for no storage permission: there is nothing to grant.
+    permissions: { check: async () => true, request: async () => true },
+    gallery: {
+      saveImage: () => notAvailable('The photo gallery'),
+      addFile: () => notAvailable('The photo gallery'),
+    },
+    share: { share: async () => {} },
+    whatsapp: { share: async () => {} },
+    notifications: { schedule: async () => {}, cancel: async () => {} },
+    ads: null,
+    analytics: { logEvent() {}, setScreenName() {} },
+    push: {
+      hasPermission: async () => false,
+      requestPermission: async () => false,
+      subscribe: async () => {},
+      onOpened: async () => () => {},
+    },
+    device: { androidSdkVersion: async () => undefined },
+    webFiles: {
+      saveAs(data, name) {
+        const url = URL.createObjectURL(data);
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = name;
+        link.rel = 'noopener';
+        link.style.display = 'none';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+        clock.setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+      },
+      async shareFile(data, name, text) {
+        if (typeof File === 'undefined' || !navigator.share || !navigator.canShare) return false;
+        const file = new File([data], name, { type: data.type });
+        const payload: ShareData = text ? { files: [file], text } : { files: [file] };
+        if (!navigator.canShare(payload)) return false;
+        try {
+          await navigator.share(payload);
+          return true;
+        } catch (error) {
+          // The user closing the sheet is still a share the browser could make; anything else
+          // (no user gesture, a refused file) means it could not.
+          return error instanceof DOMException && error.name === 'AbortError';
+        }
+      },
+      async fetchBlob(url) {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`The address answered with status ${response.status}`);
+        return response.blob();
+      },
+    },
+    log,
+  };
+}
