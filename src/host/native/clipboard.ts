@@ -1,0 +1,7 @@
+import { Clipboard } from '@capacitor/clipboard';
+
+import type { ClipboardService } from '../host';
+
+export function createNativeClipboard(): ClipboardService {
+  return { write: (text) => Clipboard.write({ string: text }) };
+}

@@ -1,0 +1,71 @@
+import { Capacitor } from '@capacitor/core';
+
+import { createRealClock } from '../clock';
+import type { Host } from '../host';
+import { createFetchHttp } from '../http';
+import { createNativeAds } from './ads';
+import { createNativeAlert } from './alert';
+import { createNativeAnalytics } from './analytics';
+import { createNativeAppControl, createNativeEvents } from './app';
+import { createNativeBrowser } from './browser';
+import { createNativeCamera } from './camera';
+import { createNativeClipboard } from './clipboard';
+import { createNativeDevice } from './device';
+import { createNativeDownload } from './download';
+import { createNativeFiles } from './files';
+import { createNativeGallery } from './gallery';
+import { createNativeMail } from './mail';
+import { createNativeNetwork } from './network';
+import { createNativeNotifications } from './notifications';
+import { createNativeOrientation } from './orientation';
+import { createNativePermissions } from './permissions';
+import { createNativePush } from './push';
+import { createNativeShare } from './share';
+import { createNativeSplash } from './splash';
+import { createNativeStatusBar } from './statusBar';
+import { createNativeStorage } from './storage';
+import { createNativeToast } from './toast';
+import { createNativeWhatsApp } from './whatsapp';
+
+/** "android" → "ANDROID", "ios" → "IOS"; other shells keep their own name in capitals. */
+export function platformId(capacitorPlatform: string): string {
+  return capacitorPlatform.toUpperCase();
+}
+
+/** The phone host: Capacitor and its plugins, one adapter per service. */
+export function createNativeHost(): Host {
+  const platform = platformId(Capacitor.getPlatform());
+  const log = (line: string) => console.log(line);
+  const { events, emit } = createNativeEvents(log);
+  return {
+    platform,
+    clock: createRealClock(),
+    http: createFetchHttp(),
+    events,
+    network: createNativeNetwork(emit),
+    storage: createNativeStorage(),
+    app: createNativeAppControl(),
+    splash: createNativeSplash(),
+    statusBar: createNativeStatusBar(),
+    orientation: createNativeOrientation(),
+    toast: createNativeToast(),
+    alert: createNativeAlert(),
+    mail: createNativeMail(platform),
+    clipboard: createNativeClipboard(),
+    browser: createNativeBrowser(),
+    camera: createNativeCamera(),
+    files: createNativeFiles(),
+    download: createNativeDownload(),
+    permissions: createNativePermissions(),
+    gallery: createNativeGallery(platform),
+    share: createNativeShare(),
+    whatsapp: createNativeWhatsApp(),
+    notifications: createNativeNotifications(),
+    ads: createNativeAds(),
+    analytics: createNativeAnalytics(),
+    push: createNativePush(),
+    device: createNativeDevice(),
+    webFiles: null,
+    log,
+  };
+}

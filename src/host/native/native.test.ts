@@ -1,0 +1,77 @@
+import type { ConnectionStatus } from '@capacitor/network';
+import { describe, expect, it, vi } from 'vitest';
+
+import { toDataUrl } from './gallery';
+import { createNativeNetwork, typeOf } from './network';
+import { toSchema } from './notifications';
+
+const phone = vi.hoisted(() => ({
+  first: { connected: true, connectionType: 'wifi' } as ConnectionStatus,
+  listener: undefined as undefined | ((status: ConnectionStatus) => void),
+}));
+
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: async () => phone.first,
+    addListener: async (_name: string, fn: (status: ConnectionStatus) => void) => {
+      phone.listener = fn;
+      return { remove: async () => {} };
+    },
+  },
+}));
+
+describe('native network adapter', () => {
+  it('keeps the last status and announces only changes of presence', async () => {
+    const heard: string[] = [];
+    const network = createNativeNetwork((name) => heard.push(name));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(network.connectionType()).toBe('wifi');
+
+    const reports: ConnectionStatus[] = [
+      { connected: true, connectionType: 'cellular' },
+      { connected: true, connectionType: 'cellular' },
+      { connected: false, connectionType: 'none' },
+      { connected: false, connectionType: 'none' },
+      { connected: true, connectionType: 'wifi' },
+      { connected: true, connectionType: 'cellular' },
+    ];
+    const seen = reports.map((status) => {
+      phone.listener?.(status);
+      return network.connectionType();
+    });
+
+    expect(seen).toEqual(['cellular', 'cellular', 'none', 'none', 'wifi', 'cellular']);
+    expect(heard).toEqual(['offline', 'online']);
+  });
+});
+
+describe('native adapters: pure mappings', () => {
+  it.each([
+    ['iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['data:image/jpg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+  ])('gallery data URL of %s', (text, url) => {
+    expect(toDataUrl(text)).toBe(url);
+  });
+
+  it('a status that is not connected reads as "none" whatever its kind', () => {
+    expect(typeOf({ connected: false, connectionType: 'wifi' })).toBe('none');
+    expect(typeOf({ connected: true, connectionType: 'cellular' })).toBe('cellular');
+  });
+
+  it('a daily reminder repeats at hour:minute, inexact and allowed while idle', () => {
+    expect(
+      toSchema({ id: 3, title: 'Velmora', text: 'Qutes Of The Day', hour: 20, minute: 5 }),
+    ).toEqual({
+      id: 3,
+      title: 'Velmora',
+      body: 'Qutes Of The Day',
+      smallIcon: 'icon1',
+      largeIcon: 'icon',
+      schedule: { on: { hour: 20, minute: 5 }, allowWhileIdle: true },
+      isExactNotification: false,
+    });
+  });
+});
