@@ -54,6 +54,7 @@ export default defineConfig({
   retries: 0,
   workers: Number(process.env.E2E_WORKERS) || 4,
   timeout: 30_000,
+  globalTimeout: 45 * 60_000,
   expect: { timeout: 5_000 },
   reporter: [['list'], ['json', { outputFile: process.env.E2E_JSON || 'test-results/e2e.json' }]],
   use: {
