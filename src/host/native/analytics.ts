@@ -1,5 +1,10 @@
-import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
+import { registerPlugin } from '@capacitor/core';
 import type { AnalyticsService } from '../host';
+
+// The plugin's own entry brings a web implementation over the Firebase JS SDK, which the app
+// does not ship (the browser build reports nothing); the native side is reached directly.
+const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
 
 /** Longest event or parameter name the analytics service keeps. */
 export const NAME_MAX = 40;

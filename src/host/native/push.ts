@@ -1,5 +1,10 @@
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { registerPlugin } from '@capacitor/core';
 import type { PushService } from '../host';
+
+// The plugin's own entry brings a web implementation over the Firebase JS SDK, which the app
+// does not ship (the browser build has no push); the native side is reached directly.
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 /**
  * Firebase push messaging through its Capacitor plugin.
