@@ -6,7 +6,8 @@ import { createRenderer } from '../content/renderer';
 import { createFavorites } from '../content/favorites';
 import { createExport } from '../export/export';
 import { createBackKey } from './back';
-import { createConfig } from './config';
+import { createConfig, readDeployment } from './config';
+import type { Deployment, DeploymentEnv } from './config';
 import { createFeedback } from './feedback';
 import { createLifecycle } from './lifecycle';
 import { createNavigation } from './navigation';
@@ -16,15 +17,34 @@ import { createStartup } from './start';
 import { createStore } from './store';
 import type { App, Ports } from './types';
 
+export interface CreateAppOptions {
+  /** The page's own origin; the content server defaults to it ("http://127.0.0.1:8080"). */
+  origin?: string;
+  /** The `VITE_*` deployment variables (Vite's `import.meta.env` by default). */
+  env?: DeploymentEnv;
+  /** Deployment values that win over `env` (tests). */
+  deployment?: Partial<Deployment>;
+}
+
 /**
  * Builds the application object in load order. Every factory receives the object under
  * construction and reaches its neighbours through it at call time, so the order below only
- * decides what exists when `initialize` runs last.
+ * decides what exists when `initialize` runs last. `stored` is the durable storage's content,
+ * loaded before start-up so the local store can answer synchronously.
  */
-export function createApp(host: Host, ports: Ports): App {
+export function createApp(
+  host: Host,
+  ports: Ports,
+  stored: Record<string, string> = {},
+  options: CreateAppOptions = {},
+): App {
+  const deployment: Deployment = {
+    ...readDeployment(options.origin ?? '', options.env ?? import.meta.env),
+    ...options.deployment,
+  };
   const app = { host, ports } as App;
-  Object.assign(app, createConfig(app));
-  Object.assign(app, createStore(app));
+  Object.assign(app, createConfig(app, deployment));
+  Object.assign(app, createStore(app, stored));
   Object.assign(app, createFeedback(app));
   Object.assign(app, createRequest(app));
   Object.assign(app, createLifecycle(app));

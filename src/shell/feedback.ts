@@ -1,14 +1,22 @@
 import type { App } from './types';
 
 export interface ConfirmOptions {
+  /** Empty when not given. */
   title?: string;
+  /** "Yes" when not given. */
   confirmLabel?: string;
+  /** "No" when not given. */
   cancelLabel?: string;
   onConfirm?: () => void;
+  /** Runs for the cancel button and for every other way the dialog closes. */
   onOther?: () => void;
 }
 
 export interface FeedbackServices {
+  /**
+   * Tells the user an outcome: the in-app toast on iOS, a log line in the browser build, the
+   * native toast elsewhere (long, centred unless given).
+   */
   showToast(
     message: string,
     duration?: 'short' | 'long',
@@ -20,13 +28,80 @@ export interface FeedbackServices {
   show(): void;
   /** Busy indicator off, however many show() calls came before. */
   hide(): void;
+  /** A modal two-button dialog; a tap outside does not close it. */
   confirmDialog(options: ConfirmOptions): void;
+  /** Puts the text on the clipboard, then toasts "Copy Successfully" once the write succeeded. */
   copyText(text: string): void;
-  /** The app's plain alert: the native alert dialog once init has run. */
+  /** The app's plain alert: the framework's alert until init, the native alert from then on. */
   alert(message: string): void;
+  /** Switches `alert` to the host's native alert dialog (done by init). */
+  useNativeAlert(): void;
 }
 
+export const CONFIRM_COLOR = '#3085d6';
+export const CANCEL_COLOR = '#d33';
+
 export function createFeedback(app: App): FeedbackServices {
-  void app;
-  throw new Error('createFeedback: not built yet');
+  let busy = false;
+  let nativeAlert = false;
+
+  const quiet = (what: string) => (error: unknown) => {
+    app.host.log(what + ' failed: ' + (error instanceof Error ? error.message : String(error)));
+  };
+
+  return {
+    showToast(message, duration, position) {
+      if (app.isIos()) {
+        app.success(message);
+      } else if (app.isBrowser()) {
+        app.host.log('Toast: ' + message);
+      } else {
+        app.host.toast
+          .show({ text: message, duration: duration ?? 'long', position: position ?? 'center' })
+          .catch(quiet('Toast'));
+      }
+    },
+    success(text) {
+      app.ports.ui.toast(text, { position: 'bottom', durationMs: 3000 });
+    },
+    show() {
+      if (busy) return;
+      busy = true;
+      app.ports.ui.showBusy();
+    },
+    hide() {
+      if (!busy) return;
+      busy = false;
+      app.ports.ui.hideBusy();
+    },
+    confirmDialog(options) {
+      app.ports.ui
+        .confirm({
+          title: options.title ?? '',
+          confirmLabel: options.confirmLabel ?? 'Yes',
+          cancelLabel: options.cancelLabel ?? 'No',
+          confirmColor: CONFIRM_COLOR,
+          cancelColor: CANCEL_COLOR,
+        })
+        .then((confirmed) => {
+          if (confirmed) options.onConfirm?.();
+          else options.onOther?.();
+        }, quiet('Confirmation dialog'));
+    },
+    copyText(text) {
+      app.host.clipboard.write(text).then(() => {
+        app.showToast('Copy Successfully');
+      }, quiet('Clipboard write'));
+    },
+    alert(message) {
+      if (nativeAlert) {
+        app.host.alert.alert(message).catch(quiet('Alert'));
+      } else {
+        app.ports.ui.alert({ title: 'Velmora', message }).catch(quiet('Alert'));
+      }
+    },
+    useNativeAlert() {
+      nativeAlert = true;
+    },
+  };
 }

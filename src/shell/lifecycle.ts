@@ -9,10 +9,18 @@ export interface PageInfo {
 }
 
 export interface PopupHandle {
+  /**
+   * Closes the popup (runs its close function once) and forgets it. Safe to call again, and
+   * from the popup's own dismissal however it was dismissed.
+   */
   close(): void;
 }
 
 export interface LifecycleServices {
+  /** Values every page template may read (`RESIZE`); filled by `initFramework`. */
+  templateValues: Record<string, string>;
+  /** The page framework's init hook: runs once when the framework is created. */
+  initFramework(): void;
   /** Runs a hook whenever a page is created (not when a lower page comes back). */
   onPageInit(hook: (page: PageInfo) => void): () => void;
   /** Called by the page layer once per created page. */
@@ -25,7 +33,65 @@ export interface LifecycleServices {
   onPopupOpened(hook: () => void): () => void;
 }
 
+function hookList<T extends unknown[]>() {
+  const hooks: ((...args: T) => void)[] = [];
+  return {
+    add(hook: (...args: T) => void): () => void {
+      hooks.push(hook);
+      return () => {
+        const at = hooks.indexOf(hook);
+        if (at >= 0) hooks.splice(at, 1);
+      };
+    },
+    run(...args: T): void {
+      for (const hook of [...hooks]) hook(...args);
+    },
+  };
+}
+
+interface OpenPopup {
+  close: () => void;
+  closed: boolean;
+}
+
 export function createLifecycle(app: App): LifecycleServices {
-  void app;
-  throw new Error('createLifecycle: not built yet');
+  const pageHooks = hookList<[PageInfo]>();
+  const popupHooks = hookList<[]>();
+  const popups: OpenPopup[] = [];
+
+  function closePopup(popup: OpenPopup): void {
+    const at = popups.indexOf(popup);
+    if (at >= 0) popups.splice(at, 1);
+    if (popup.closed) return;
+    popup.closed = true;
+    popup.close();
+  }
+
+  return {
+    templateValues: {},
+    initFramework() {
+      app.templateValues.RESIZE = app.globals.RESIZE;
+      // The bar starts beside the content; every page initialisation lays it over the content.
+      app.host.statusBar.setOverlaysWebView(false);
+    },
+    onPageInit: (hook) => pageHooks.add(hook),
+    pageInitialised(page) {
+      app.host.statusBar.setOverlaysWebView(true);
+      pageHooks.run(page);
+    },
+    openPopup(close) {
+      const popup: OpenPopup = { close, closed: false };
+      popups.push(popup);
+      popupHooks.run();
+      return { close: () => closePopup(popup) };
+    },
+    closeTopPopup() {
+      const top = popups[popups.length - 1];
+      if (!top) return false;
+      closePopup(top);
+      return true;
+    },
+    isPopupOpen: () => popups.length > 0,
+    onPopupOpened: (hook) => popupHooks.add(hook),
+  };
 }

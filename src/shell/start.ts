@@ -1,15 +1,140 @@
+import { errorText } from './store';
 import type { App } from './types';
 
-// Filled in by its owner; see the module's issue.
 export interface StartupServices {
   /** Registers the device-ready sequence with the host; runs last at load. */
   initialize(): void;
+  /** The start-up sequence once the host is ready; runs once however often it is called. */
+  onDeviceReady(): void;
+  /** Installs the back-key handler, sets `browser` and switches to the native alert. */
+  init(): void;
+  /** Asks the content server for remote settings; a success is stored and merged over config. */
+  onlineAd(): void;
+  /** Sets the native status bar's colour ("#rrggbb") on Android; nothing elsewhere. */
+  androidCustomStatusBarColorSetting(color: string): void;
+  /** Opens an http(s) address in the system's own browser; other addresses are ignored. */
+  browser(url: string): void;
+  /** What the hardware back key runs: `onBackKeyDown` once init has installed it. */
+  handleBackKey(): void;
+}
+
+/** The status bar's colour on Android. */
+export const STATUS_BAR_COLOR = '#023844';
+
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createStartup(app: App): StartupServices {
+  let ready = false;
+  let backKeyInstalled = false;
+  const { host } = app;
+  const quiet = (what: string) => (error: unknown) =>
+    host.log(what + ' failed: ' + errorText(error));
+
+  // Android and the browser build share the Android ad units and app type.
+  const choosePlatformUnits = () => {
+    const android = app.isAndroid() || app.isBrowser();
+    app.config.app_type = android ? 'ANDROID' : 'IOS';
+    return android;
+  };
+
   return {
     initialize() {
-      void app;
+      host.events.on('deviceready', () => app.onDeviceReady());
+    },
+
+    onDeviceReady() {
+      if (ready) return;
+      ready = true;
+      const { config } = app;
+
+      app.app_id = 4;
+      if (choosePlatformUnits()) {
+        config.banner_id = config.vm_android_banner_id;
+        config.popup_id = config.vm_android_popup_id;
+      } else {
+        config.banner_id = config.vm_banner_id;
+        config.popup_id = config.vm_popup_id;
+      }
+
+      if (app.checkNetwork(false) && !app.isBrowser()) {
+        app.Ad.initAd();
+        app.firebaseCode();
+      }
+
+      // Coming online replaces whatever screen shows by a fresh feed.
+      host.events.on('online', () => {
+        app.onlineAd();
+        if (app.checkNetwork(false)) app.refreshPage('/home/');
+      });
+      host.events.on('resume', () => {
+        if (app.ports.nav.currentRouteName() !== 'edit_quote') app.Ad.showBannerAd();
+      });
+
+      app.init();
+      if (!app.isBrowser()) app.firebaseCode();
+      app.onlineAd();
+      app.androidCustomStatusBarColorSetting(STATUS_BAR_COLOR);
+      host.orientation.lockPortrait().catch(quiet('Orientation lock'));
+      if (app.isAndroid()) app.globals.$shareAppLink = app.deployment.shortStoreLink;
+
+      app.json('fonts', (doc) => {
+        if (isRecord(doc) && Array.isArray(doc.fonts)) app.fonts = doc.fonts as string[];
+      });
+    },
+
+    init() {
+      backKeyInstalled = true;
+      app.useNativeAlert();
+    },
+
+    browser(url) {
+      if (!isWebAddress(url)) {
+        host.log('Not opened (not a web address): ' + url);
+        return;
+      }
+      host.browser.open(url).catch(quiet('Opening ' + url));
+    },
+
+    handleBackKey() {
+      if (backKeyInstalled) app.onBackKeyDown();
+    },
+
+    onlineAd() {
+      choosePlatformUnits();
+      const body = 'package_name=' + app.config.package_name + '&app_type=' + app.config.app_type;
+      app.cusApi(
+        app.deployment.settingsUrl,
+        body,
+        () => undefined,
+        (answer) => {
+          if (!isRecord(answer) || (answer.code !== 200 && answer.code !== '200')) return;
+          // An answer without a setting record has nothing to store or merge.
+          const text = JSON.stringify(answer.setting);
+          if (text === undefined) return;
+          app.setSession('config', text);
+          if (!app.configOverride()) return;
+          if (app.checkNetwork(false) && !app.isBrowser()) {
+            app.Ad.initAd();
+            app.firebaseCode();
+          }
+        },
+        'POST',
+      );
+    },
+
+    androidCustomStatusBarColorSetting(color) {
+      if (app.isAndroid()) host.statusBar.setBackgroundColor(color);
     },
   };
 }

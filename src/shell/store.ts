@@ -7,7 +7,40 @@ export interface StoreServices {
   setSession(name: string, value: string | number | boolean): void;
 }
 
-export function createStore(app: App): StoreServices {
-  void app;
-  throw new Error('createStore: not built yet');
+/**
+ * The local store: synchronous reads and writes over an in-memory copy of the durable storage,
+ * filled once before start-up (`stored`) and written through on every set. The prefix is read
+ * from the configuration at every access, so a remote prefix moves all later keys.
+ */
+export function createStore(app: App, stored: Record<string, string>): StoreServices {
+  const values = new Map<string, string>();
+  for (const key of Object.keys(stored)) {
+    const value = stored[key];
+    if (typeof value === 'string') values.set(key, value);
+  }
+  const keyOf = (name: string) => String(app.config.prefix) + name;
+
+  return {
+    getSession(name) {
+      return values.get(keyOf(name));
+    },
+    setSession(name, value) {
+      const key = keyOf(name);
+      const text = typeof value === 'string' ? value : String(value);
+      values.set(key, text);
+      // A refused write (storage full) keeps the value for this run; the app has no message
+      // for it.
+      try {
+        app.host.storage.write(key, text).catch((error: unknown) => {
+          app.host.log('Storage write failed for ' + key + ': ' + errorText(error));
+        });
+      } catch (error) {
+        app.host.log('Storage write failed for ' + key + ': ' + errorText(error));
+      }
+    },
+  };
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../test/helpers/testApp';
+
+describe('showToast', () => {
+  it('on iOS shows the in-app toast at the bottom for 3000 ms', () => {
+    const t = createTestApp({ platform: 'IOS' });
+    t.app.showToast('Saved');
+    expect(t.ui.toasts).toEqual([{ message: 'Saved', position: 'bottom', durationMs: 3000 }]);
+    expect(t.sim.toasts).toEqual([]);
+  });
+
+  it('in the browser build only writes the log line', () => {
+    const t = createTestApp({ platform: 'BROWSER' });
+    t.app.showToast('Saved');
+    expect(t.sim.appLog).toEqual(['Toast: Saved']);
+    expect(t.ui.toasts).toEqual([]);
+    expect(t.sim.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['ANDROID', undefined, undefined, { text: 'Saved', duration: 'long', position: 'center' }],
+    ['ANDROID', 'short', 'top', { text: 'Saved', duration: 'short', position: 'top' }],
+    // Any other platform falls to the native toast too.
+    ['WINDOWS', undefined, undefined, { text: 'Saved', duration: 'long', position: 'center' }],
+  ] as const)(
+    'on %s with %s/%s shows the native toast %j',
+    (platform, duration, position, shown) => {
+      const t = createTestApp({ platform });
+      t.app.showToast('Saved', duration, position);
+      expect(t.sim.toasts).toEqual([shown]);
+      expect(t.ui.toasts).toEqual([]);
+    },
+  );
+});
+
+describe('busy indicator', () => {
+  it('is one indicator: show twice, hide once leaves none', () => {
+    const t = createTestApp();
+    t.app.show();
+    t.app.show();
+    expect(t.ui.busyShown).toBe(1);
+    t.app.hide();
+    expect(t.ui.busy).toBe(false);
+    t.app.hide();
+    t.app.show();
+    expect([t.ui.busy, t.ui.busyShown]).toEqual([true, 2]);
+  });
+});
+
+describe('confirmDialog', () => {
+  it.each([
+    [{ title: 'Do You Want to close?' }, ['Do You Want to close?', 'Yes', 'No']],
+    [
+      {
+        title: 'Would you mind giving some feedback?',
+        confirmLabel: 'Send',
+        cancelLabel: 'Cancel',
+      },
+      ['Would you mind giving some feedback?', 'Send', 'Cancel'],
+    ],
+    [{}, ['', 'Yes', 'No']],
+  ])('%j shows title and buttons %j in the fixed colours', (options, [title, yes, no]) => {
+    const t = createTestApp();
+    t.app.confirmDialog(options);
+    expect(t.ui.openConfirms).toMatchObject([
+      { title, confirmLabel: yes, cancelLabel: no, confirmColor: '#3085d6', cancelColor: '#d33' },
+    ]);
+  });
+
+  it.each([
+    [true, 'confirm'],
+    [false, 'other'],
+  ])('answered %s runs the %s action only', async (confirmed, ran) => {
+    const t = createTestApp();
+    const onConfirm = vi.fn();
+    const onOther = vi.fn();
+    t.app.confirmDialog({ title: 'Q', onConfirm, onOther });
+    // Nothing runs while the dialog waits.
+    await t.settle();
+    expect([onConfirm.mock.calls.length, onOther.mock.calls.length]).toEqual([0, 0]);
+    t.ui.openConfirms[0].answer(confirmed);
+    await t.settle();
+    expect(onConfirm).toHaveBeenCalledTimes(ran === 'confirm' ? 1 : 0);
+    expect(onOther).toHaveBeenCalledTimes(ran === 'other' ? 1 : 0);
+  });
+
+  it('skips actions that were not given', async () => {
+    const t = createTestApp();
+    t.app.confirmDialog({ title: 'Q' });
+    t.ui.openConfirms[0].answer(false);
+    await t.settle();
+    expect(t.ui.openConfirms).toEqual([]);
+  });
+});
+
+describe('copyText', () => {
+  it('puts exactly the text on the clipboard, then shows "Copy Successfully"', async () => {
+    const t = createTestApp();
+    t.app.copyText('Be yourself. - Oscar');
+    await t.settle();
+    expect(t.sim.clipboard).toBe('Be yourself. - Oscar');
+    expect(t.sim.toasts.map((x) => x.text)).toEqual(['Copy Successfully']);
+  });
+
+  it('shows nothing when the clipboard refuses the text', async () => {
+    const t = createTestApp();
+    t.sim.answers.clipboard = 'fail';
+    t.app.copyText('x');
+    await t.settle();
+    expect(t.sim.toasts).toEqual([]);
+  });
+});
+
+describe('alert', () => {
+  it("is the framework's alert before init and the native one from init on", async () => {
+    const t = createTestApp();
+    t.app.alert('one');
+    t.app.init();
+    t.app.alert('two');
+    await t.settle();
+    expect(t.ui.alerts).toEqual([{ title: 'Velmora', message: 'one' }]);
+    expect(t.sim.alerts.map((a) => a.message)).toEqual(['two']);
+  });
+});

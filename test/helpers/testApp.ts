@@ -1,0 +1,218 @@
+/**
+ * The whole application object over the simulated phone, for unit tests.
+ *
+ *   const t = createTestApp({ platform: 'IOS', seed: { Velmora_cancel: 'true' } });
+ *   t.http.route('POST', /ads-setting/, { json: { code: 200, setting: { app_name: 'X' } } });
+ *   t.ready();                                 // the host reports device ready
+ *   await t.settle();                          // answers arrive
+ *   t.ui.confirms[0].answer(true);             // the user taps the confirm button
+ *   expect(t.ui.toasts).toEqual([...]);
+ *
+ * - `platform` is "ANDROID" (default), "IOS", "BROWSER" (the browser build: no ad service) or
+ *   any other identifier (the app then takes its iOS branches).
+ * - `seed` is the durable storage before start (full keys, prefix included); it is handed to
+ *   `createApp` as the loaded map, as main.ts does with the storage's `load()`.
+ * - `ui` records what the page framework would draw; confirmation dialogs stay open until a
+ *   test answers them. `nav` is a page stack resolving route names from the route table in
+ *   first-match order.
+ * - The server's origin is http://server.test, so `HOST` is "http://server.test/api/".
+ */
+import type { Host } from '../../src/host/host';
+import { createApp, type CreateAppOptions } from '../../src/shell/app';
+import type { NavPort } from '../../src/shell/navigation';
+import { routes, type RouteRow } from '../../src/shell/routes';
+import type { App } from '../../src/shell/types';
+import type { UiPort } from '../../src/shell/ui';
+import { createTestHost, type TestHost, type TestHostOptions } from './host';
+
+export const TEST_ORIGIN = 'http://server.test';
+
+export interface RecordedToast {
+  message: string;
+  position: 'top' | 'middle' | 'bottom';
+  durationMs: number;
+}
+
+export interface OpenConfirm {
+  title: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  confirmColor: string;
+  cancelColor: string;
+  /** True: the confirm button; false: the cancel button or any other dismissal. */
+  answer(confirmed: boolean): void;
+}
+
+export interface FakeUi extends UiPort {
+  readonly toasts: RecordedToast[];
+  /** Whether the busy indicator is on screen. */
+  readonly busy: boolean;
+  /** How many times the indicator was put on screen. */
+  readonly busyShown: number;
+  /** Every confirmation dialog shown, answered or not, in order. */
+  readonly confirms: OpenConfirm[];
+  /** Dialogs still waiting for an answer. */
+  readonly openConfirms: OpenConfirm[];
+  readonly alerts: Array<{ title: string; message: string }>;
+}
+
+export function createFakeUi(): FakeUi {
+  const toasts: RecordedToast[] = [];
+  const confirms: OpenConfirm[] = [];
+  const open = new Set<OpenConfirm>();
+  const alerts: Array<{ title: string; message: string }> = [];
+  let busy = false;
+  let busyShown = 0;
+  return {
+    toasts,
+    confirms,
+    alerts,
+    get busy() {
+      return busy;
+    },
+    get busyShown() {
+      return busyShown;
+    },
+    get openConfirms() {
+      return confirms.filter((c) => open.has(c));
+    },
+    toast(message, options) {
+      toasts.push({ message, ...options });
+    },
+    showBusy() {
+      if (!busy) busyShown++;
+      busy = true;
+    },
+    hideBusy() {
+      busy = false;
+    },
+    confirm(options) {
+      return new Promise<boolean>((resolve) => {
+        const dialog: OpenConfirm = {
+          ...options,
+          answer(confirmed) {
+            if (!open.delete(dialog)) throw new Error('This dialog was already answered');
+            resolve(confirmed);
+          },
+        };
+        open.add(dialog);
+        confirms.push(dialog);
+      });
+    },
+    async alert(options) {
+      alerts.push(options);
+    },
+  };
+}
+
+/** Whether a path matches a route row's pattern (":x" one segment, "(.*)" anything). */
+export function matchRoute(row: RouteRow, path: string): Record<string, string> | null {
+  if (row.path === '(.*)') return {};
+  const names: string[] = [];
+  const pattern = row.path
+    .split('/')
+    .map((segment) => {
+      if (segment.startsWith(':')) {
+        names.push(segment.slice(1));
+        return '([^/]+)';
+      }
+      return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  const found = new RegExp('^' + pattern + '$').exec(path.split('?')[0]);
+  if (!found) return null;
+  const params: Record<string, string> = {};
+  names.forEach((name, i) => (params[name] = decodeURIComponent(found[i + 1])));
+  return params;
+}
+
+/** The first row of the route table that matches the path. */
+export function resolveRoute(path: string): { row: RouteRow; params: Record<string, string> } {
+  for (const row of routes) {
+    const params = matchRoute(row, path);
+    if (params) return { row, params };
+  }
+  throw new Error('The route table has no catch-all row');
+}
+
+export interface FakeNav extends NavPort {
+  /** The page stack, bottom first. */
+  readonly stack: string[];
+  /** Every call in order: "push /x/", "replace /x/", "back". */
+  readonly calls: string[];
+}
+
+export function createFakeNav(start = '/'): FakeNav {
+  const stack = [start];
+  const calls: string[] = [];
+  return {
+    stack,
+    calls,
+    push(path) {
+      calls.push('push ' + path);
+      stack.push(path);
+    },
+    replace(path) {
+      calls.push('replace ' + path);
+      stack[stack.length - 1] = path;
+    },
+    back() {
+      calls.push('back');
+      if (stack.length < 2) return false;
+      stack.pop();
+      return true;
+    },
+    currentPath: () => stack[stack.length - 1],
+    currentRouteName: () => resolveRoute(stack[stack.length - 1]).row.routeName,
+  };
+}
+
+export interface TestAppOptions extends Omit<TestHostOptions, 'platform'> {
+  /** "ANDROID" (default), "IOS", "BROWSER" or any other identifier. */
+  platform?: string;
+  /** The path the main view starts on (default "/"). */
+  path?: string;
+  /** Passed on to createApp (deployment overrides, env). */
+  app?: CreateAppOptions;
+}
+
+export interface TestApp extends TestHost {
+  app: App;
+  ui: FakeUi;
+  nav: FakeNav;
+  /** The host reports device ready. */
+  ready(): void;
+  /** Lets pending answers and their callbacks run (no clock time passes). */
+  settle(): Promise<void>;
+}
+
+/** The simulated phone seen as another platform; "BROWSER" also drops the ad service. */
+function asPlatform(host: Host, platform: string): Host {
+  const overrides: PropertyDescriptorMap = { platform: { value: platform } };
+  if (platform === 'BROWSER') overrides.ads = { value: null };
+  return Object.create(host, overrides) as Host;
+}
+
+export function createTestApp(options: TestAppOptions = {}): TestApp {
+  const { platform = 'ANDROID', path, app: appOptions, ...hostOptions } = options;
+  const simulated = platform === 'IOS' ? 'IOS' : 'ANDROID';
+  const testHost = createTestHost({ ...hostOptions, platform: simulated });
+  const host = platform === simulated ? testHost.host : asPlatform(testHost.host, platform);
+  const ui = createFakeUi();
+  const nav = createFakeNav(path);
+  const app = createApp(
+    host,
+    { ui, nav },
+    { ...options.seed },
+    { origin: TEST_ORIGIN, ...appOptions },
+  );
+  return {
+    ...testHost,
+    host,
+    app,
+    ui,
+    nav,
+    ready: () => testHost.sim.fire('deviceready'),
+    settle: () => testHost.clock.advanceAsync(0),
+  };
+}
