@@ -1,15 +1,429 @@
+import type { FileEntry, WebFileService } from '../host/host';
 import type { App } from '../shell/types';
+import { b64toBlob } from './b64';
+
+/** Why a card file could not be written. Only 'writer' (and 'decode') have a toast of their own. */
+export type SaveFailure = 'file' | 'writer' | 'decode';
 
 export interface ExportServices {
-  downloadBase64File(base64Text: string): void;
-  base64Download(base64Text: string): void;
-  shareBase64File(base64Text: string): void;
-  download(url: string): void;
-  share(url: string): void;
-  shareToWhatsapp(url: string): void;
+  /**
+   * Card image to the gallery: ad tick, the storage-write permission step on Android, then
+   * `base64Download`. Settles when the outcome has been told; never rejects.
+   */
+  downloadBase64File(base64Text: string): Promise<void>;
+  /** Hands the card image text, as received, to the gallery saver and toasts the outcome. */
+  base64Download(base64Text: string): Promise<void>;
+  /** Card image to the share sheet, through a PNG-named file in the cache directory. */
+  shareBase64File(base64Text: string): Promise<void>;
+  /**
+   * Decodes `payload` and writes it to `folderPath` + `fileName` (created when missing) in one
+   * write. `done` receives the full path and the file once the bytes are written; a failure goes
+   * to `failed` instead and nothing is toasted here.
+   */
+  savebase64AsImageFile(
+    folderPath: string,
+    fileName: string,
+    payload: string,
+    contentType: string,
+    done: (path: string, file: FileEntry) => void,
+    failed?: (failure: SaveFailure) => void,
+  ): Promise<void>;
+  /** Decoded bytes of a base64 payload as one Blob (slices of `sliceSize` bytes, default 512). */
+  b64toBlob(payload: string, contentType?: string, sliceSize?: number): Blob;
+  /** Remote picture to the gallery, through the download folder. */
+  download(url: string): Promise<void>;
+  /** Remote picture to the share sheet, through a temporary file. */
+  share(url: string): Promise<void>;
+  /** Remote picture straight to WhatsApp, through a temporary file. */
+  shareToWhatsapp(url: string): Promise<void>;
+  /**
+   * Downloads `url` into `file` and calls `done` with the finished file. On failure hides the
+   * busy indicator and toasts "File Not Downloaded".
+   */
+  downloadToCache(file: FileEntry, url: string, done: (file: FileEntry) => void): Promise<void>;
+  /**
+   * The storage-write permission step: calls `granted` when saving may go ahead, after telling
+   * the user what the phone answered. Android only; elsewhere `granted` runs at once.
+   */
+  storageWritePermission(granted: () => void): Promise<void>;
+}
+
+/** Tags of the picture controls (photo browser toolbar, picture detail); the URL is `data-url`. */
+export const PICTURE_CONTROL_TAGS = {
+  download: 'download-picture',
+  share: 'share-picture',
+  whatsapp: 'whatsapp-picture',
+} as const;
+
+export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+/** Quota asked for the temporary file system a picture is shared from. */
+export const SHARE_QUOTA_BYTES = 5 * 1024 * 1024;
+/**
+ * The last API level where apps need the storage-write permission to save pictures (Android 9).
+ * From Android 10 the gallery takes files without it, and from 13 it can no longer be granted.
+ */
+export const LAST_SDK_WITH_WRITE_PERMISSION = 28;
+
+const CARD_PREFIXES = [
+  'data:image/png;base64,',
+  'data:image/jpg;base64,',
+  'data:image/jpeg;base64,',
+] as const;
+
+/** The base64 payload of a card image text: one of the three image prefixes removed, if present. */
+export function stripImagePrefix(text: string): string {
+  const prefix = CARD_PREFIXES.find((p) => text.startsWith(p));
+  return prefix ? text.slice(prefix.length) : text;
+}
+
+// Control characters, C0 and DEL through C1.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * A picture's file name: the last path segment of its URL, without query or fragment. Null when
+ * that name could leave its folder or is no name at all.
+ */
+export function pictureFileName(url: string): string | null {
+  const path = url.split(/[?#]/, 1)[0];
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === '' || name === '.' || name === '..') return null;
+  if (name.includes('\\') || CONTROL.test(name)) return null;
+  return name;
+}
+
+function reasonText(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
 }
 
 export function createExport(app: App): ExportServices {
-  void app;
-  throw new Error('createExport: not built yet');
+  const host = () => app.host;
+  const toast = (text: string) => app.showToast(text);
+  /** The browser build's own file hand-over, null on a phone. */
+  const web = (): WebFileService | null => (app.isBrowser() ? app.host.webFiles : null);
+
+  /** Android older than 10 needs the permission; an unknown version is treated as old. */
+  async function permissionApplies(): Promise<boolean> {
+    if (!app.isAndroid()) return false;
+    let sdk: number | undefined;
+    try {
+      sdk = await host().device.androidSdkVersion();
+    } catch {
+      sdk = undefined;
+    }
+    return sdk === undefined || sdk <= LAST_SDK_WITH_WRITE_PERMISSION;
+  }
+
+  /** Web Share with the file where the browser has it, a file download otherwise. */
+  async function webShare(files: WebFileService, data: Blob, name: string): Promise<void> {
+    const text = `${app.globals.$shareAppText} ${app.globals.$shareAppLink}`;
+    let shared = false;
+    try {
+      shared = await files.shareFile(data, name, text);
+    } catch {
+      // A share the user dismissed ends here too; it is not observed.
+      shared = true;
+    }
+    if (!shared) files.saveAs(data, name);
+  }
+
+  function cardFileName(): string {
+    return `${app.globals.$folderName}_${Math.floor(host().clock.now())}.png`;
+  }
+
+  function shareSheet(fileUrl: string): Promise<void> {
+    const options = app.isAndroid()
+      ? { message: app.globals.$shareAppText, files: [fileUrl], url: app.globals.$shareAppLink }
+      : { files: [fileUrl] };
+    return host()
+      .share.share(options)
+      .catch(() => undefined);
+  }
+
+  const services: ExportServices = {
+    async storageWritePermission(granted) {
+      if (!(await permissionApplies())) {
+        granted();
+        return;
+      }
+      const permissions = host().permissions;
+      let has: boolean;
+      try {
+        has = await permissions.check(WRITE_EXTERNAL_STORAGE);
+      } catch {
+        toast('Permission not granted');
+        return;
+      }
+      if (has) {
+        granted();
+        return;
+      }
+      let given = false;
+      try {
+        given = await permissions.request(WRITE_EXTERNAL_STORAGE);
+      } catch {
+        given = false;
+      }
+      if (!given) {
+        toast('You have decline write permission');
+        return;
+      }
+      toast('Start Downloading');
+      granted();
+    },
+
+    async downloadBase64File(base64Text) {
+      app.adShowByDownOrShare();
+      let allowed = false;
+      await app.storageWritePermission(() => {
+        allowed = true;
+      });
+      if (allowed) await app.base64Download(base64Text);
+    },
+
+    async base64Download(base64Text) {
+      const files = web();
+      if (files) {
+        // The browser has no gallery: the card becomes a file download under its real type.
+        const jpeg = /^data:image\/jpe?g;base64,/.test(base64Text);
+        const name = `${app.globals.$folderName}_${Math.floor(host().clock.now())}.${jpeg ? 'jpg' : 'png'}`;
+        try {
+          files.saveAs(
+            b64toBlob(stripImagePrefix(base64Text), jpeg ? 'image/jpeg' : 'image/png'),
+            name,
+          );
+        } catch (reason) {
+          toast(reasonText(reason));
+          return;
+        }
+        toast('File Downloaded to Gallery');
+        return;
+      }
+      try {
+        await host().gallery.saveImage(base64Text, {
+          format: 'JPG',
+          quality: 100,
+          mediaScanner: true,
+        });
+      } catch (reason) {
+        toast(reasonText(reason));
+        return;
+      }
+      toast('File Downloaded to Gallery');
+    },
+
+    async shareBase64File(base64Text) {
+      app.adShowByDownOrShare();
+      const payload = stripImagePrefix(base64Text);
+      app.show();
+      const name = cardFileName();
+      const files = web();
+      if (files) {
+        let data: Blob;
+        try {
+          data = b64toBlob(payload, 'image/png');
+        } catch {
+          app.hide();
+          toast('File Not Saved');
+          return;
+        }
+        app.hide();
+        await webShare(files, data, name);
+        return;
+      }
+      let folder: string;
+      try {
+        folder = await host().files.directory('cache');
+      } catch {
+        app.hide();
+        return;
+      }
+      await app.savebase64AsImageFile(
+        folder,
+        name,
+        payload,
+        'image/png',
+        (_path, file) => {
+          app.hide();
+          void shareSheet(file.url);
+        },
+        (failure) => {
+          app.hide();
+          // Text that is not base64 cannot become a file either; it is told like a failed write
+          // rather than leaving the busy indicator up.
+          if (failure === 'writer' || failure === 'decode') toast('File Not Saved');
+        },
+      );
+    },
+
+    async savebase64AsImageFile(folderPath, fileName, payload, contentType, done, failed) {
+      const report = (failure: SaveFailure) => failed?.(failure);
+      let data: Blob;
+      try {
+        data = b64toBlob(payload, contentType);
+      } catch {
+        report('decode');
+        return;
+      }
+      const files = host().files;
+      let file: FileEntry;
+      try {
+        file = await files.getFile(folderPath, fileName, { create: true, exclusive: false });
+      } catch {
+        report('file');
+        return;
+      }
+      try {
+        await files.write(file, data);
+      } catch {
+        report('writer');
+        return;
+      }
+      done(folderPath + fileName, file);
+    },
+
+    b64toBlob,
+
+    async download(url) {
+      app.adShowByDownOrShare();
+      app.show();
+      const fail = () => {
+        app.hide();
+        toast('File Not Downloaded');
+      };
+      const name = pictureFileName(url);
+      if (name === null) return fail();
+      const files = web();
+      if (files) {
+        let data: Blob;
+        try {
+          data = await files.fetchBlob(url);
+        } catch {
+          return fail();
+        }
+        app.hide();
+        files.saveAs(data, name);
+        toast('File Downloaded to Gallery');
+        return;
+      }
+      let target: string;
+      try {
+        // iOS keeps downloads in the app's documents. Android 11 and later refuse writes to the
+        // root of shared storage, so the picture goes to the app's own folder there and reaches
+        // the gallery through the gallery step below.
+        target = app.isIos()
+          ? (await host().files.directory('documents')) + name
+          : (await host().files.directory('external')) + app.globals.$folderName + '/' + name;
+      } catch {
+        return fail();
+      }
+      try {
+        await host().download.download(url, target);
+      } catch {
+        return fail();
+      }
+      const added = host().gallery.addFile(target);
+      app.hide();
+      try {
+        await added;
+      } catch {
+        toast('File Saved');
+        return;
+      }
+      toast('File Downloaded to Gallery');
+    },
+
+    share(url) {
+      return sharePicture(url, (file) => shareSheet(file.url));
+    },
+
+    shareToWhatsapp(url) {
+      const g = app.globals;
+      return sharePicture(url, (file) =>
+        host()
+          .whatsapp.share(g.$shareAppText, file.url, g.$shareAppLink)
+          .catch(() => undefined),
+      );
+    },
+
+    async downloadToCache(file, url, done) {
+      let finished: FileEntry;
+      try {
+        finished = await host().download.download(url, file.path);
+      } catch {
+        app.hide();
+        toast('File Not Downloaded');
+        return;
+      }
+      done(finished);
+    },
+  };
+
+  async function sharePicture(
+    url: string,
+    handOver: (file: FileEntry) => Promise<void>,
+  ): Promise<void> {
+    app.adShowByDownOrShare();
+    app.show();
+    const name = pictureFileName(url);
+    if (name === null) {
+      app.hide();
+      toast('File Not Downloaded');
+      return;
+    }
+    const files = web();
+    if (files) {
+      let data: Blob;
+      try {
+        data = await files.fetchBlob(url);
+      } catch {
+        app.hide();
+        toast('File Not Downloaded');
+        return;
+      }
+      app.hide();
+      await webShare(files, data, name);
+      return;
+    }
+    let root: string;
+    try {
+      root = await host().files.temporaryFileSystem(SHARE_QUOTA_BYTES);
+    } catch {
+      app.hide();
+      toast('File Permission Not Downloaded');
+      return;
+    }
+    let file: FileEntry;
+    try {
+      file = await host().files.getFile(root, name, { create: true, exclusive: false });
+    } catch {
+      app.hide();
+      toast('File Not Downloaded');
+      return;
+    }
+    let finished: FileEntry | null = null;
+    await app.downloadToCache(file, url, (f) => {
+      finished = f;
+    });
+    if (finished === null) return;
+    app.hide();
+    await handOver(finished);
+  }
+
+  return services;
+}
+
+/**
+ * Binds the three picture controls document-wide. Called once at load; each control carries the
+ * picture's URL in `data-url`. A download asks for the storage permission first, so its ad tick
+ * comes only when the download goes ahead.
+ */
+export function bindPictureControls(app: App): void {
+  const urlOf = (element: Element) => element.getAttribute('data-url') ?? '';
+  app.trigger(PICTURE_CONTROL_TAGS.download, (element) => {
+    const url = urlOf(element);
+    void app.storageWritePermission(() => void app.download(url));
+  });
+  app.trigger(PICTURE_CONTROL_TAGS.share, (element) => void app.share(urlOf(element)));
+  app.trigger(PICTURE_CONTROL_TAGS.whatsapp, (element) => void app.shareToWhatsapp(urlOf(element)));
 }
