@@ -44,7 +44,7 @@ describe('counting actions', () => {
   it.each(cases)(
     'stored %j counts to %i (asks: %s) under a limit of 3',
     async (stored, next, asks) => {
-      const seed = stored === undefined ? {} : { [COUNTER]: stored };
+      const seed: Record<string, string> = stored === undefined ? {} : { [COUNTER]: stored };
       const t = await started({ seed });
       t.app.config.open_counter = 3;
       const counters = createAdCounters(t.app);
