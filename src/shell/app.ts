@@ -4,7 +4,7 @@ import { createAnalytics } from '../ads/analytics';
 import { createPush } from '../ads/push';
 import { createRenderer } from '../content/renderer';
 import { createFavorites } from '../content/favorites';
-import { createExport } from '../export/export';
+import { bindPictureControls, createExport } from '../export/export';
 import { createBackKey } from './back';
 import { createConfig, readDeployment } from './config';
 import type { Deployment, DeploymentEnv } from './config';
@@ -53,6 +53,7 @@ export function createApp(
   Object.assign(app, createRating(app));
   Object.assign(app, createFavorites(app));
   Object.assign(app, createExport(app));
+  bindPictureControls(app);
   Object.assign(app, createAdCounters(app));
   Object.assign(app, createAnalytics(app));
   Object.assign(app, createPush(app));
