@@ -1,0 +1,205 @@
+// Helpers for the benchmarks. Each bench/*.bench.ts is a standalone script (`npx tsx bench/x.bench.ts`)
+// that prints plain result lines; bench/run.ts runs them all. Figures are given next to a floor
+// measured in the same run, as a ratio, so they compare across machines.
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The production build the benchmarks measure: VELMORA_DIST, else dist. */
+export function distDir(): string {
+  return path.resolve(root, process.env.VELMORA_DIST || 'dist');
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:<port>/" as the server printed it. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** The folder of built files to serve (default: distDir()). */
+  dist?: string;
+  /** Extra environment for the server. */
+  env?: Record<string, string>;
+  /** How long to wait for the server's "running at" line (default 60 s). */
+  timeoutMs?: number;
+}
+
+/**
+ * Starts the content server on a free loopback port with a throw-away database, and resolves once
+ * it prints the address it listens on.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const child: ChildProcess = spawn(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    ['server/main.ts'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VELMORA_DB: path.join(dbDir, 'velmora.db'),
+        VELMORA_DIST: options.dist ?? distDir(),
+        ...options.env,
+      },
+    },
+  );
+  const stop = async () => {
+    if (child.exitCode === null && child.pid) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    fs.rmSync(dbDir, { recursive: true, force: true });
+  };
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  let output = '';
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the content server printed no address within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /Velmora is running at (http:\/\/\S+)/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1].endsWith('/') ? m[1] : m[1] + '/');
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the content server exited with ${code} before listening`));
+      });
+      child.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+    });
+    return { url, stop };
+  } catch (err) {
+    await stop();
+    const tail = output.trim().split('\n').slice(-10).join('\n');
+    throw new Error(`${(err as Error).message}${tail ? `\n${tail}` : ''}`);
+  }
+}
+
+/** The chromium to drive: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // fall through to the message below
+  }
+  throw new Error('no chromium found: set CHROMIUM_PATH or put `chromium` on PATH');
+}
+
+/** Headless chromium with the flags that keep it off the network on its own account. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** A fresh context (empty cache and storage) at a phone's size, with touch. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Runs `once` n times in turn and gives every sample and their median. */
+export async function sample(
+  n: number,
+  once: (run: number) => Promise<number>,
+): Promise<{ median: number; samples: number[] }> {
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) samples.push(await once(i));
+  return { median: median(samples), samples };
+}
+
+function fmt(value: number, unit: string): string {
+  const digits = Math.abs(value) >= 100 ? 0 : 1;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+/**
+ * Prints one result line: the measured figure, the floor it is compared with, and the ratio.
+ *   first-render: app 181 ms | static shell 24.3 ms | ratio 7.45x (median of 9)
+ */
+export function printRatio(
+  name: string,
+  measured: { label: string; value: number },
+  floor: { label: string; value: number },
+  unit = 'ms',
+  note = '',
+): void {
+  const ratio = measured.value / floor.value;
+  console.log(
+    `${name}: ${measured.label} ${fmt(measured.value, unit)} | ${floor.label} ${fmt(floor.value, unit)}` +
+      ` | ratio ${ratio.toFixed(2)}x${note ? ` (${note})` : ''}`,
+  );
+}
+
+/** Prints a figure that has no floor of its own. */
+export function printValue(
+  name: string,
+  label: string,
+  value: number,
+  unit = 'ms',
+  note = '',
+): void {
+  console.log(`${name}: ${label} ${fmt(value, unit)}${note ? ` (${note})` : ''}`);
+}
+
+/**
+ * Runs a benchmark's main function, printing a one-line reason and exiting non-zero when it
+ * fails, so bench/run.ts can go on with the others.
+ */
+export function main(name: string, body: () => Promise<void>): void {
+  body().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.log(`${name}: FAILED: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    },
+  );
+}
