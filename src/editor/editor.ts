@@ -1,0 +1,217 @@
+/**
+ * The editor's card controller: it owns the scene, the photograph loader, the font-settle timer
+ * and the pinch memory, and hands every new scene to a canvas port that draws the changed layers.
+ * No canvas library here: the app's port is `canvas.ts`, the tests' port is a fake.
+ */
+import type { Clock, TimerId } from '../host/host';
+import type { ActionEnv, ChoiceMarks, ChoiceRow } from './actions';
+import { chooseEntry, findAction, rowActions } from './actions';
+import {
+  backgroundColorOpacityDefault,
+  backgroundColorOpacityFull,
+  DEFAULT_OVERLAY,
+} from './backgrounds';
+import type { TextMeasure } from './layout';
+import { authorResize, centreCrop, pinchStep, webFontLoaded } from './layout';
+import type { CardScene, PhotoNode, Point, SceneInit } from './scene';
+import { createCardScene, withAuthor, withGroup, withLayer, withQuote } from './scene';
+
+/** A photograph that has loaded, as the canvas port knows it. */
+export interface LoadedPhoto {
+  /** The key under which the port keeps the picture for photo nodes. */
+  id: string;
+  /** Natural size in pixels. */
+  width: number;
+  height: number;
+}
+
+/**
+ * Loads photographs one at a time, like an image element: a new `load` supersedes the one under
+ * way, whose completion is then dropped. A picture that fails to load calls nothing.
+ */
+export interface PhotoLoader {
+  onload: ((photo: LoadedPhoto) => void) | null;
+  load(src: string): void;
+}
+
+export interface CanvasPort {
+  measure: TextMeasure;
+  /** Applies the layers of `next` that are new objects compared with `prev`, and draws them. */
+  render(prev: CardScene | null, next: CardScene): void;
+  createPhotoLoader(): PhotoLoader;
+}
+
+export interface EditorOptions {
+  clock: Clock;
+  port: CanvasPort;
+  init: SceneInit;
+  /** Photograph file name of the first background ("7.jpg"). */
+  image: string;
+  /** The overlay a photograph background restores (0.6). */
+  overlay?: number;
+}
+
+/** Font-settle timer: a layout pass every 200 ms, four of them; the fifth firing stops it. */
+export const SETTLE_INTERVAL_MS = 200;
+export const SETTLE_FIRINGS = 5;
+
+/** "./images/" + the file name. */
+export function getImage(file: string): string {
+  return './images/' + file;
+}
+
+export interface Editor {
+  readonly scene: CardScene;
+  /** The current photograph loader; a custom background may replace it. */
+  imageObj: PhotoLoader;
+  /** Last distance between two fingers, 0 when no pinch is under way. */
+  readonly lastDist: number;
+  /** The node a pinch scales: the text group once a pinch has begun. */
+  readonly activeShape: 'group' | null;
+  readonly marks: ChoiceMarks;
+  /** Builds the scene and starts the photograph load and the font-settle timer. */
+  canvas(): void;
+  webFontLoaded(): void;
+  authorResize(): void;
+  backgroundColorOpacityDefault(): void;
+  backgroundColorOpacityFull(): void;
+  /** Runs the named control with its value. */
+  dispatch(name: string, value?: unknown): void;
+  /** A tap on an entry of a choice row; false when it was already marked and nothing changed. */
+  choose(row: ChoiceRow, index: number, value: unknown): boolean;
+  /** A raw touch move on the canvas, with the touch points in screen coordinates. */
+  touchMove(touches: readonly Point[]): void;
+  touchEnd(): void;
+  /** The user dragged the group to a new position. */
+  groupMoved(x: number, y: number): void;
+  /** The text popup was confirmed: both texts trimmed and applied. */
+  confirmText(text: string, author: string): void;
+  /** Puts a new photograph node on top of the photograph layer. */
+  addPhoto(node: PhotoNode): void;
+  /** Replaces the scene (a layer change made outside the controls); draws what changed. */
+  update(change: (scene: CardScene) => CardScene): void;
+  /** Stops the font-settle timer; the page calls it when it goes away. */
+  destroy(): void;
+}
+
+export function createEditor(options: EditorOptions): Editor {
+  const { clock, port } = options;
+  const overlay = options.overlay ?? DEFAULT_OVERLAY;
+  let scene = createCardScene(options.init);
+  let drawn: CardScene | null = null;
+  let lastDist = 0;
+  let activeShape: 'group' | null = null;
+  let marks: ChoiceMarks = {};
+  let settle: TimerId | null = null;
+
+  function commit(next: CardScene): void {
+    if (next === scene && drawn) return;
+    port.render(drawn, next);
+    scene = next;
+    drawn = next;
+  }
+
+  function stopSettle(): void {
+    if (settle !== null) clock.clearInterval(settle);
+    settle = null;
+  }
+
+  const env: ActionEnv = {
+    measure: port.measure,
+    overlay,
+    loadPhoto: (file) => editor.imageObj.load(getImage(file)),
+  };
+
+  function centreCropLoader(): PhotoLoader {
+    const loader = port.createPhotoLoader();
+    loader.onload = (photo) =>
+      editor.addPhoto(centreCrop(photo.id, photo.width, photo.height, scene.width, scene.height));
+    return loader;
+  }
+
+  const editor: Editor = {
+    get scene() {
+      return scene;
+    },
+    imageObj: null as unknown as PhotoLoader,
+    get lastDist() {
+      return lastDist;
+    },
+    get activeShape() {
+      return activeShape;
+    },
+    get marks() {
+      return marks;
+    },
+    canvas() {
+      stopSettle();
+      lastDist = 0;
+      activeShape = null;
+      drawn = null;
+      commit(scene);
+      editor.imageObj = centreCropLoader();
+      editor.imageObj.load(getImage(options.image));
+      let count = 0;
+      settle = clock.setInterval(() => {
+        count += 1;
+        if (count >= SETTLE_FIRINGS) stopSettle();
+        else editor.webFontLoaded();
+      }, SETTLE_INTERVAL_MS);
+    },
+    webFontLoaded() {
+      commit(webFontLoaded(scene, port.measure));
+    },
+    authorResize() {
+      commit(authorResize(scene, port.measure));
+    },
+    backgroundColorOpacityDefault() {
+      commit(backgroundColorOpacityDefault(scene, overlay));
+    },
+    backgroundColorOpacityFull() {
+      commit(backgroundColorOpacityFull(scene));
+    },
+    dispatch(name, value) {
+      commit(findAction(name).perform(scene, value as never, env));
+    },
+    choose(row, index, value) {
+      const next = chooseEntry(marks, row, index);
+      if (!next) return false;
+      marks = next;
+      editor.dispatch(rowActions[row], value);
+      return true;
+    },
+    touchMove(touches) {
+      if (activeShape === null) activeShape = 'group';
+      const step = pinchStep({ lastDist }, scene.layer.group.scaleX, touches);
+      if (!step) return;
+      commit(withGroup(scene, { scaleX: step.scale, scaleY: step.scale }));
+      lastDist = step.lastDist;
+    },
+    touchEnd() {
+      lastDist = 0;
+    },
+    groupMoved(x, y) {
+      const group = scene.layer.group;
+      if (group.x === x && group.y === y) return;
+      // The scene graph has already moved the node; record it without a redraw of our own.
+      scene = withGroup(scene, { x, y });
+      drawn = scene;
+    },
+    confirmText(text, author) {
+      let next = withQuote(scene, { text: text.trim() });
+      next = withAuthor(next, { text: author.trim() });
+      commit(authorResize(next, port.measure));
+    },
+    addPhoto(node) {
+      const layer = scene.backgroundImageLayer;
+      commit(withLayer(scene, 'backgroundImageLayer', { images: [...layer.images, node] }));
+    },
+    update(change) {
+      commit(change(scene));
+    },
+    destroy() {
+      stopSettle();
+    },
+  };
+  return editor;
+}

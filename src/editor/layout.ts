@@ -1,0 +1,194 @@
+/**
+ * Layout rules of the card, as numbers: where the text group, the author line and the watermark go
+ * given measured text sizes, the centre crop of a photograph, gradient points, the pinch step and
+ * the export size bound. Text is measured by the caller's `TextMeasure` (the scene graph's own in
+ * the app, a character-count fake in tests), so every rule here runs headless.
+ */
+import type { CardScene, GroupNode, Point, PhotoNode, TextNode } from './scene';
+import { withLayer } from './scene';
+
+/** A text node's drawn size in points, padding included. */
+export interface TextSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Measures a text node as the scene graph draws it: lines broken at word boundaries within
+ * (width − 2 × padding) and at every line break; height = lines × fontSize × lineHeight +
+ * 2 × padding, an empty text counting as one line; a node of 'auto' width is as wide as its
+ * longest line plus its padding.
+ */
+export type TextMeasure = (node: TextNode) => TextSize;
+
+/** The points the editor page gives its canvas. */
+export interface ScreenMetrics {
+  screenWidth: number;
+  screenHeight: number;
+  navbarHeight: number;
+  /** The options bar with its panel closed. */
+  optionsBarHeight: number;
+}
+
+/** Space kept free between the canvas and the options bar. */
+export const CANVAS_MARGIN = 100;
+
+/** Canvas size W × H: the screen width, and the screen height less the bars and a margin. */
+export function canvasSize(m: ScreenMetrics): { width: number; height: number } {
+  return {
+    width: m.screenWidth,
+    height: m.screenHeight - m.navbarHeight - m.optionsBarHeight - CANVAS_MARGIN,
+  };
+}
+
+/** Places the author line centred under the quote's text box, in the group's own coordinates. */
+export function authorResize(scene: CardScene, measure: TextMeasure): CardScene {
+  const { textquotelayer: quote, author } = scene.layer;
+  const quoteSize = measure(quote);
+  const authorSize = measure(author);
+  return withLayer(scene, 'layer', {
+    author: {
+      ...author,
+      x: scene.width / 2 - authorSize.width / 2,
+      y: quote.y + quoteSize.height,
+    },
+  });
+}
+
+/** Gap between the watermark and the bottom edge of the card. */
+export const WATERMARK_BOTTOM_GAP = 3;
+
+/**
+ * The layout pass: shows the texts, centres the group on the canvas with its pivot at its own
+ * centre (so rotation and pinch work about that centre), puts the watermark at the bottom centre
+ * and the author under the text.
+ */
+export function webFontLoaded(scene: CardScene, measure: TextMeasure): CardScene {
+  const W = scene.width;
+  const text = scene.layer;
+  const quote = { ...text.textquotelayer, visible: true };
+  const groupHeight = measure(quote).height + measure(text.author).height;
+  const watermarkSize = measure(text.watermark);
+  const laidOut = withLayer(scene, 'layer', {
+    textquotelayer: quote,
+    group: {
+      ...text.group,
+      offsetX: W / 2,
+      offsetY: groupHeight / 2,
+      x: scene.width / 2,
+      y: scene.height / 2,
+    },
+    watermark: {
+      ...text.watermark,
+      visible: true,
+      x: scene.width / 2 - watermarkSize.width / 2,
+      y: scene.height - (watermarkSize.height + WATERMARK_BOTTOM_GAP),
+    },
+    author: { ...text.author, visible: true },
+  });
+  return authorResize(laidOut, measure);
+}
+
+/**
+ * The centre crop: the central W × H pixels of a photograph of iw × ih pixels, one pixel to one
+ * canvas point. A photograph smaller than the canvas gives a crop window reaching past its edges;
+ * the part outside the picture stays empty, so the picture is drawn unscaled in the middle.
+ */
+export function centreCrop(photo: string, iw: number, ih: number, W: number, H: number): PhotoNode {
+  return {
+    photo,
+    x: 0,
+    y: 0,
+    width: W,
+    height: H,
+    crop: { x: iw / 2 - W / 2, y: ih / 2 - H / 2, width: W, height: H },
+  };
+}
+
+/** A whole picture stretched over the canvas (a cropped photograph of the canvas's proportions). */
+export function stretchedPhoto(photo: string, W: number, H: number): PhotoNode {
+  return { photo, x: 0, y: 0, width: W, height: H };
+}
+
+/**
+ * Start and end of a background gradient. Both start half the canvas height before the edge and
+ * end at the canvas width from the origin, whichever way the gradient runs; beyond the end the
+ * last colour continues.
+ */
+export function gradientPoints(
+  position: string,
+  W: number,
+  H: number,
+): { start: Point; end: Point } {
+  return position === 'top'
+    ? { start: { x: 0, y: -H / 2 }, end: { x: 0, y: W } }
+    : { start: { x: -H / 2, y: 0 }, end: { x: W, y: 0 } };
+}
+
+/**
+ * Where along a gradient line (0 at start, 1 at end) a point lies, clamped to [0, 1] as the fill
+ * is: the projection of the point onto the line.
+ */
+export function gradientFraction(start: Point, end: Point, p: Point): number {
+  const dx = end.x - start.x;
+  const dy = end.y - start.y;
+  const t = ((p.x - start.x) * dx + (p.y - start.y) * dy) / (dx * dx + dy * dy);
+  return Math.min(1, Math.max(0, t));
+}
+
+/** The pinch's memory between touch moves. */
+export interface PinchState {
+  /** Last distance between the two fingers; 0 when no pinch is under way. */
+  lastDist: number;
+}
+
+/**
+ * One touch move of a pinch. With fewer than two touches nothing changes (undefined). Otherwise
+ * the scale grows by the ratio of the fingers' distance to the last one; the first move of a
+ * pinch only takes its distance, so pinches compound from one to the next.
+ */
+export function pinchStep(
+  state: PinchState,
+  scale: number,
+  touches: readonly Point[],
+): { lastDist: number; scale: number } | undefined {
+  if (touches.length < 2) return undefined;
+  const [a, b] = touches;
+  const d = Math.hypot(a.x - b.x, a.y - b.y);
+  const last = state.lastDist === 0 ? d : state.lastDist;
+  // Two fingers on one spot give no ratio; keep the scale rather than divide by zero.
+  const next = last === 0 ? scale : (scale * d) / last;
+  return { lastDist: d, scale: next };
+}
+
+/** Where a point given in the group's own coordinates lands on the canvas. */
+export function groupToCanvas(group: GroupNode, p: Point): Point {
+  const rad = (group.rotation * Math.PI) / 180;
+  const lx = (p.x - group.offsetX) * group.scaleX;
+  const ly = (p.y - group.offsetY) * group.scaleY;
+  return {
+    x: group.x + lx * Math.cos(rad) - ly * Math.sin(rad),
+    y: group.y + lx * Math.sin(rad) + ly * Math.cos(rad),
+  };
+}
+
+/** Pixel count above which iOS gives a blank image for a canvas (4096 × 4096). */
+export const MAX_EXPORT_PIXELS = 16_777_216;
+
+/**
+ * The highest pixel ratio up to `wanted` at which a W × H card still encodes: the image of
+ * ceil(W × r) × ceil(H × r) pixels must not exceed `limit`. Kept to hundredths so the size is
+ * predictable.
+ */
+export function exportPixelRatio(
+  W: number,
+  H: number,
+  wanted: number,
+  limit: number = MAX_EXPORT_PIXELS,
+): number {
+  const fits = (r: number) => Math.ceil(W * r) * Math.ceil(H * r) <= limit;
+  if (W <= 0 || H <= 0 || fits(wanted)) return wanted;
+  let r = Math.floor(Math.sqrt(limit / (W * H)) * 100) / 100;
+  while (r > 0.01 && !fits(r)) r = Math.round((r - 0.01) * 100) / 100;
+  return r;
+}

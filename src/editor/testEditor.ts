@@ -1,0 +1,130 @@
+/**
+ * A headless editor for tests: text measured from character count and size, a canvas port that
+ * records which layers each change drew, photographs completed by hand, and the manual clock.
+ *
+ *   const t = createTestEditor({ width: 360, height: 560 });
+ *   t.advance(200);                 // first layout pass
+ *   t.pinch([100, 150]);            // one pinch from 100 to 150 points apart
+ *   t.completePhoto(1200, 900);     // the photograph being loaded arrives
+ */
+import { createManualClock, type ManualClock } from '../host/clock';
+import type { CanvasPort, Editor, PhotoLoader } from './editor';
+import { createEditor } from './editor';
+import type { TextMeasure } from './layout';
+import type { CardScene, LayerName, SceneInit, TextNode } from './scene';
+import { changedLayers } from './scene';
+
+/** Each character is half its font size wide, plus the letter spacing. */
+export function charWidth(node: Pick<TextNode, 'fontSize' | 'letterSpacing'>): number {
+  return node.fontSize * 0.5 + node.letterSpacing;
+}
+
+/** Breaks the text as the scene graph does: at line breaks, and at word boundaries to fit. */
+export function fakeLines(node: TextNode): string[] {
+  const per = charWidth(node);
+  const room = node.width === 'auto' ? Infinity : node.width - 2 * node.padding;
+  const lines: string[] = [];
+  for (const paragraph of node.text.split('\n')) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      const candidate = line === '' ? word : line + ' ' + word;
+      if (line !== '' && candidate.length * per > room) {
+        lines.push(line);
+        line = word;
+      } else {
+        line = candidate;
+      }
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+export const fakeMeasure: TextMeasure = (node) => {
+  const lines = fakeLines(node);
+  const longest = Math.max(...lines.map((l) => l.length));
+  return {
+    width: node.width === 'auto' ? longest * charWidth(node) + 2 * node.padding : node.width,
+    height: lines.length * node.fontSize * node.lineHeight + 2 * node.padding,
+  };
+};
+
+export interface TestEditor {
+  editor: Editor;
+  clock: ManualClock;
+  readonly scene: CardScene;
+  /** Layers drawn by each render, in order. */
+  readonly draws: LayerName[][];
+  /** Addresses the photograph loaders were asked for, in order. */
+  readonly photoRequests: string[];
+  advance(ms: number): void;
+  /** The latest requested photograph arrives with that natural size. */
+  completePhoto(width: number, height: number): void;
+  /** One pinch: two fingers whose distance goes through the given values, then lifted. */
+  pinch(distances: number[]): void;
+}
+
+export function createTestEditor(init: Partial<SceneInit> = {}, image = '7.jpg'): TestEditor {
+  const clock = createManualClock();
+  const draws: LayerName[][] = [];
+  const photoRequests: string[] = [];
+  let latest: { loader: PhotoLoader; src: string } | null = null;
+  const port: CanvasPort = {
+    measure: fakeMeasure,
+    render(prev, next) {
+      draws.push(changedLayers(prev, next));
+    },
+    createPhotoLoader() {
+      const loader: PhotoLoader = {
+        onload: null,
+        load(src) {
+          photoRequests.push(src);
+          latest = { loader, src };
+        },
+      };
+      return loader;
+    },
+  };
+  const editor = createEditor({
+    clock,
+    port,
+    image,
+    init: {
+      width: 360,
+      height: 560,
+      font: 'Open Sans',
+      text: 'Double tap to edit',
+      author: '',
+      quoteFontSize: 21,
+      overlay: 0.6,
+      watermark: 'Velmora',
+      ...Object.fromEntries(Object.entries(init).filter(([, v]) => v !== undefined)),
+    },
+  });
+  editor.canvas();
+  return {
+    editor,
+    clock,
+    get scene() {
+      return editor.scene;
+    },
+    draws,
+    photoRequests,
+    advance: (ms) => clock.advance(ms),
+    completePhoto(width, height) {
+      if (!latest) throw new Error('no photograph is loading');
+      const { loader, src } = latest;
+      latest = null;
+      loader.onload?.({ id: src, width, height });
+    },
+    pinch(distances) {
+      for (const d of distances) {
+        editor.touchMove([
+          { x: 0, y: 0 },
+          { x: d, y: 0 },
+        ]);
+      }
+      editor.touchEnd();
+    },
+  };
+}
