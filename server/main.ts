@@ -1,0 +1,45 @@
+import { buildServer } from './app';
+
+/**
+ * Starts the content server: `npx tsx server/main.ts [--reset] [--tricky]`.
+ * Environment: PORT, HOST (the listen address), VELMORA_DB, VELMORA_DIST, VELMORA_SCENARIOS,
+ * VELMORA_SEED_TRICKY, VELMORA_CORS_ORIGINS.
+ */
+async function main(): Promise<void> {
+  const args = new Set(process.argv.slice(2));
+  for (const arg of args) {
+    if (arg !== '--reset' && arg !== '--tricky') {
+      console.error(`Unknown option ${arg}; known: --reset, --tricky`);
+      process.exit(2);
+    }
+  }
+  const port = Number(process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+    process.exit(2);
+  }
+  const host = process.env.HOST || '127.0.0.1';
+  const app = await buildServer({
+    reset: args.has('--reset'),
+    tricky: args.has('--tricky') || undefined,
+  });
+  await app.listen({ port, host });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('The server has no address');
+  const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  console.log(`Velmora is running at http://${shown}:${address.port}/`);
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

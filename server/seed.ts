@@ -1,0 +1,259 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Db, foldText, getMeta, setMeta } from './db';
+import { renderPictures, type PictureJob } from './pictures';
+import { QUOTE_FONTS } from './fonts';
+
+interface SeedFile {
+  categories: { id: number; name: string }[];
+  authors: { id: number; name: string }[];
+  quotes: {
+    id: number;
+    quote: string;
+    author_id: number;
+    category_id: number;
+    context?: string;
+  }[];
+}
+
+export interface TrickyFile {
+  quotes: { id: number; quote: string; author: string; category: string }[];
+}
+
+/** The picture categories: quote categories whose quotations are drawn into pictures. */
+export const PICTURE_CATEGORIES = [
+  'Love',
+  'Life',
+  'Friendship',
+  'Happiness',
+  'Success',
+  'Motivation',
+  'Wisdom',
+  'Family',
+  'Humor',
+  'Nature',
+  'Time',
+  'Truth',
+];
+
+export interface PictureSetOptions {
+  /** How many picture categories (from the front of the list above). */
+  categories: number;
+  perCategory: number;
+  width: number;
+  height: number;
+}
+
+export const DEFAULT_PICTURE_SET: PictureSetOptions = {
+  categories: 12,
+  perCategory: 24,
+  width: 720,
+  height: 900,
+};
+
+export interface SeedOptions {
+  quotesFile: string;
+  trickyFile?: string;
+  /** Whether the test entries are loaded next to the quotations. */
+  tricky: boolean;
+  pictures: PictureSetOptions;
+  photosDir: string;
+  picturesDir: string;
+  pictureCacheDir: string;
+  fontCacheDir: string;
+  appId: number;
+  watermark: string;
+  /** Rebuild even when the stored seed matches. */
+  reset?: boolean;
+}
+
+const SEED_VERSION = 1;
+/** Quotes drawn into pictures keep to the characters the display faces carry. */
+const PICTURE_TEXT = /^[\u0020-\u007e\u00a0-\u00ff\u2010-\u2027\u2030-\u205e]+$/;
+const PICTURE_MAX_LENGTH = 170;
+
+/** A fixed pseudo-random sequence, so that every seed gives the same feed and pictures. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function slug(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/&/g, 'and')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+function seedSignature(options: SeedOptions, quotesText: string, trickyText: string): string {
+  return createHash('sha256')
+    .update(
+      JSON.stringify([
+        SEED_VERSION,
+        createHash('sha256').update(quotesText).digest('hex'),
+        options.tricky ? createHash('sha256').update(trickyText).digest('hex') : null,
+        options.pictures,
+        options.appId,
+        options.watermark,
+      ]),
+    )
+    .digest('hex');
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  quotes: number;
+  pictures: number;
+}
+
+/**
+ * Fills the database from the quotations file unless it already holds this very seed.
+ * Quotations go in one transaction; the pictures are drawn first (cached by content).
+ */
+export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedResult> {
+  const quotesText = readFileSync(options.quotesFile, 'utf8');
+  const trickyText =
+    options.tricky && options.trickyFile ? readFileSync(options.trickyFile, 'utf8') : '';
+  const signature = seedSignature(options, quotesText, trickyText);
+  const count = () => (db.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n;
+  const pictureCount = () =>
+    (db.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n;
+  if (!options.reset && getMeta(db, 'seed') === signature) {
+    return { seeded: false, quotes: count(), pictures: pictureCount() };
+  }
+
+  const data = JSON.parse(quotesText) as SeedFile;
+  const categories = new Map(data.categories.map((c) => [c.id, c.name]));
+  const authors = new Map(data.authors.map((a) => [a.id, a.name]));
+  const quotes = data.quotes.map((q) => ({ ...q, context: q.context ?? null, tricky: false }));
+
+  if (options.tricky && trickyText) {
+    const tricky = JSON.parse(trickyText) as TrickyFile;
+    const categoryIds = new Map([...categories].map(([id, name]) => [name, id]));
+    const authorIds = new Map([...authors].map(([id, name]) => [name, id]));
+    let nextAuthor = Math.max(0, ...authors.keys()) + 1;
+    let nextCategory = Math.max(0, ...categories.keys()) + 1;
+    for (const t of tricky.quotes) {
+      let categoryId = categoryIds.get(t.category);
+      if (categoryId === undefined) {
+        categoryId = nextCategory++;
+        categoryIds.set(t.category, categoryId);
+        categories.set(categoryId, t.category);
+      }
+      let authorId = authorIds.get(t.author);
+      if (authorId === undefined) {
+        authorId = nextAuthor++;
+        authorIds.set(t.author, authorId);
+        authors.set(authorId, t.author);
+      }
+      quotes.push({
+        id: t.id,
+        quote: t.quote,
+        author_id: authorId,
+        category_id: categoryId,
+        context: null,
+        tricky: true,
+      });
+    }
+  }
+
+  // The mixed feed: the test entries (when loaded) first, then the quotations shuffled.
+  const random = mulberry32(20240601);
+  const shuffled = quotes.filter((q) => !q.tricky).map((q) => q.id);
+  for (let i = shuffled.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
+  }
+  const feedOrder = [...quotes.filter((q) => q.tricky).map((q) => q.id), ...shuffled];
+  const rank = new Map(feedOrder.map((id, i) => [id, i]));
+
+  // Pictures: for each picture category, the first quotations of that category that fit a card.
+  const photos = Array.from({ length: 24 }, (_, i) => join(options.photosDir, `${i + 1}.jpg`));
+  const pictureCategories = PICTURE_CATEGORIES.slice(0, options.pictures.categories);
+  const plan: { category: number; quoteId: number; photo: string; spec: PictureJob['spec'] }[] = [];
+  pictureCategories.forEach((name, c) => {
+    const categoryId = [...categories].find(([, n]) => n === name)?.[0];
+    if (categoryId === undefined) return;
+    const picks = quotes
+      .filter(
+        (q) =>
+          !q.tricky &&
+          q.category_id === categoryId &&
+          q.quote.length <= PICTURE_MAX_LENGTH &&
+          PICTURE_TEXT.test(q.quote.replace(/\n/g, ' ')),
+      )
+      .slice(0, options.pictures.perCategory);
+    picks.forEach((q, i) => {
+      const photo = photos[(c * 7 + i * 5) % photos.length];
+      plan.push({
+        category: c,
+        quoteId: q.id,
+        photo,
+        spec: {
+          quote: q.quote,
+          author: authors.get(q.author_id) ?? '',
+          photo,
+          font: (c * 3 + i) % QUOTE_FONTS.length,
+          width: options.pictures.width,
+          height: options.pictures.height,
+          watermark: options.watermark,
+        },
+      });
+    });
+  });
+  const files = await renderPictures(
+    plan.map((p, i) => ({ spec: p.spec, name: (key) => `${i + 1}-${key}.jpg` })),
+    {
+      outDir: options.picturesDir,
+      cacheDir: options.pictureCacheDir,
+      fontCacheDir: options.fontCacheDir,
+    },
+  );
+
+  const write = db.transaction(() => {
+    db.exec(`DELETE FROM pictures; DELETE FROM picture_categories; DELETE FROM quotes;
+             DELETE FROM authors; DELETE FROM categories; DELETE FROM meta;`);
+    const insertCategory = db.prepare('INSERT INTO categories (id, name) VALUES (?, ?)');
+    for (const [id, name] of categories) insertCategory.run(id, name);
+    const insertAuthor = db.prepare('INSERT INTO authors (id, name, name_fold) VALUES (?, ?, ?)');
+    for (const [id, name] of authors) insertAuthor.run(id, name, foldText(name));
+    const insertQuote = db.prepare(
+      `INSERT INTO quotes (id, quote, author_id, category_id, context, is_test, feed_rank)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const q of quotes) {
+      insertQuote.run(
+        q.id,
+        q.quote,
+        q.author_id,
+        q.category_id,
+        q.context,
+        q.tricky ? 1 : 0,
+        rank.get(q.id),
+      );
+    }
+    const insertPictureCategory = db.prepare(
+      'INSERT INTO picture_categories (id, app_id, name, classname, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    pictureCategories.forEach((name, c) => {
+      insertPictureCategory.run(c + 1, options.appId, name, `category-${slug(name)}`, c);
+    });
+    const insertPicture = db.prepare(
+      'INSERT INTO pictures (id, picture_category_id, file, quote_id, photo) VALUES (?, ?, ?, ?, ?)',
+    );
+    plan.forEach((p, i) => {
+      insertPicture.run(i + 1, p.category + 1, files[i], p.quoteId, p.photo.split('/').pop());
+    });
+    setMeta(db, 'seed', signature);
+  });
+  write();
+  return { seeded: true, quotes: count(), pictures: pictureCount() };
+}
