@@ -1,3 +1,5 @@
+import { createMenu, type MenuServices } from './menu';
+import { isMenuPath } from './routes';
 import type { App } from './types';
 
 /** The router as the core sees it; implemented over Ionic's router in the page layer. */
@@ -13,14 +15,163 @@ export interface NavPort {
   currentPath(): string;
 }
 
-export interface NavigationServices {
+/** What a document-wide handler receives: the tagged element (only its attributes are read here). */
+export interface TaggedElement {
+  getAttribute(name: string): string | null;
+}
+
+export type TriggerHandler = (element: Element, event: Event) => void;
+
+/** The event kind a handler is bound for when none is given: a tap. */
+export const DEFAULT_KIND = 'click';
+/** The attribute that carries an element's tags, several separated by spaces. */
+export const TAG_ATTRIBUTE = 'data-tag';
+
+/**
+ * The document-wide bindings: one handler per tag and event kind. The page layer listens once per
+ * kind on the document and hands every event here with the elements it passed through.
+ */
+export interface TriggerRegistry {
+  bind(tag: string, handler: TriggerHandler, kind?: string): void;
+  handler(tag: string, kind?: string): TriggerHandler | undefined;
+  /** Every event kind some handler is bound for. */
+  kinds(): string[];
+  /** Called with each event kind the first time a handler is bound for it. */
+  onNewKind(listener: (kind: string) => void): () => void;
+  /**
+   * Runs the handlers for an event: `path` holds the event's target and its ancestors, nearest
+   * first. Every element of the path whose tag has a handler for the kind gets it, nearest first,
+   * until a handler stops the event's propagation.
+   */
+  dispatch(kind: string, path: Iterable<TaggedElement>, event: Event): void;
+}
+
+export function createTriggerRegistry(): TriggerRegistry {
+  const handlers = new Map<string, Map<string, TriggerHandler>>();
+  const kindListeners = new Set<(kind: string) => void>();
+
+  return {
+    bind(tag, handler, kind = DEFAULT_KIND) {
+      let byTag = handlers.get(kind);
+      if (!byTag) {
+        byTag = new Map();
+        handlers.set(kind, byTag);
+        for (const listener of [...kindListeners]) listener(kind);
+      }
+      byTag.set(tag, handler);
+    },
+    handler: (tag, kind = DEFAULT_KIND) => handlers.get(kind)?.get(tag),
+    kinds: () => [...handlers.keys()],
+    onNewKind(listener) {
+      kindListeners.add(listener);
+      return () => kindListeners.delete(listener);
+    },
+    dispatch(kind, path, event) {
+      const byTag = handlers.get(kind);
+      if (!byTag) return;
+      for (const element of path) {
+        const tags = element.getAttribute(TAG_ATTRIBUTE);
+        if (!tags) continue;
+        for (const tag of tags.split(/\s+/)) {
+          const handler = byTag.get(tag);
+          if (handler) handler(element as unknown as Element, event);
+        }
+        if (event.cancelBubble) return;
+      }
+    },
+  };
+}
+
+/** Tags of the elements the load-time handlers serve. */
+export const TAGS = {
+  /** A plain link: `data-href`; `data-menu-close` closes the side menu, `data-reload` opens in place. */
+  link: 'link',
+  /** A navigation tile carrying a target path in `data-href`. */
+  navTile: 'nav-tile',
+  /** The heart of a quote card: `data-feed`, `data-index`, `data-id`, `data-record`. */
+  quoteHeart: 'quote-heart',
+  /** A copy control carrying its text in `data-text`. */
+  copyText: 'copy-text',
+  shareApp: 'share-app',
+  rateApp: 'rate-app',
+  /** The text, author and pencil of a feed card (bound by the feed once it is in view). */
+  quoteEdit: 'quote-edit',
+} as const;
+
+export interface NavigationServices extends MenuServices {
   navigate(path: string): void;
   refreshPage(path: string): void;
   /** Binds a handler document-wide for a tag and event kind ("click" when none); binding again replaces. */
-  trigger(tag: string, handler: (element: Element, event: Event) => void, kind?: string): void;
+  trigger(tag: string, handler: TriggerHandler, kind?: string): void;
+  triggers: TriggerRegistry;
+}
+
+function attribute(element: TaggedElement, name: string): string {
+  return element.getAttribute(name) ?? '';
+}
+
+/** The handlers bound once at load; the picture, export and saved-design controls bind their own. */
+function bindLoadHandlers(app: App): void {
+  app.trigger(TAGS.link, (element, event) => {
+    const path = attribute(element, 'data-href');
+    // Links are real anchors for the sake of accessibility; the main view opens them instead.
+    event.preventDefault();
+    if (!path) return;
+    if (element.getAttribute('data-reload') !== null) app.refreshPage(path);
+    else app.navigate(path);
+    if (element.getAttribute('data-menu-close') !== null) app.closeMenu();
+  });
+  app.trigger(TAGS.navTile, (element, event) => {
+    const path = attribute(element, 'data-href');
+    event.preventDefault();
+    if (path) app.navigate(path);
+  });
+  app.trigger(TAGS.quoteHeart, (element) => {
+    const index = attribute(element, 'data-index');
+    const heart = app.findQuoteHeart(
+      attribute(element, 'data-feed'),
+      index === '' ? Number.NaN : Number(index),
+    );
+    if (!heart) return;
+    let record: unknown;
+    try {
+      record = app.decode(attribute(element, 'data-record'));
+    } catch {
+      return;
+    }
+    if (typeof record !== 'object' || record === null) return;
+    app.quoteHeartTap(heart, record as Parameters<App['quoteHeartTap']>[1]);
+  });
+  app.trigger(TAGS.copyText, (element) => app.copyText(attribute(element, 'data-text')));
+  app.trigger(TAGS.shareApp, () => app.shareApp());
+  app.trigger(TAGS.rateApp, () => app.rateApp());
 }
 
 export function createNavigation(app: App): NavigationServices {
-  void app;
-  throw new Error('createNavigation: not built yet');
+  const triggers = createTriggerRegistry();
+  const services: NavigationServices = {
+    ...createMenu(app),
+    navigate(path) {
+      // The side menu has a path of its own but is no page: its route opens the menu over the
+      // current page.
+      if (isMenuPath(path)) {
+        app.openMenu();
+        return;
+      }
+      app.ports.nav.push(path);
+    },
+    refreshPage(path) {
+      if (isMenuPath(path)) {
+        app.openMenu();
+        return;
+      }
+      app.ports.nav.replace(path);
+    },
+    trigger: (tag, handler, kind) => triggers.bind(tag, handler, kind),
+    triggers,
+  };
+  // Bound once the object is whole: the handlers reach their services through `app` at tap time.
+  Object.assign(app, services);
+  bindLoadHandlers(app);
+  return services;
 }

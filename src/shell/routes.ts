@@ -59,3 +59,76 @@ export const routes: readonly RouteRow[] = [
   { key: 'r20', path: '/network/', template: 'network', routeName: 'network' },
   { key: 'r21', path: '(.*)', template: '404', routeName: 'nofound' },
 ];
+
+/** The path of the side menu's route: opening it opens the menu, not a page. */
+export const MENU_PATH = '/left-panel/';
+
+/** The catch-all row's pattern in the router's own syntax. */
+export const CATCH_ALL_ROUTER_PATH = '/:pathMatch(.*)*';
+
+/** A row's path in the router's syntax: the same, except the catch-all. */
+export function routerPath(row: RouteRow): string {
+  return row.path === '(.*)' ? CATCH_ALL_ROUTER_PATH : row.path;
+}
+
+export function isMenuPath(path: string): boolean {
+  return path.split(/[?#]/)[0] === MENU_PATH;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // A stray "%" is text of its own, as the router keeps it.
+    return segment;
+  }
+}
+
+/**
+ * The route parameters when `path` matches the row: a ":name" segment takes one path segment
+ * (any text without "/"), decoded; every other segment must be equal; "(.*)" takes any path.
+ */
+export function matchRow(row: RouteRow, path: string): Record<string, string> | null {
+  if (row.path === '(.*)') return {};
+  const want = row.path.split('/');
+  const got = path.split(/[?#]/)[0].split('/');
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    if (want[i].startsWith(':')) {
+      if (got[i] === '') return null;
+      params[want[i].slice(1)] = decodeSegment(got[i]);
+    } else if (want[i] !== got[i]) {
+      return null;
+    }
+  }
+  return params;
+}
+
+/** The first row that matches the path, with its parameters. */
+export function matchPath(path: string): { row: RouteRow; params: Record<string, string> } {
+  for (const row of routes) {
+    const params = matchRow(row, path);
+    if (params) return { row, params };
+  }
+  // The table ends in a catch-all, so this is only reached if someone removes it.
+  throw new Error('No route matches ' + path);
+}
+
+/**
+ * One path segment built from a value: percent-encoded so that "/", "?", "#" and "%" inside a
+ * name or a base64 text stay inside the one parameter.
+ */
+export function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+/** The editor's path for a quote: its record as `encode` text and the card's font family. */
+export function editorPath(encodedRecord: string, fontName: string): string {
+  return '/quotes_edit/' + segment(encodedRecord) + '/' + segment(fontName) + '/';
+}
+
+/** The feed's path for a category, an author or the favourites, titled `name`. */
+export function feedPath(type: string, id: string | number, name: string): string {
+  return '/home/' + segment(type) + '/' + segment(id) + '/' + segment(name) + '/';
+}

@@ -1,0 +1,106 @@
+import type { App } from './types';
+
+/** The side menu as the page framework draws it; attached by the menu's content when it mounts. */
+export interface MenuPort {
+  open(): void;
+  close(): void;
+  /** Synchronous: whether the menu shows now (opening counts as open). */
+  isOpen(): boolean;
+}
+
+/** One entry of the side menu's list. */
+export interface MenuEntry {
+  label: string;
+  /** The path the entry opens. */
+  path: string;
+  /** Whether choosing it also closes the menu. */
+  closesMenu: boolean;
+  /** Opens the path in place of the current page, freshly loaded, instead of pushing it. */
+  reload?: boolean;
+}
+
+/** The header link above the list. */
+export const CREATE_QUOTE_ENTRY: MenuEntry = {
+  label: 'Create Quote',
+  path: '/quotes/',
+  closesMenu: true,
+};
+
+/** The list, top to bottom; the favourites group and "Contact Us" sit where their markers stand. */
+export const MENU_ENTRIES: readonly (MenuEntry | 'favourites' | 'contact')[] = [
+  { label: 'Home', path: '/home/', closesMenu: true, reload: true },
+  { label: 'Quotes Of The Day', path: '/quotes_today/', closesMenu: true },
+  { label: 'Picture Quotes', path: '/pic_quotes_cat/', closesMenu: false },
+  { label: 'Categories', path: '/categories/', closesMenu: true },
+  { label: 'Authors', path: '/authors/', closesMenu: true },
+  'favourites',
+  { label: 'Add Reminder', path: '/add_reminder/', closesMenu: false },
+  'contact',
+];
+
+/** The two entries of the expandable "Favourites" group. */
+export const FAVOURITE_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Picture Quotes', path: '/pic_quotes_fav/', closesMenu: true },
+  { label: 'Quotes', path: '/home/fav/0/Favorite Quotes/', closesMenu: true },
+];
+
+export const THANK_YOU_MESSAGE = 'Thank You, Your message sent, we will back to you shortly';
+
+export interface MenuServices {
+  /** The menu's content attaches the drawn menu here; null when it goes away. */
+  setMenuPort(port: MenuPort | null): void;
+  openMenu(): void;
+  closeMenu(): void;
+  isMenuOpen(): boolean;
+  /** Runs a menu entry: opens its path (pushed, or in place when `reload`), closes the menu if it says so. */
+  openMenuEntry(entry: MenuEntry): void;
+  /** "Share App": the share sheet with the app's text and link (the link alone on iOS). */
+  shareApp(): void;
+  /** "Rate App": the store page in the system browser. */
+  rateApp(): void;
+  /**
+   * "Contact Us": the support mail composer; when it closes after sending, or when the platform
+   * cannot tell how it closed, a thank-you alert titled with the app name.
+   */
+  supportMail(): Promise<void>;
+}
+
+export function createMenu(app: App): MenuServices {
+  let port: MenuPort | null = null;
+
+  const services: MenuServices = {
+    setMenuPort(next) {
+      port = next;
+    },
+    openMenu: () => port?.open(),
+    closeMenu: () => port?.close(),
+    isMenuOpen: () => port?.isOpen() ?? false,
+
+    openMenuEntry(entry) {
+      if (entry.reload) app.refreshPage(entry.path);
+      else app.navigate(entry.path);
+      if (entry.closesMenu) services.closeMenu();
+    },
+
+    shareApp() {
+      const link = String(app.config.app_share_link);
+      const options = app.isAndroid()
+        ? { message: app.globals.$shareAppText, url: link }
+        : { url: link };
+      app.host.share.share(options).catch(() => undefined);
+    },
+
+    rateApp() {
+      app.browser(String(app.config.app_share_link));
+    },
+
+    async supportMail() {
+      const result = await app.composeSupportMail('Velmora support');
+      // A cancelled composer, a saved draft or one that never opened sent nothing: thanking the
+      // user for a message would tell them it went out.
+      if (result !== 'sent' && result !== 'unknown') return;
+      await app.ports.ui.alert({ title: String(app.config.app_name), message: THANK_YOU_MESSAGE });
+    },
+  };
+  return services;
+}
