@@ -38,7 +38,12 @@ function freePort(): number {
 }
 
 process.env.E2E_PORT ||= String(freePort());
-process.env.E2E_DB_DIR ||= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+if (!process.env.E2E_DB_DIR) {
+  // Made here, so this (the runner's) process removes it when the run ends.
+  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  process.env.E2E_DB_DIR = dbDir;
+  process.on('exit', () => fs.rmSync(dbDir, { recursive: true, force: true }));
+}
 
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}/`;
