@@ -1,0 +1,69 @@
+import { IonicVue, useIonRouter } from '@ionic/vue';
+import { createApp as createVueApp } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+
+import App from './App.vue';
+import { pickHost } from './host';
+import { createApp } from './shell/app';
+import type { App as VelmoraApp } from './shell/types';
+import { APP_KEY } from './tmpl/appContext';
+import { createIonicNav } from './tmpl/ionicNav';
+import { createIonicUi } from './tmpl/ionicUi';
+import { createAppRouter } from './tmpl/router';
+
+declare global {
+  interface Window {
+    /** The application object, published for tests and the console. */
+    app?: VelmoraApp;
+  }
+}
+
+async function start(): Promise<void> {
+  const host = pickHost();
+  // The local store answers synchronously, so the durable storage is read in full first.
+  let stored: Record<string, string> = {};
+  try {
+    stored = await host.storage.load();
+  } catch (error) {
+    console.error('Stored values could not be read; starting without them', error);
+  }
+
+  // The simulated phone draws a status bar of its own height.
+  if (window.velmoraHost) {
+    document.documentElement.style.setProperty('--safe-area-inset-top', '24px');
+  }
+
+  const mode = String(host.platform).toUpperCase() === 'IOS' ? 'ios' : 'md';
+  const router = createAppRouter();
+  const vueApp = createVueApp(App)
+    .use(IonicVue, {
+      mode,
+      hardwareBackButton: true,
+      // A tap on the status bar does not scroll the page to the top.
+      statusTap: false,
+    })
+    .use(router);
+
+  const ionRouter = vueApp.runWithContext(() => useIonRouter());
+  const app = createApp(
+    host,
+    { ui: createIonicUi(), nav: createIonicNav(router, ionRouter) },
+    stored,
+    { origin: window.location.origin },
+  );
+  window.app = app;
+  vueApp.provide(APP_KEY, app);
+
+  app.initFramework();
+  vueApp.config.globalProperties.RESIZE = app.templateValues.RESIZE;
+
+  await router.isReady();
+  vueApp.mount('#app');
+  document.getElementById('boot-loader')?.remove();
+}
+
+void start();
