@@ -16,6 +16,56 @@ function sliceLength(sliceSize: number): number {
   return Number.isFinite(sliceSize) && sliceSize >= 1 ? Math.floor(sliceSize) : DEFAULT_SLICE;
 }
 
+/** The engine's own base64 writer (`Uint8Array.prototype.setFromBase64`), where it has one. */
+type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
+const nativeSet = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 })
+  .setFromBase64;
+
+/**
+ * Writes `bytes` bytes of whole quanta into `out` at `at`, from the text starting at `from`.
+ * False when the text there is not plain alphabet (the engine skips white space, which would
+ * shift every later quantum, so a short count means the text is not canonical).
+ */
+function fillQuanta(
+  text: string,
+  from: number,
+  out: Uint8Array,
+  at: number,
+  bytes: number,
+): boolean {
+  if (bytes === 0) return true;
+  const chars = (bytes / 3) * 4;
+  if (nativeSet) {
+    try {
+      const { read, written } = nativeSet.call(
+        out.subarray(at, at + bytes),
+        text.slice(from, from + chars),
+      );
+      return read === chars && written === bytes;
+    } catch {
+      return false;
+    }
+  }
+  let codes = 0;
+  let values = 0;
+  for (let j = at, i = from, end = at + bytes; j < end; j += 3, i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    codes |= c0 | c1 | c2 | c3;
+    const a = LOOKUP[c0 & 127];
+    const b = LOOKUP[c1 & 127];
+    const c = LOOKUP[c2 & 127];
+    const d = LOOKUP[c3 & 127];
+    values |= a | b | c | d;
+    out[j] = (a << 2) | (b >> 4);
+    out[j + 1] = ((b & 15) << 4) | (c >> 2);
+    out[j + 2] = ((c & 3) << 6) | d;
+  }
+  return codes <= 127 && values <= 63;
+}
+
 /**
  * The canonical form a canvas produces: a multiple of four characters, at most two '=' at the
  * end and nothing outside the alphabet. Decodes it in consecutive slices of `slice` output bytes
@@ -63,25 +113,9 @@ function decodeCanonical(text: string, slice: number): Uint8Array | null {
       j++;
     }
     const stop = Math.min(end, wholeBytes);
-    let i = (j / 3) * 4;
-    let codes = 0;
-    let values = 0;
-    for (; j + 3 <= stop; j += 3, i += 4) {
-      const c0 = text.charCodeAt(i);
-      const c1 = text.charCodeAt(i + 1);
-      const c2 = text.charCodeAt(i + 2);
-      const c3 = text.charCodeAt(i + 3);
-      codes |= c0 | c1 | c2 | c3;
-      const a = LOOKUP[c0 & 127];
-      const b = LOOKUP[c1 & 127];
-      const c = LOOKUP[c2 & 127];
-      const d = LOOKUP[c3 & 127];
-      values |= a | b | c | d;
-      out[j] = (a << 2) | (b >> 4);
-      out[j + 1] = ((b & 15) << 4) | (c >> 2);
-      out[j + 2] = ((c & 3) << 6) | d;
-    }
-    if (codes > 127 || values > 63) return null;
+    const run = stop > j ? stop - j - ((stop - j) % 3) : 0;
+    if (!fillQuanta(text, (j / 3) * 4, out, j, run)) return null;
+    j += run;
     while (j < end) {
       const bits = quantum((j / 3) | 0);
       if (bits < 0) return null;
