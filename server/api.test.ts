@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allPages, getJson, startTestServer, type TestServer } from './test-helpers';
+
+let server: TestServer;
+let clock = new Date(2025, 2, 1, 9, 0);
+
+beforeAll(async () => {
+  server = await startTestServer({ tricky: true, now: () => clock });
+}, 120_000);
+afterAll(() => server.close());
+
+const MARK_TWAIN = 1133;
+
+describe('answer shapes', () => {
+  const quoteFields = (r: Record<string, unknown>) => {
+    expect(r).toMatchObject({ id: expect.any(Number), quote: expect.any(String) });
+    expect(typeof r.name).toBe('string');
+  };
+
+  it.each([
+    ['/api/velmora/quotes/?&', 'quotes'],
+    ['/api/velmora/quotes/1?&', 'quotes'],
+    [`/api/velmora/quotes/0/${MARK_TWAIN}?&`, 'quotes'],
+    ['/api/velmora/getAuthors?&', 'authors'],
+    ['/api/search/twain?&', 'data'],
+    ['/api/quotes/list/4/1?&', 'quotes'],
+    ['/api/quotes/1?&', 'quotes'],
+  ])('%s answers a paged list under "%s"', async (url, key) => {
+    const res = await getJson(server.app, url);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const page = res.json()[key];
+    expect(Array.isArray(page.data)).toBe(true);
+    expect(page.data.length).toBeGreaterThan(0);
+    expect(page.data.length).toBeLessThanOrEqual(20);
+    expect(page).toHaveProperty('next_page_url');
+  });
+
+  it('feed records carry id, quote and the joined author name', async () => {
+    const { quotes } = (await getJson(server.app, '/api/velmora/quotes/?&')).json();
+    expect(quotes.data).toHaveLength(20);
+    quotes.data.forEach(quoteFields);
+    expect(quotes.next_page_url).toBe('http://test.local/api/velmora/quotes/?page=2');
+
+    const byCategory = (await getJson(server.app, '/api/velmora/quotes/3')).json().quotes.data;
+    expect(byCategory.every((q: { category_id: number }) => q.category_id === 3)).toBe(true);
+
+    const byAuthor = (await getJson(server.app, `/api/velmora/quotes/0/${MARK_TWAIN}`)).json()
+      .quotes.data;
+    expect(byAuthor.every((q: { name: string }) => q.name === 'Mark Twain')).toBe(true);
+  });
+
+  it('category lists are plain arrays; picture categories carry classname', async () => {
+    const { categories } = (await getJson(server.app, '/api/velmora/getCategories?&')).json();
+    expect(categories).toHaveLength(29);
+    expect(categories[0]).toEqual({ id: 1, name: 'Wisdom' });
+
+    const pictures = (await getJson(server.app, '/api/quotes/category/4?&')).json().categories;
+    expect(pictures).toEqual([
+      { id: 1, name: 'Love', classname: 'category-love' },
+      { id: 2, name: 'Life', classname: 'category-life' },
+    ]);
+  });
+
+  it('a picture keeps its id and file name on the grid and the list', async () => {
+    const grid = (await getJson(server.app, '/api/quotes/list/4/1')).json().quotes.data;
+    const list = (await getJson(server.app, '/api/quotes/1')).json().quotes.data;
+    expect(list).toEqual(grid);
+    for (const p of grid) {
+      expect(p.image).toMatch(/^http:\/\/test\.local\/images\/quotes\/[\w-]+\.jpg$/);
+    }
+    const picture = await server.app.inject({ url: new URL(grid[0].image).pathname });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+  });
+});
+
+describe('paging', () => {
+  it.each([
+    ['/api/velmora/quotes/?&', 'quotes', 4036],
+    ['/api/velmora/quotes/1?&', 'quotes', 300 + 4],
+    ['/api/velmora/getAuthors?&', 'authors', null],
+    ['/api/quotes/list/4/1?&', 'quotes', 22],
+  ])('%s pages to the last page with every record once', async (url, key, total) => {
+    const pages = await allPages(server.app, url, key);
+    const ids = pages.flatMap((p) => p.data.map((r) => (r as { id: number }).id));
+    expect(new Set(ids).size).toBe(ids.length);
+    if (total !== null) expect(ids).toHaveLength(total);
+    expect(pages.slice(0, -1).every((p) => p.data.length === 20)).toBe(true);
+    expect(pages.at(-1)!.next_page_url).toBeNull();
+  });
+
+  it('the picture list accepts the id and name pairs on its next pages', async () => {
+    const first = (await getJson(server.app, '/api/quotes/1?&')).json().quotes;
+    const next = first.next_page_url.replace('http://test.local', '') + '&&id=1&name=Love+Quotes';
+    const second = (await getJson(server.app, next)).json().quotes;
+    expect(second.data).toHaveLength(2);
+    expect(second.next_page_url).toBeNull();
+  });
+
+  it('a page past the end is empty, and a bad page number reads as the first', async () => {
+    const past = (await getJson(server.app, '/api/velmora/quotes/1?page=999')).json().quotes;
+    expect(past).toMatchObject({ data: [], next_page_url: null });
+    const bad = (await getJson(server.app, '/api/velmora/quotes/1?page=abc')).json().quotes;
+    expect(bad.current_page).toBe(1);
+  });
+
+  it('next-page links follow the request host and ignore a malformed one', async () => {
+    const other = await getJson(server.app, '/api/velmora/getAuthors', { host: '10.0.0.2:9000' });
+    expect(other.json().authors.next_page_url).toBe(
+      'http://10.0.0.2:9000/api/velmora/getAuthors?page=2',
+    );
+    const forged = await getJson(server.app, '/api/velmora/getAuthors', {
+      host: 'evil.example/"><script>',
+    });
+    expect(forged.json().authors.next_page_url).not.toContain('evil');
+  });
+});
+
+describe('author search', () => {
+  const names = async (text: string) => {
+    const res = await getJson(server.app, `/api/search/${encodeURIComponent(text)}?&`);
+    expect(res.status).toBe(200);
+    return (res.json().data.data as { name: string }[]).map((a) => a.name);
+  };
+
+  it.each([
+    ['/', ['Jordan/Casey']],
+    ['%', ['50% Off?#']],
+    ['?', ['50% Off?#']],
+    ['#', ['50% Off?#', 'R&D Team #7']],
+    ['_', []],
+    ['\\', []],
+    ['Off?#', ['50% Off?#']],
+    ['mark twain', ['Mark Twain']],
+    ['  MARK TWAIN  ', ['Mark Twain']],
+    ['ZOË', ['Zoë Ñúñez-Łukasiewicz']],
+    ['émile', ['Émile Augier']],
+    ["' OR 1=1 --", []],
+    ['no author is called this', []],
+  ])('"%s" finds %j', async (text, expected) => {
+    expect(await names(text)).toEqual(expected);
+  });
+
+  it('pages a broad search under data, with links to the same search', async () => {
+    const pages = await allPages(server.app, '/api/search/a?&', 'data');
+    expect(pages.length).toBeGreaterThan(2);
+    const first = (await getJson(server.app, '/api/search/50%25%20Off%3F%23')).json().data;
+    expect(first.next_page_url).toBeNull();
+    const broad = (await getJson(server.app, '/api/search/a')).json().data;
+    expect(broad.next_page_url).toBe('http://test.local/api/search/a?page=2');
+  });
+
+  it('refuses malformed percent-encoding', async () => {
+    const res = await getJson(server.app, '/api/search/%E0%A4%A');
+    expect(res.status).toBe(400);
+    expect(res.json()).toMatchObject({ status: 400 });
+  });
+});
+
+describe('quote of the day', () => {
+  it('is one record, the same all day, another the next day, never a test entry', async () => {
+    const at = async (d: Date) => {
+      clock = d;
+      const { quotes } = (await getJson(server.app, '/api/velmora/getTodayQuotes?&')).json();
+      expect(Array.isArray(quotes)).toBe(false);
+      expect(quotes).toMatchObject({ id: expect.any(Number), quote: expect.any(String) });
+      expect(quotes.id).toBeLessThan(100001);
+      return quotes.id as number;
+    };
+    const morning = await at(new Date(2025, 2, 1, 0, 5));
+    expect(await at(new Date(2025, 2, 1, 23, 55))).toBe(morning);
+    const days = [morning];
+    for (let d = 2; d <= 8; d++) days.push(await at(new Date(2025, 2, d, 12, 0)));
+    days.slice(1).forEach((id, i) => expect(id).not.toBe(days[i]));
+  });
+});
+
+describe('remote settings', () => {
+  const post = (payload: string, type = 'application/x-www-form-urlencoded') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/ads-setting',
+      headers: { 'content-type': type },
+      payload,
+    });
+
+  it('answers code 200 with the settings record, per platform', async () => {
+    const android = (await post('package_name=com.velmora.quotes&app_type=ANDROID')).json();
+    expect(android).toEqual({
+      code: 200,
+      setting: {
+        app_name: 'Velmora',
+        app_share_link: 'https://play.google.com/store/apps/details?id=com.velmora.quotes',
+        topic_name: 'Velmora',
+        time_duration: 10,
+        open_counter: 1,
+      },
+    });
+    const ios = (await post('package_name=com.velmora.quotes&app_type=IOS')).json();
+    expect(ios.code).toBe(200);
+    expect(ios.setting.app_share_link).toMatch(/^https:\/\/apps\.apple\.com\//);
+  });
+
+  it.each([
+    ['package_name=com.other.app&app_type=ANDROID', 404],
+    ['package_name=__proto__&app_type=ANDROID', 404],
+    ['app_type=ANDROID', 400],
+  ])('%s answers a non-200 code', async (payload, status) => {
+    const res = await post(payload);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code: status, status });
+  });
+
+  it('refuses an oversized body with 413', async () => {
+    const res = await post('package_name=' + 'x'.repeat(64 * 1024));
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ status: 413 });
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['/api/velmora/quotes/9999', 'quotes'],
+    ['/api/velmora/quotes/0/999999', 'quotes'],
+    ['/api/velmora/quotes/123456789012345', 'quotes'],
+    ['/api/quotes/list/5/1', 'quotes'],
+    ['/api/quotes/list/4/99', 'quotes'],
+    ['/api/quotes/99', 'quotes'],
+  ])('unknown id %s answers an empty page', async (url, key) => {
+    const res = await getJson(server.app, url);
+    expect(res.status).toBe(200);
+    expect(res.json()[key]).toMatchObject({ data: [], next_page_url: null });
+  });
+
+  it('an unknown app id has no picture categories', async () => {
+    expect((await getJson(server.app, '/api/quotes/category/7')).json()).toEqual({
+      categories: [],
+    });
+  });
+
+  it.each([
+    ['/api/velmora/quotes/abc', 404],
+    ['/api/velmora/quotes/-1', 404],
+    ['/api/velmora/quotes/1.5', 404],
+    ['/api/velmora/quotes/0/x', 404],
+    ['/api/quotes/list/4/%27', 404],
+    ['/api/quotes/category/four', 404],
+    ['/api/velmora/nothing', 404],
+    ['/api/velmora/quotes/%E0%A4', 400],
+  ])('%s answers %i as JSON without a stack trace', async (url, status) => {
+    const res = await getJson(server.app, url);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toMatchObject({ status });
+    expect(res.body).not.toMatch(/\bat .*\.(ts|js):\d+/);
+  });
+});

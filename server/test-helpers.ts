@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from './app';
+
+/** A small picture set: two categories, one of them longer than a page. */
+export const TEST_PICTURES = { categories: 2, perCategory: 22, width: 180, height: 225 };
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  close: () => Promise<void>;
+}
+
+/** A server over its own database in a fresh temporary folder. */
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
+  const app = await buildServer({
+    dbPath: join(dir, 'velmora.db'),
+    distDir: join(dir, 'dist'),
+    pictures: TEST_PICTURES,
+    ...options,
+  });
+  return {
+    app,
+    dir,
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** GET through inject, with the Host header the next-page links are built from. */
+export async function getJson(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+) {
+  const res = await app.inject({ method: 'GET', url, headers: { host: 'test.local', ...headers } });
+  return { status: res.statusCode, headers: res.headers, body: res.body, json: () => res.json() };
+}
+
+/** Follows `next_page_url` from the first page to the last; returns every page's answer. */
+export async function allPages(app: FastifyInstance, url: string, key: string) {
+  const pages: { data: unknown[]; next_page_url: string | null }[] = [];
+  let next: string | null = url;
+  while (next) {
+    const res = await getJson(app, next);
+    if (res.status !== 200) throw new Error(`${next} answered ${res.status}`);
+    const page = res.json()[key];
+    pages.push(page);
+    // The app appends its empty query pairs to every next-page address.
+    next = page.next_page_url ? page.next_page_url.replace('http://test.local', '') + '&&' : null;
+    if (pages.length > 500) throw new Error('paging does not end');
+  }
+  return pages;
+}
