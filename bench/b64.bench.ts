@@ -11,6 +11,32 @@ import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, main, median, printRatio, printValue, root } from './lib';
 
+// Page-side code runs in chromium; this file is type-checked without the DOM library, so the
+// few page objects it touches are described here.
+interface PageContext2D {
+  fillStyle: string;
+  createImageData(width: number, height: number): { data: Uint8ClampedArray };
+  putImageData(image: { data: Uint8ClampedArray }, x: number, y: number): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+}
+interface PageCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): PageContext2D | null;
+  toDataURL(type: string): string;
+}
+interface AppDecoder {
+  b64toBlob(payload: string, contentType?: string, sliceSize?: number): Blob;
+}
+interface PageGlobals {
+  document: { createElement(tag: 'canvas'): PageCanvas };
+  payload: string;
+  kept: Blob | null;
+  savedSet: unknown;
+  AppB64: AppDecoder;
+  AppB64Table: AppDecoder;
+}
+
 const SIZES = [
   { name: '1080x1680', width: 1080, height: 1680, rounds: 15 },
   { name: '2880x4480', width: 2880, height: 4480, rounds: 7 },
@@ -43,7 +69,7 @@ async function bundle(): Promise<string> {
 async function makePayload(page: Page, width: number, height: number): Promise<number> {
   return page.evaluate(
     ({ width, height }) => {
-      const canvas = document.createElement('canvas');
+      const canvas = (globalThis as unknown as PageGlobals).document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const ctx = canvas.getContext('2d')!;
@@ -77,7 +103,7 @@ async function makePayload(page: Page, width: number, height: number): Promise<n
         }
       }
       const url = canvas.toDataURL('image/png');
-      const w = window as unknown as { payload: string };
+      const w = globalThis as unknown as PageGlobals;
       w.payload = url.slice('data:image/png;base64,'.length);
       return w.payload.length;
     },
@@ -88,12 +114,7 @@ async function makePayload(page: Page, width: number, height: number): Promise<n
 /** One decode of the page's payload; resolves to [milliseconds, decoded bytes]. */
 function decodeOnce(page: Page, decoder: Decoder): Promise<[number, number]> {
   return page.evaluate((decoder) => {
-    const w = window as unknown as {
-      payload: string;
-      kept: Blob | null;
-      AppB64: { b64toBlob(p: string, type?: string, slice?: number): Blob };
-      AppB64Table: { b64toBlob(p: string, type?: string, slice?: number): Blob };
-    };
+    const w = globalThis as unknown as PageGlobals;
     const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array })
       .fromBase64;
     const p = w.payload;
@@ -125,11 +146,7 @@ function decodeOnce(page: Page, decoder: Decoder): Promise<[number, number]> {
 /** Checks both app decoders against the engine's; returns what differs, or '' when nothing. */
 function sameBytes(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const w = window as unknown as {
-      payload: string;
-      AppB64: { b64toBlob(p: string, type?: string): Blob };
-      AppB64Table: { b64toBlob(p: string, type?: string): Blob };
-    };
+    const w = globalThis as unknown as PageGlobals;
     const fromBase64 = (Uint8Array as unknown as { fromBase64: (s: string) => Uint8Array })
       .fromBase64;
     const expected = fromBase64(w.payload);
@@ -194,7 +211,7 @@ async function memoryDuring(
   browserPid: number,
   decoder: Decoder,
 ): Promise<{ heap: number; rssPeak: number }> {
-  await page.evaluate(() => ((window as unknown as { kept: Blob | null }).kept = null));
+  await page.evaluate(() => ((globalThis as unknown as PageGlobals).kept = null));
   await cdp.send('HeapProfiler.collectGarbage');
   const heapBefore = await heapUsed(cdp);
   const rssBefore = rendererRss(browserPid);
@@ -223,13 +240,13 @@ main('b64', async () => {
     await page.addScriptTag({ content: script });
     await page.evaluate(() => {
       const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
-      (window as unknown as Record<string, unknown>).savedSet = proto.setFromBase64;
+      (globalThis as unknown as PageGlobals).savedSet = proto.setFromBase64;
       delete proto.setFromBase64;
     });
     await page.addScriptTag({ content: script.replace('var AppB64 =', 'var AppB64Table =') });
     await page.evaluate(() => {
       const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
-      proto.setFromBase64 = (window as unknown as Record<string, unknown>).savedSet;
+      proto.setFromBase64 = (globalThis as unknown as PageGlobals).savedSet;
     });
     const hasFromBase64 = await page.evaluate(
       () => typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function',
