@@ -63,14 +63,6 @@ export const routes: readonly RouteRow[] = [
 /** The path of the side menu's route: opening it opens the menu, not a page. */
 export const MENU_PATH = '/left-panel/';
 
-/** The catch-all row's pattern in the router's own syntax. */
-export const CATCH_ALL_ROUTER_PATH = '/:pathMatch(.*)*';
-
-/** A row's path in the router's syntax: the same, except the catch-all. */
-export function routerPath(row: RouteRow): string {
-  return row.path === '(.*)' ? CATCH_ALL_ROUTER_PATH : row.path;
-}
-
 export function isMenuPath(path: string): boolean {
   return path.split(/[?#]/)[0] === MENU_PATH;
 }
