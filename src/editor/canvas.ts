@@ -1,0 +1,260 @@
+/**
+ * The one adapter over Konva for the editor: it turns card scenes into stage nodes, measures text
+ * the way Konva draws it, loads photographs, forwards touches, drags and double taps to the card
+ * controller, and renders the card to a PNG data URL.
+ */
+import Konva from 'konva';
+import { SceneCanvas } from 'konva/lib/Canvas';
+
+import type { CanvasPort, Editor, PhotoLoader } from './editor';
+import type { TextMeasure } from './layout';
+import type { CardScene, FillRect, LayerName, PhotoNode, TextNode } from './scene';
+import { changedLayers, LAYER_ORDER } from './scene';
+
+export interface EditorCanvas extends CanvasPort {
+  readonly stage: Konva.Stage;
+  readonly layers: Record<LayerName, Konva.Layer>;
+  readonly stageRect: Konva.Rect;
+  readonly group: Konva.Group;
+  readonly textquotelayer: Konva.Text;
+  readonly author: Konva.Text;
+  readonly watermark: Konva.Text;
+  /** The gradient rectangle now on layer 3. */
+  readonly gradientRect: Konva.Rect;
+  /** The latest photograph node, null before the first has loaded. */
+  readonly backgroundImage: Konva.Image | null;
+  /** Forwards touches, drags and double taps to the controller. */
+  bind(editor: Editor, onDoubleTap: () => void): void;
+  /** The card drawn at `pixelRatio` as a PNG data URL: every shown layer, bottom to top. */
+  toDataURL(pixelRatio: number): string;
+  destroy(): void;
+}
+
+function textAttrs(node: TextNode): Konva.TextConfig {
+  return {
+    name: node.name || undefined,
+    text: node.text,
+    fontFamily: node.fontFamily,
+    fontSize: node.fontSize,
+    fill: node.fill,
+    padding: node.padding,
+    width: node.width as number,
+    lineHeight: node.lineHeight,
+    align: node.align,
+    letterSpacing: node.letterSpacing,
+    x: node.x,
+    y: node.y,
+    visible: node.visible,
+    opacity: node.opacity,
+    // Konva draws a shadow without a colour in black, as the card should.
+    shadowColor: node.shadowColor || undefined,
+    shadowBlur: node.shadowBlur,
+    shadowOffsetX: node.shadowOffsetX,
+    shadowOffsetY: node.shadowOffsetY,
+    shadowOpacity: node.shadowOpacity,
+  };
+}
+
+function applyText(target: Konva.Text, node: TextNode): void {
+  target.setAttrs(textAttrs(node));
+}
+
+function rectAttrs(rect: FillRect): Konva.RectConfig {
+  const attrs: Konva.RectConfig = {
+    name: rect.name || undefined,
+    x: rect.x,
+    y: rect.y,
+    width: rect.width,
+    height: rect.height,
+    opacity: rect.opacity,
+    fill: rect.fill || undefined,
+  };
+  if (rect.gradient) {
+    attrs.fillLinearGradientStartPoint = rect.gradient.start;
+    attrs.fillLinearGradientEndPoint = rect.gradient.end;
+    attrs.fillLinearGradientColorStops = rect.gradient.colorStops;
+  }
+  return attrs;
+}
+
+/** Builds the stage in `container`, W × H points, with the four layers in stacking order. */
+export function createEditorCanvas(container: HTMLDivElement, W: number, H: number): EditorCanvas {
+  const stage = new Konva.Stage({ container, width: W, height: H });
+  const layers = Object.fromEntries(LAYER_ORDER.map((name) => [name, new Konva.Layer()])) as Record<
+    LayerName,
+    Konva.Layer
+  >;
+  const stageRect = new Konva.Rect();
+  layers.backgroundColorLayer.add(stageRect);
+  let gradientRect = new Konva.Rect({ name: 'gradientRect' });
+  layers.backgroundGradientLayer.add(gradientRect);
+  const textquotelayer = new Konva.Text();
+  const author = new Konva.Text();
+  const watermark = new Konva.Text();
+  const group = new Konva.Group({ draggable: true });
+  group.add(textquotelayer, author);
+  layers.layer.add(group, watermark);
+  for (const name of LAYER_ORDER) stage.add(layers[name]);
+
+  const photos = new Map<string, HTMLImageElement>();
+  let photoNodes: Konva.Image[] = [];
+  const scratch = new Konva.Text();
+  const cleanups: Array<() => void> = [];
+
+  const measure: TextMeasure = (node) => {
+    applyText(scratch, { ...node, visible: true });
+    return { width: scratch.width(), height: scratch.height() };
+  };
+
+  function applyPhotos(images: PhotoNode[]): void {
+    // Photographs only ever pile up on this layer; rebuild only when the list is not an extension.
+    const keeps = photoNodes.length <= images.length;
+    if (!keeps) {
+      photoNodes.forEach((n) => n.destroy());
+      photoNodes = [];
+    }
+    images.forEach((spec, i) => {
+      const image = photos.get(spec.photo);
+      if (!image) return;
+      const attrs: Konva.ImageConfig = {
+        image,
+        x: spec.x,
+        y: spec.y,
+        width: spec.width,
+        height: spec.height,
+      };
+      if (spec.crop) attrs.crop = spec.crop;
+      let node = photoNodes[i];
+      if (!node) {
+        node = new Konva.Image(attrs);
+        photoNodes[i] = node;
+        layers.backgroundImageLayer.add(node);
+      } else {
+        node.setAttrs(attrs);
+      }
+    });
+  }
+
+  function applyLayer(name: LayerName, scene: CardScene, prev: CardScene | null): void {
+    const konvaLayer = layers[name];
+    switch (name) {
+      case 'backgroundImageLayer':
+        applyPhotos(scene.backgroundImageLayer.images);
+        konvaLayer.visible(scene.backgroundImageLayer.visible);
+        break;
+      case 'backgroundColorLayer':
+        stageRect.setAttrs(rectAttrs(scene.backgroundColorLayer.stageRect));
+        konvaLayer.visible(scene.backgroundColorLayer.visible);
+        break;
+      case 'backgroundGradientLayer': {
+        const rect = scene.backgroundGradientLayer.gradientRect;
+        if (!prev || prev.backgroundGradientLayer.gradientRect !== rect) {
+          // A new gradient is a new rectangle: the layer holds only the latest one.
+          konvaLayer.destroyChildren();
+          gradientRect = new Konva.Rect(rectAttrs(rect));
+          konvaLayer.add(gradientRect);
+        }
+        konvaLayer.visible(scene.backgroundGradientLayer.visible);
+        break;
+      }
+      case 'layer': {
+        const text = scene.layer;
+        // The quote's alignment is set right after it is made, before anything is measured.
+        applyText(textquotelayer, text.textquotelayer);
+        applyText(author, text.author);
+        applyText(watermark, text.watermark);
+        group.setAttrs({
+          x: text.group.x,
+          y: text.group.y,
+          offsetX: text.group.offsetX,
+          offsetY: text.group.offsetY,
+          width: text.group.width,
+          rotation: text.group.rotation,
+          scaleX: text.group.scaleX,
+          scaleY: text.group.scaleY,
+          draggable: text.group.draggable,
+        });
+        konvaLayer.visible(text.visible);
+        break;
+      }
+    }
+    konvaLayer.draw();
+  }
+
+  return {
+    stage,
+    layers,
+    stageRect,
+    group,
+    textquotelayer,
+    author,
+    watermark,
+    get gradientRect() {
+      return gradientRect;
+    },
+    get backgroundImage() {
+      return photoNodes.at(-1) ?? null;
+    },
+    measure,
+    render(prev, next) {
+      for (const name of changedLayers(prev, next)) applyLayer(name, next, prev);
+    },
+    createPhotoLoader(): PhotoLoader {
+      let current: HTMLImageElement | null = null;
+      const loader: PhotoLoader = {
+        onload: null,
+        load(src) {
+          const img = new Image();
+          current = img;
+          img.onload = () => {
+            // A later load supersedes this one, as with a single image element.
+            if (current !== img) return;
+            photos.set(src, img);
+            loader.onload?.({ id: src, width: img.naturalWidth, height: img.naturalHeight });
+          };
+          img.src = src;
+        },
+      };
+      return loader;
+    },
+    bind(editor, onDoubleTap) {
+      const surface = stage.content;
+      const points = (e: TouchEvent) =>
+        Array.from(e.touches, (t) => ({ x: t.clientX, y: t.clientY }));
+      const onMove = (e: TouchEvent) => {
+        // Two fingers scale the group; they must not also drag it.
+        if (e.touches.length >= 2 && group.isDragging()) group.stopDrag();
+        editor.touchMove(points(e));
+      };
+      const onEnd = () => editor.touchEnd();
+      surface.addEventListener('touchmove', onMove, { passive: true });
+      surface.addEventListener('touchend', onEnd);
+      cleanups.push(() => {
+        surface.removeEventListener('touchmove', onMove);
+        surface.removeEventListener('touchend', onEnd);
+      });
+      group.on('dragmove dragend', () => editor.groupMoved(group.x(), group.y()));
+      stage.on('dbltap dblclick', onDoubleTap);
+    },
+    toDataURL(pixelRatio) {
+      // One canvas for the whole card: Konva's own stage export renders every layer into a
+      // canvas of its own first and then composites them, which costs a full-size copy per
+      // layer. Nothing here uses composite operations across layers, so drawing the layers'
+      // nodes straight into one canvas gives the same pixels.
+      const canvas = new SceneCanvas({ width: W, height: H, pixelRatio });
+      for (const name of LAYER_ORDER) {
+        const konvaLayer = layers[name];
+        if (!konvaLayer.isVisible()) continue;
+        for (const node of konvaLayer.getChildren()) node.drawScene(canvas);
+      }
+      const url = canvas.toDataURL('image/png', 1);
+      Konva.Util.releaseCanvas(canvas._canvas);
+      return url;
+    },
+    destroy() {
+      cleanups.forEach((fn) => fn());
+      scratch.destroy();
+      stage.destroy();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+/**
+ * What an editor route opens with: the blank card, a quote of the feed, or the blank card in a
+ * given font.
+ */
+
+/** The editor page's starting values before a route replaces any of them. */
+export const EDITOR_DEFAULTS = {
+  quoteFontSize: 21,
+  overlay: 0.6,
+  defaultFont: 'Open Sans',
+  defaultImage: '7.jpg',
+  defaultText: 'Double tap to edit',
+  defaultAuthor: '',
+} as const;
+
+export interface EditorStart {
+  defaultFont: string;
+  defaultImage: string;
+  defaultText: string;
+  defaultAuthor: string;
+  /** True when the route carried a quote record that could be read. */
+  fromRecord: boolean;
+}
+
+// A photograph name from a record is a file of the images folder: one plain path segment.
+function isFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(name);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The starting values for route parameters (`detail`, `font_name`). A `detail` that does not
+ * decode to a record (typed by hand, cut short) opens the blank card rather than failing.
+ */
+export function editorStart(
+  params: Readonly<Record<string, string | undefined>>,
+  decode: (text: string) => unknown,
+): EditorStart {
+  const font = params.font_name;
+  const start: EditorStart = {
+    defaultFont: font ? font : EDITOR_DEFAULTS.defaultFont,
+    defaultImage: EDITOR_DEFAULTS.defaultImage,
+    defaultText: EDITOR_DEFAULTS.defaultText,
+    defaultAuthor: EDITOR_DEFAULTS.defaultAuthor,
+    fromRecord: false,
+  };
+  if (params.detail === undefined) return start;
+  let record: unknown;
+  try {
+    record = decode(params.detail);
+  } catch {
+    return start;
+  }
+  if (!isRecord(record)) return start;
+  const text = (value: unknown) =>
+    typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+  const quote = text(record.quote);
+  const name = text(record.name);
+  const image = text(record.image_name);
+  return {
+    ...start,
+    defaultText: quote ?? start.defaultText,
+    defaultAuthor: name ?? start.defaultAuthor,
+    defaultImage: image !== undefined && isFileName(image) ? image : start.defaultImage,
+    fromRecord: true,
+  };
+}
