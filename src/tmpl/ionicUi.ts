@@ -59,14 +59,13 @@ export function createIonicUi(): UiPort {
         header: title,
         backdropDismiss: false,
         cssClass: 'velmora-confirm',
-        htmlAttributes: {
-          style: `--velmora-confirm-color: ${confirmColor}; --velmora-cancel-color: ${cancelColor}`,
-        },
         buttons: [
           { text: confirmLabel, role: 'confirm', cssClass: 'velmora-confirm-button' },
           { text: cancelLabel, role: 'cancel', cssClass: 'velmora-cancel-button' },
         ],
       });
+      dialog.style.setProperty('--velmora-confirm-color', confirmColor);
+      dialog.style.setProperty('--velmora-cancel-color', cancelColor);
       await dialog.present();
       const { role } = await dialog.onDidDismiss();
       return role === 'confirm';

@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import { expect, gotoApp, hostState, test } from './fixtures';
+
+// The feedback primitives and the router port as the page framework draws them.
+
+interface AppHandle {
+  showToast(message: string): void;
+  show(): void;
+  hide(): void;
+  confirmDialog(options: Record<string, unknown>): void;
+  ports: { nav: { replace(path: string): void; back(): boolean } };
+}
+type PageGlobals = { app?: AppHandle; answers?: string[] };
+
+async function onApp(page: Page, fn: string): Promise<unknown> {
+  await page.waitForFunction(() => !!(globalThis as PageGlobals).app);
+  return page.evaluate((source) => {
+    const app = (globalThis as PageGlobals).app as AppHandle;
+    return new Function('app', 'g', source)(app, globalThis);
+  }, fn);
+}
+
+test('the confirmation dialog: colours, defaults, a tap outside keeps it, No runs the other action', async ({
+  page,
+}) => {
+  await gotoApp(page, '/');
+  await onApp(
+    page,
+    `g.answers = [];
+     app.confirmDialog({ title: 'Do You Want to close?',
+       onConfirm: () => g.answers.push('yes'), onOther: () => g.answers.push('other') });`,
+  );
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText('Do You Want to close?');
+  const yes = dialog.getByRole('button', { name: 'Yes' });
+  const no = dialog.getByRole('button', { name: 'No' });
+  await expect(yes).toHaveCSS('color', 'rgb(48, 133, 214)');
+  await expect(no).toHaveCSS('color', 'rgb(221, 51, 51)');
+  // The confirm button comes first.
+  await expect(dialog.locator('button')).toHaveText(['Yes', 'No']);
+
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+  await no.click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => (globalThis as PageGlobals).answers)).toEqual(['other']);
+
+  await onApp(
+    page,
+    `app.confirmDialog({ confirmLabel: 'Send', cancelLabel: 'Cancel', onConfirm: () => g.answers.push('send') })`,
+  );
+  await expect(page.locator('ion-alert button')).toHaveText(['Send', 'Cancel']);
+  await page.locator('ion-alert').getByRole('button', { name: 'Send' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as PageGlobals).answers))
+    .toEqual(['other', 'send']);
+});
+
+test('one busy indicator however often it is shown', async ({ page }) => {
+  await gotoApp(page, '/');
+  await onApp(page, 'app.show(); app.show();');
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await onApp(page, 'app.hide();');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('on iOS a toast shows at the bottom of the screen; on Android it is native', async ({
+  page,
+}) => {
+  await gotoApp(page, '/', { host: 'ios' });
+  await onApp(page, "app.showToast('Saved to gallery')");
+  const toast = page.locator('ion-toast');
+  await expect(toast).toHaveJSProperty('position', 'bottom');
+  await expect(toast).toHaveJSProperty('duration', 3000);
+  await expect(toast.locator('.toast-message')).toHaveText('Saved to gallery');
+  // Drawn in the lower part of the 740 px screen.
+  const box = await toast.locator('.toast-wrapper').boundingBox();
+  expect(box && box.y + box.height).toBeGreaterThan(600);
+
+  await gotoApp(page, '/', { host: 'android' });
+  await onApp(page, "app.showToast('Saved to gallery')");
+  await expect
+    .poll(() => hostState(page, 'toasts'))
+    .toEqual([{ text: 'Saved to gallery', duration: 'long', position: 'center' }]);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
+test('a refresh to the same path is a fresh page; back at the bottom of the stack is refused', async ({
+  page,
+}) => {
+  await gotoApp(page, '/home/', { host: 'android' });
+  const reports = async () =>
+    (await hostState<Array<{ name: string }>>(page, 'analyticsEvents')).filter(
+      (e) => e.name === 'home',
+    ).length;
+  await expect.poll(reports).toBe(1);
+  await onApp(page, "app.ports.nav.replace('/home/')");
+  await expect.poll(reports).toBe(2);
+  await expect(page).toHaveURL(/\/home\/\?r=/);
+  expect(await onApp(page, 'return app.ports.nav.back()')).toBe(false);
+});
