@@ -138,3 +138,25 @@ test('a settings answer that is not JSON changes nothing and shows nothing', asy
   await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
   expect(await hostState(page, 'alerts')).toEqual([]);
 });
+
+test('the back key does nothing before device ready and follows the app rules after', async ({
+  page,
+}) => {
+  await gotoApp(page, '/', { host: 'android', deviceready: 'manual' });
+  await expect(page.locator('ion-router-outlet .ion-page').first()).toBeVisible();
+  await page.evaluate(() =>
+    (globalThis as { app?: { navigate(p: string): void } }).app?.navigate('/categories/'),
+  );
+  await expect(page).toHaveURL(/\/categories\/$/);
+
+  // Ionic's own handlers would go back here; the app's handler outranks them and waits for init.
+  await fireHost(page, 'backbutton');
+  // Give a navigation that must not come the time a history step takes.
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/categories\/$/);
+
+  await fireHost(page, 'deviceready');
+  await waitForHostCall(page, 'orientation', 'lockPortrait');
+  await fireHost(page, 'backbutton');
+  await expect(page).toHaveURL(/\/(\?.*)?$/);
+});
