@@ -53,6 +53,7 @@ const BODY_LIMIT = 16 * 1024;
 const ANSWER_CACHE_LIMIT = 20_000;
 const VALID_HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 const NUMERIC_ID = /^\d{1,15}$/;
+const DOT_SEGMENT = /(?:^|\/|\\|%2f|%5c)(?:\.|%2e){2}(?:$|\/|\\|%2f|%5c)/i;
 
 interface Built {
   /** The answer object; its `key` member holds the part the app reads. */
@@ -196,6 +197,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   app.addHook('onClose', () => store.close());
+
+  // A ".." segment, plain or percent-encoded, names nothing this server serves. The search text
+  // is the one place where such characters are data.
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.raw.url ?? '';
+    if (
+      (url.includes('..') || /%2e/i.test(url)) &&
+      !url.startsWith('/api/search/') &&
+      DOT_SEGMENT.test(url.split('?', 1)[0])
+    ) {
+      void sendJson(reply, 404, JSON.stringify(errorBody(404, 'Not Found')));
+      return;
+    }
+    done();
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowedOrigins.has(origin)),
@@ -564,7 +580,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
-  const API_PREFIXES = ['/api/', '/images/quotes/', '/thumb.php', '/__scenario'];
+  // Addresses of the API and of pictures never fall back to the app's page.
+  const API_PREFIXES = ['/api/', '/images/', '/thumb.php', '/__scenario'];
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { buildServer, type ServerOptions } from './app';
 
 /** A small picture set: two categories, one of them longer than a page. */
@@ -13,9 +13,20 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-/** A server over its own database in a fresh temporary folder. */
-export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+/**
+ * A server over its own database in a fresh temporary folder; `dist` holds the files of a
+ * stand-in built app (path inside the folder to content).
+ */
+export async function startTestServer(
+  options: ServerOptions = {},
+  dist: Record<string, string> = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
+  for (const [path, content] of Object.entries(dist)) {
+    const file = join(dir, 'dist', path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
   const app = await buildServer({
     dbPath: join(dir, 'velmora.db'),
     distDir: join(dir, 'dist'),

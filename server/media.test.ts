@@ -1,0 +1,198 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getJson, startTestServer, type TestServer } from './test-helpers';
+
+let server: TestServer;
+let file: string;
+
+const INDEX = '<!doctype html><title>Velmora</title><div id="app"></div>';
+const DIST = {
+  'index.html': INDEX,
+  'assets/index-a1B2c3D4.js': 'console.log("app")',
+  'favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  '.env': 'SECRET=1',
+};
+
+beforeAll(async () => {
+  server = await startTestServer({}, DIST);
+  const grid = (await getJson(server.app, '/api/quotes/list/4/1')).json().quotes.data;
+  file = new URL(grid[0].image).pathname.split('/').pop()!;
+}, 120_000);
+afterAll(() => server.close());
+
+const inject = (url: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url, headers: { host: 'test.local', ...headers } });
+
+describe('full-size pictures', () => {
+  it('are JPEGs of the picture set, long-cached and open to any origin', async () => {
+    const res = await inject(`/images/quotes/${file}`, { origin: 'capacitor://localhost' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['cache-control']).toContain('immutable');
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 180, 225]);
+  });
+
+  it.each([
+    '/images/quotes/..%2Fvelmora.db',
+    '/images/quotes/..%2F..%2Fpackage.json',
+    '/images/quotes/%2e%2e%2fvelmora.db',
+    '/images/quotes/..%5Cvelmora.db',
+    '/images/quotes/../velmora.db',
+    '/images/quotes/nothere.jpg',
+    '/images/quotes/x.jpg%00.png',
+  ])('%s answers 404 JSON', async (url) => {
+    const res = await inject(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: 404 });
+  });
+});
+
+describe('thumbnails', () => {
+  it('resizes a picture of this server, whatever host or query its address has', async () => {
+    for (const src of [
+      `http://test.local/images/quotes/${file}`,
+      `https://cdn.example.org/images/quotes/${file}?v=2&x=y`,
+      `/images/quotes/${file}`,
+    ]) {
+      const res = await inject(`/thumb.php?q=50&w=40&h=50&src=${src}`);
+      expect(res.statusCode, src).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      const meta = await sharp(res.rawPayload).metadata();
+      expect([meta.width, meta.height]).toEqual([40, 50]);
+    }
+    expect(readdirSync(join(server.dir, 'thumbs')).filter((f) => f.endsWith('.jpg'))).toEqual([
+      `${file.slice(0, -4)}-w40-h50-q50.jpg`,
+    ]);
+  });
+
+  it('bounds the size and keeps the shape when one side is missing', async () => {
+    const wide = await inject(`/thumb.php?w=99999&h=10&src=/images/quotes/${file}`);
+    expect((await sharp(wide.rawPayload).metadata()).width).toBe(2000);
+    const narrow = await inject(`/thumb.php?w=90&src=/images/quotes/${file}`);
+    const meta = await sharp(narrow.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([90, 113]);
+  });
+
+  describe('refusals', () => {
+    let foreign: Server;
+    let foreignUrl: string;
+    let hits = 0;
+    beforeAll(async () => {
+      foreign = createServer((_req, res) => {
+        hits++;
+        res.end('x');
+      });
+      await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+      foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((r) => foreign.close(() => r())));
+
+    it.each([
+      () => `src=${foreignUrl}/photo.jpg`,
+      () => `src=${foreignUrl}/images/quotes/not-a-served-picture.jpg`,
+      () => `src=${foreignUrl}/images/quotes/../../etc/passwd`,
+      () => `src=http://test.local/images/quotes/..%2Fvelmora.db`,
+      () => `src=http://test.local/images/quotes/sub/${file}`,
+      () => `src=file:///etc/passwd`,
+      () => `src=ftp://test.local/images/quotes/${file}`,
+      () => `src=`,
+      () => `q=50&w=10`,
+      () => `q=high&src=/images/quotes/${file}`,
+      () => `w=-5&src=/images/quotes/${file}`,
+    ])('%s answers 400 and fetches nothing', async (query) => {
+      const res = await inject(`/thumb.php?${query()}`);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ status: 400 });
+      expect(hits).toBe(0);
+    });
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache', INDEX],
+    ['/index.html', 'text/html', 'no-cache', INDEX],
+    ['/assets/index-a1B2c3D4.js', 'javascript', 'immutable', 'console.log("app")'],
+    ['/favicon.svg', 'image/svg+xml', 'max-age=3600', undefined],
+    ['/picture_detail/3/a.jpg/Love/', 'text/html', 'no-cache', INDEX],
+    ['/no/such/route', 'text/html', 'no-cache', INDEX],
+    ['/.env', 'text/html', 'no-cache', INDEX],
+  ])('%s answers %s (%s)', async (url, type, cache, body) => {
+    const res = await inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toContain(cache);
+    if (body !== undefined) expect(res.body).toBe(body);
+  });
+
+  it.each([
+    '/api/nothing',
+    '/images/quotes/',
+    '/images/99.jpg',
+    '/thumb.php/x',
+    '/__scenario',
+    '/..%2F..%2Fpackage.json',
+    '/assets/..%5C..%5Cpackage.json',
+  ])('%s is not the app: 404 JSON', async (url) => {
+    const res = await inject(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: 404 });
+  });
+});
+
+describe('cross-origin access to the API', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', undefined],
+  ])('from %s', async (origin, allowed) => {
+    const res = await inject('/api/velmora/getCategories', { origin });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('answers the preflight of the settings request', async () => {
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/ads-setting',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(res.headers['access-control-allow-methods']).toContain('POST');
+  });
+});
+
+it('refuses dot segments sent as they are over a real socket', async () => {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  for (const path of [
+    '/images/quotes/../../velmora.db',
+    '/../package.json',
+    '/assets/%2e%2e/%2e%2e/package.json',
+  ]) {
+    const { status, body } = await new Promise<{ status: number; body: string }>((resolve) => {
+      request({ host: '127.0.0.1', port, path }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }).end();
+    });
+    expect([path, status]).toEqual([path, 404]);
+    expect(JSON.parse(body)).toMatchObject({ status: 404 });
+  }
+});
+
+it('keeps the served pictures next to the database', () => {
+  expect(existsSync(join(server.dir, 'pictures', file))).toBe(true);
+});
