@@ -59,13 +59,13 @@ const STATIC_HTML = `<!doctype html>
 <title>Velmora</title>
 <style>
   html, body { margin: 0; height: 100%; font-family: Roboto, "Helvetica Neue", sans-serif; }
-  ion-app { display: flex; position: absolute; inset: 0; flex-direction: column; overflow: hidden; }
+  ion-app { display: flex; background: #fff; position: absolute; inset: 0; flex-direction: column; overflow: hidden; }
   .ion-page { position: absolute; inset: 0; display: flex; flex-direction: column; }
   ion-header { display: block; box-shadow: 0 2px 4px rgba(0,0,0,.2); z-index: 1; }
   ion-toolbar { display: flex; align-items: center; height: 56px; padding: 0 4px;
-    background: #3880ff; color: #fff; }
+    background: #fff; color: #000; }
   .menu { width: 48px; height: 48px; display: flex; align-items: center; justify-content: center; }
-  .menu i { display: block; width: 18px; height: 2px; background: #fff; box-shadow: 0 6px #fff, 0 -6px #fff; }
+  .menu i { display: block; width: 18px; height: 2px; background: #023844; box-shadow: 0 6px #023844, 0 -6px #023844; }
   ion-title { display: block; padding: 0 16px; font-size: 20px; font-weight: 500; }
   ion-content { display: block; flex: 1; overflow-y: auto; background: #f4f5f8; }
   .card { margin: 12px; height: 420px; border-radius: 8px; background: #2c3e50 center / cover;
