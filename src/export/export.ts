@@ -117,13 +117,9 @@ export function createExport(app: App): ExportServices {
   /** Web Share with the file where the browser has it, a file download otherwise. */
   async function webShare(files: WebFileService, data: Blob, name: string): Promise<void> {
     const text = `${app.globals.$shareAppText} ${app.globals.$shareAppLink}`;
-    let shared = false;
-    try {
-      shared = await files.shareFile(data, name, text);
-    } catch {
-      // A share the user dismissed ends here too; it is not observed.
-      shared = true;
-    }
+    // A dismissed sheet counts as shared (the host says so); a share that could not be made,
+    // for whatever reason, still leaves the user with the file.
+    const shared = await files.shareFile(data, name, text).catch(() => false);
     if (!shared) files.saveAs(data, name);
   }
 
@@ -308,12 +304,12 @@ export function createExport(app: App): ExportServices {
       }
       let target: string;
       try {
-        // iOS keeps downloads in the app's documents. Android 11 and later refuse writes to the
-        // root of shared storage, so the picture goes to the app's own folder there and reaches
-        // the gallery through the gallery step below.
-        target = app.isIos()
-          ? (await host().files.directory('documents')) + name
-          : (await host().files.directory('external')) + app.globals.$folderName + '/' + name;
+        // Android 11 and later refuse writes to the root of shared storage, so the picture goes
+        // to the app's own folder there and reaches the gallery through the gallery step below.
+        // iOS (and any other phone) keeps downloads in the app's documents.
+        target = app.isAndroid()
+          ? (await host().files.directory('external')) + app.globals.$folderName + '/' + name
+          : (await host().files.directory('documents')) + name;
       } catch {
         return fail();
       }
