@@ -87,6 +87,15 @@ export function getImage(imageName: string): string {
   return './images/' + imageName;
 }
 
+/**
+ * The address a card's photograph loads from. The record keeps the page-relative "./images/…"
+ * form the editor reads; pages live at nested paths, so it is resolved against the app's base.
+ */
+export function photoUrl(app: App, record: QuoteRecord): string {
+  const image = typeof record.image === 'string' ? record.image : '';
+  return image.startsWith('./') ? app.deployment.appBase + image.slice(2) : image;
+}
+
 /** A random background photograph name of the palette. */
 export function defaultImage(bgImages: readonly string[], random?: RandomSource): string {
   return getRandomBackground(bgImages, random) ?? '';

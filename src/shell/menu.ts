@@ -44,6 +44,17 @@ export const FAVOURITE_ENTRIES: readonly MenuEntry[] = [
   { label: 'Quotes', path: '/home/fav/0/Favorite Quotes/', closesMenu: true },
 ];
 
+/**
+ * The attributes that make an element a plain link to the entry: its path, and the flags that
+ * close the menu and open the path in place of the current page, freshly loaded.
+ */
+export function menuLinkAttributes(entry: MenuEntry): Record<string, string> {
+  const attributes: Record<string, string> = { 'data-tag': 'link', 'data-href': entry.path };
+  if (entry.closesMenu) attributes['data-menu-close'] = '';
+  if (entry.reload) attributes['data-reload'] = '';
+  return attributes;
+}
+
 export const THANK_YOU_MESSAGE = 'Thank You, Your message sent, we will back to you shortly';
 
 export interface MenuServices {
@@ -52,8 +63,6 @@ export interface MenuServices {
   openMenu(): void;
   closeMenu(): void;
   isMenuOpen(): boolean;
-  /** Runs a menu entry: opens its path (pushed, or in place when `reload`), closes the menu if it says so. */
-  openMenuEntry(entry: MenuEntry): void;
   /** "Share App": the share sheet with the app's text and link (the link alone on iOS). */
   shareApp(): void;
   /** "Rate App": the store page in the system browser. */
@@ -75,12 +84,6 @@ export function createMenu(app: App): MenuServices {
     openMenu: () => port?.open(),
     closeMenu: () => port?.close(),
     isMenuOpen: () => port?.isOpen() ?? false,
-
-    openMenuEntry(entry) {
-      if (entry.reload) app.refreshPage(entry.path);
-      else app.navigate(entry.path);
-      if (entry.closesMenu) services.closeMenu();
-    },
 
     shareApp() {
       const link = String(app.config.app_share_link);
@@ -104,3 +107,6 @@ export function createMenu(app: App): MenuServices {
   };
   return services;
 }
+
+/** The menu's id in the root layout. */
+export const MENU_PORT_ID = 'left';

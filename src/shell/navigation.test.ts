@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/helpers/testApp';
 import type { MailResult } from '../host/host';
-import { FAVOURITE_ENTRIES, MENU_ENTRIES, THANK_YOU_MESSAGE, type MenuPort } from './menu';
+import {
+  CREATE_QUOTE_ENTRY,
+  FAVOURITE_ENTRIES,
+  MENU_ENTRIES,
+  THANK_YOU_MESSAGE,
+  menuLinkAttributes,
+  type MenuPort,
+} from './menu';
 import { createTriggerRegistry, type TaggedElement } from './navigation';
 
 /** A stand-in element: its attributes only. */
@@ -137,13 +144,14 @@ describe('side menu', () => {
       ['Add Reminder', false],
       'contact',
     ]);
-    for (const entry of [...MENU_ENTRIES, ...FAVOURITE_ENTRIES]) {
+    for (const entry of [CREATE_QUOTE_ENTRY, ...MENU_ENTRIES, ...FAVOURITE_ENTRIES]) {
       if (typeof entry === 'string') continue;
       menu.open();
-      t.app.openMenuEntry(entry);
+      t.app.triggers.dispatch('click', [el(menuLinkAttributes(entry))], event());
       expect([entry.label, menu.isOpen()]).toEqual([entry.label, !entry.closesMenu]);
     }
     expect(t.nav.calls).toEqual([
+      'push /quotes/',
       'replace /home/',
       'push /quotes_today/',
       'push /pic_quotes_cat/',

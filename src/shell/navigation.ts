@@ -147,6 +147,14 @@ function bindLoadHandlers(app: App): void {
   app.trigger(TAGS.rateApp, () => app.rateApp());
 }
 
+/**
+ * "Try again" on the offline screen: without a network the user is told and the screen stays;
+ * with one, a freshly loaded feed takes its place.
+ */
+export function retryFromOffline(app: App): void {
+  if (app.checkNetwork(true)) app.refreshPage('/home/');
+}
+
 export function createNavigation(app: App): NavigationServices {
   const triggers = createTriggerRegistry();
   const services: NavigationServices = {
