@@ -76,7 +76,11 @@ function withSlash(address: string): string {
 
 /**
  * The deployment values for a page served from `origin` ("http://127.0.0.1:8080"), with the
- * `VITE_*` variables of `env` overriding the defaults.
+ * `VITE_*` variables of `env` overriding the defaults: VITE_SITE, VITE_SETTINGS_URL,
+ * VITE_PACKAGE_NAME, VITE_BUNDLE_ID, VITE_STORE_LINK, VITE_SHORT_STORE_LINK, VITE_SUPPORT_EMAIL,
+ * VITE_ANDROID_BANNER_ID, VITE_ANDROID_POPUP_ID, VITE_IOS_BANNER_ID, VITE_IOS_POPUP_ID and
+ * VITE_LEGACY_IMAGE_HOST. A build for a phone sets VITE_SITE: there the page's own origin is the
+ * web view's, not the content server's.
  */
 export function readDeployment(origin: string, env: DeploymentEnv): Deployment {
   const text = (name: string, fallback: string): string => {
