@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -198,8 +197,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.addHook('onClose', () => store.close());
 
-  // A ".." segment, plain or percent-encoded, names nothing this server serves. The search text
-  // is the one place where such characters are data.
+  // One hook for every request, kept cheap: it refuses ".." segments (plain or percent-encoded;
+  // they name nothing this server serves, and only the search text may hold such characters) and
+  // answers the cross-origin check of the native hosts' origins.
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.raw.url ?? '';
     if (
@@ -210,12 +210,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       void sendJson(reply, 404, JSON.stringify(errorBody(404, 'Not Found')));
       return;
     }
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      reply.header('vary', 'Origin');
+      if (allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
+    }
     done();
   });
-
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ['GET', 'HEAD', 'POST'],
+  app.options('/api/*', (request, reply) => {
+    const headers = request.headers['access-control-request-headers'];
+    reply
+      .header('access-control-allow-methods', 'GET, HEAD, POST')
+      .header('access-control-max-age', '600');
+    if (typeof headers === 'string' && /^[\w\s,-]{0,200}$/.test(headers)) {
+      reply.header('access-control-allow-headers', headers);
+    }
+    return reply.code(204).send();
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
