@@ -24,6 +24,7 @@ export default tseslint.config(
       'dist/**',
       'dist-*/**',
       'data/**',
+      '.cache/**',
       'test-results/**',
       'playwright-report/**',
       'public/**',

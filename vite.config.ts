@@ -3,7 +3,8 @@ import { defineConfig } from 'vite';
 
 // Ionic's component modules are free of side effects, but the package root does not say so;
 // without this the whole component library lands in the first bundle.
-const ionicComponent = /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[a-z-]+\.js$/;
+const ionicComponent =
+  /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 export default defineConfig({
   plugins: [vue()],
