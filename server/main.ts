@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { buildServer } from './app';
 
 /**
@@ -6,6 +7,9 @@ import { buildServer } from './app';
  * VELMORA_SEED_TRICKY, VELMORA_CORS_ORIGINS.
  */
 async function main(): Promise<void> {
+  // Drawing the picture set on a first start runs one sharp job per pool thread. The pool is
+  // created on first use, which has not happened yet.
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, availableParallelism())));
   const args = new Set(process.argv.slice(2));
   for (const arg of args) {
     if (arg !== '--reset' && arg !== '--tricky') {

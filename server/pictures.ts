@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { QUOTE_FONTS, TEXT_FONT, WATERMARK_FONT, setupFonts } from './fonts';
@@ -152,7 +152,7 @@ export async function renderPictures(
       const cached = join(options.cacheDir, `${key}.jpg`);
       if (!(await exists(cached))) {
         const jpeg = await drawPicture(sharp, fonts, job.spec);
-        const partial = `${cached}.${process.pid}.part`;
+        const partial = `${cached}.${randomUUID()}.part`;
         await writeFile(partial, jpeg);
         await rename(partial, cached);
       }
@@ -162,7 +162,9 @@ export async function renderPictures(
       names[i] = name;
     }
   };
-  const concurrency = options.concurrency ?? 4;
+  // sharp runs on libuv's thread pool: one drawing per thread.
+  const concurrency =
+    options.concurrency ?? Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
   await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker));
   return names;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sharpFunction from 'sharp';
@@ -121,7 +122,7 @@ export class ThumbCache {
         .jpeg({ quality: r.quality })
         .toBuffer();
       await mkdir(this.thumbsDir, { recursive: true });
-      const partial = `${file}.${process.pid}.part`;
+      const partial = `${file}.${randomUUID()}.part`;
       await writeFile(partial, data);
       await rename(partial, file);
     }
