@@ -40,7 +40,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Folder of the content-keyed caches (drawn pictures, fonts). */
   cacheDir?: string;
-  logger?: boolean;
+  /** Fastify's logger: off by default; `{ level: 'error' }` logs failures only. */
+  logger?: boolean | { level: string };
 }
 
 const PAGE_SIZE = 20;
@@ -351,17 +352,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return sendJson(reply, 200, text);
   }
 
-  /** A paged answer at `path` (absolute, without query) under the envelope key `key`. */
+  /**
+   * A paged answer at `path` (absolute, without query) under the envelope key `key`. Search
+   * answers are not kept: their texts are the client's choice and without bound.
+   */
   function paged(
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     path: string,
     load: (offset: number, limit: number) => { rows: unknown[]; total: number },
+    cache = true,
   ) {
     const page = parsePage(request.query);
     const origin = originOf(request);
-    return respond(request, reply, `${origin}${path}?page=${page}`, () => {
+    const cacheKey = cache ? `${origin}${path}?page=${page}` : undefined;
+    return respond(request, reply, cacheKey, () => {
       const { rows, total } = load((page - 1) * PAGE_SIZE, PAGE_SIZE);
       return { key, page, value: { [key]: pagedEnvelope(origin + path, page, total, rows) } };
     });
@@ -423,8 +429,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     text = text.trim();
     const path = `/api/search/${encodeURIComponent(text)}`;
-    return paged(request, reply, 'data', path, (offset, limit) =>
-      text ? store.searchAuthors(text, offset, limit) : { rows: [], total: 0 },
+    return paged(
+      request,
+      reply,
+      'data',
+      path,
+      (offset, limit) => (text ? store.searchAuthors(text, offset, limit) : { rows: [], total: 0 }),
+      false,
     );
   });
 

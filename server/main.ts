@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     reset: args.has('--reset'),
     tricky: args.has('--tricky') || undefined,
+    logger: { level: 'error' },
   });
   await app.listen({ port, host });
   const address = app.server.address();
