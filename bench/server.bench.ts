@@ -4,7 +4,7 @@
 // answers the very same bytes from memory: the ratio is what Fastify, routing and the answer
 // cache cost over the floor of node's HTTP stack.
 //
-//   npx tsx bench/server.bench.ts        (BENCH_SECONDS=<n> for shorter runs)
+//   npx tsx bench/server.bench.ts   (BENCH_SECONDS=<s> per round, BENCH_ROUNDS=<n>; default 10, 2)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +28,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 
 interface Figures {
   rps: number;
@@ -41,6 +42,14 @@ async function measure(url: string): Promise<Figures> {
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${url}: ${failed} failed requests`);
   return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Mean throughput over the rounds, and the worst p99 of them. */
+function combine(rounds: Figures[]): Figures {
+  return {
+    rps: rounds.reduce((sum, r) => sum + r.rps, 0) / rounds.length,
+    p99: Math.max(...rounds.map((r) => r.p99)),
+  };
 }
 
 /** A bare node http server in its own process that answers each path with stored bytes. */
@@ -107,7 +116,8 @@ function line(name: string, server: Figures, bare: Figures): string {
   return (
     `${name}: velmora ${rps(server.rps)} req/s p99 ${server.p99} ms` +
     ` | bare node http ${rps(bare.rps)} req/s p99 ${bare.p99} ms` +
-    ` | ratio ${(server.rps / bare.rps).toFixed(2)}x (${CONNECTIONS} connections, ${SECONDS} s)`
+    ` | ratio ${(server.rps / bare.rps).toFixed(2)}x` +
+    ` (${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s)`
   );
 }
 
@@ -129,10 +139,16 @@ main('server', async () => {
     const answers: Record<string, { type: string; body: Buffer }> = {};
     for (const p of Object.values(paths)) answers[p] = await fetchBytes(base + p);
     bare = await startBare(answers);
+    // The two servers take turns, round after round, so that a change in the machine's load
+    // during the run falls on both alike.
     for (const [name, p] of Object.entries(paths)) {
-      const velmora = await measure(base + p);
-      const floor = await measure(bare.url + p);
-      console.log(line(name, velmora, floor));
+      const velmora: Figures[] = [];
+      const floor: Figures[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        velmora.push(await measure(base + p));
+        floor.push(await measure(bare.url + p));
+      }
+      console.log(line(name, combine(velmora), combine(floor)));
     }
   } finally {
     await bare?.stop();
