@@ -77,8 +77,17 @@ function rectAttrs(rect: FillRect): Konva.RectConfig {
   return attrs;
 }
 
-/** Builds the stage in `container`, W × H points, with the four layers in stacking order. */
-export function createEditorCanvas(container: HTMLDivElement, W: number, H: number): EditorCanvas {
+/**
+ * Builds the stage in `container`, W × H points, with the four layers in stacking order.
+ * Photograph addresses ("./images/7.jpg") are read against `base`, the address the app's own
+ * files are served from, not against the page's route path.
+ */
+export function createEditorCanvas(
+  container: HTMLDivElement,
+  W: number,
+  H: number,
+  base: string,
+): EditorCanvas {
   const stage = new Konva.Stage({ container, width: W, height: H });
   const layers = Object.fromEntries(LAYER_ORDER.map((name) => [name, new Konva.Layer()])) as Record<
     LayerName,
@@ -212,7 +221,7 @@ export function createEditorCanvas(container: HTMLDivElement, W: number, H: numb
             photos.set(src, img);
             loader.onload?.({ id: src, width: img.naturalWidth, height: img.naturalHeight });
           };
-          img.src = src;
+          img.src = new URL(src, base).href;
         },
       };
       return loader;

@@ -215,3 +215,12 @@ export function createEditor(options: EditorOptions): Editor {
   };
   return editor;
 }
+
+/** What the editor leaves on the application object. */
+export interface EditorServices {
+  /**
+   * The scene-graph stage of the editor built last (a Konva stage in the app); it stays after the
+   * editor has gone, so a design can be saved from it. Undefined before the first editor.
+   */
+  stage?: unknown;
+}

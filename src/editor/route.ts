@@ -24,7 +24,8 @@ export interface EditorStart {
 
 // A photograph name from a record is a file of the images folder: one plain path segment.
 function isFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(name);
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) return false;
+  return ![...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

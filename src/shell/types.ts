@@ -4,6 +4,7 @@ import type { AnalyticsServices } from '../ads/analytics';
 import type { PushServices } from '../ads/push';
 import type { FavoriteServices } from '../content/favorites';
 import type { Renderer } from '../content/renderer';
+import type { EditorServices } from '../editor/editor';
 import type { ExportServices } from '../export/export';
 import type { BackKeyServices } from './back';
 import type { ConfigServices } from './config';
@@ -37,6 +38,7 @@ export type App = {
   BackKeyServices &
   RatingServices &
   FavoriteServices &
+  EditorServices &
   ExportServices &
   AdCounterServices &
   AnalyticsServices &
