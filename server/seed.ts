@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Db, foldText, getMeta, setMeta } from './db';
 import { renderPictures, type PictureJob } from './pictures';
@@ -176,7 +176,11 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
   const rank = new Map(feedOrder.map((id, i) => [id, i]));
 
   // Pictures: for each picture category, the first quotations of that category that fit a card.
-  const photos = Array.from({ length: 24 }, (_, i) => join(options.photosDir, `${i + 1}.jpg`));
+  const photos = readdirSync(options.photosDir)
+    .filter((f) => /^\d+\.jpg$/.test(f))
+    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
+    .map((f) => join(options.photosDir, f));
+  if (photos.length === 0) throw new Error(`no photographs in ${options.photosDir}`);
   const pictureCategories = PICTURE_CATEGORIES.slice(0, options.pictures.categories);
   const plan: { category: number; quoteId: number; photo: string; spec: PictureJob['spec'] }[] = [];
   pictureCategories.forEach((name, c) => {
