@@ -609,7 +609,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (!isApi && appBuilt && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    const message = isApi || appBuilt ? 'Not Found' : `The app is not built: no ${indexFile}`;
+    const message = isApi || appBuilt ? 'Not Found' : 'The app is not built';
     return sendJson(reply, 404, JSON.stringify(errorBody(404, message)));
   });
 
