@@ -246,19 +246,7 @@ export function createEditorCanvas(
       stage.on('dbltap dblclick', onDoubleTap);
     },
     toDataURL(pixelRatio) {
-      // One canvas for the whole card: Konva's own stage export renders every layer into a
-      // canvas of its own first and then composites them, which costs a full-size copy per
-      // layer. Nothing here uses composite operations across layers, so drawing the layers'
-      // nodes straight into one canvas gives the same pixels.
-      const canvas = new SceneCanvas({ width: W, height: H, pixelRatio });
-      for (const name of LAYER_ORDER) {
-        const konvaLayer = layers[name];
-        if (!konvaLayer.isVisible()) continue;
-        for (const node of konvaLayer.getChildren()) node.drawScene(canvas);
-      }
-      const url = canvas.toDataURL('image/png', 1);
-      Konva.Util.releaseCanvas(canvas._canvas);
-      return url;
+      return renderStage(stage, pixelRatio);
     },
     destroy() {
       cleanups.forEach((fn) => fn());
@@ -266,4 +254,25 @@ export function createEditorCanvas(
       stage.destroy();
     },
   };
+}
+
+/**
+ * A stage drawn at `pixelRatio` as a PNG data URL: every shown layer, bottom to top, into one
+ * image of (width × ratio) × (height × ratio) pixels; what no layer covers stays transparent.
+ *
+ * Konva's own stage export renders every layer into a canvas of its own and then composites them,
+ * a full-size copy per layer. Nothing on these cards composites across layers, so drawing the
+ * layers' nodes straight into one canvas gives the same pixels for less.
+ */
+export function renderStage(stage: Konva.Stage, pixelRatio: number): string {
+  const canvas = new SceneCanvas({ width: stage.width(), height: stage.height(), pixelRatio });
+  try {
+    for (const konvaLayer of stage.getLayers()) {
+      if (!konvaLayer.isVisible()) continue;
+      for (const node of konvaLayer.getChildren()) node.drawScene(canvas);
+    }
+    return canvas.toDataURL('image/png', 1);
+  } finally {
+    Konva.Util.releaseCanvas(canvas._canvas);
+  }
 }

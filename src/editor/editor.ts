@@ -223,4 +223,9 @@ export interface EditorServices {
    * editor has gone, so a design can be saved from it. Undefined before the first editor.
    */
   stage?: unknown;
+  /**
+   * The same stage drawn at a pixel ratio as a PNG data URL: the image the editor's download and
+   * share hand over. Undefined before the first editor.
+   */
+  renderCard?: (pixelRatio: number) => string;
 }
