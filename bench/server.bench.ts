@@ -29,6 +29,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const WARM_UP_SECONDS = 3;
 
 interface Figures {
   rps: number;
@@ -36,8 +37,6 @@ interface Figures {
 }
 
 async function measure(url: string): Promise<Figures> {
-  // A short warm-up so both servers are measured with their code paths compiled.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1 });
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${url}: ${failed} failed requests`);
@@ -139,6 +138,13 @@ main('server', async () => {
     const answers: Record<string, { type: string; body: Buffer }> = {};
     for (const p of Object.values(paths)) answers[p] = await fetchBytes(base + p);
     bare = await startBare(answers);
+    // Both servers are measured warm: every path first runs for a few seconds unmeasured, so
+    // that neither pays for its code being compiled while it is measured.
+    for (const p of Object.values(paths)) {
+      for (const url of [base + p, bare.url + p]) {
+        await autocannon({ url, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
+      }
+    }
     // The two servers take turns, round after round, so that a change in the machine's load
     // during the run falls on both alike.
     for (const [name, p] of Object.entries(paths)) {

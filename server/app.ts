@@ -80,6 +80,11 @@ function envBool(value: string | undefined): boolean {
   return value === '1' || value === 'true';
 }
 
+/** Whether the path of a raw request address holds a ".." segment, plain or percent-encoded. */
+function hasDotSegment(url: string): boolean {
+  return (url.includes('..') || /%2e/i.test(url)) && DOT_SEGMENT.test(url.split('?', 1)[0]);
+}
+
 function parsePage(query: unknown): number {
   const raw = (query as Record<string, unknown> | undefined)?.page;
   const value = Array.isArray(raw) ? raw[0] : raw;
@@ -198,29 +203,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.addHook('onClose', () => store.close());
 
-  // One hook for every request, kept cheap: it refuses ".." segments (plain or percent-encoded;
-  // they name nothing this server serves, and only the search text may hold such characters) and
-  // answers the cross-origin check of the native hosts' origins.
-  app.addHook('onRequest', (request, reply, done) => {
-    const url = request.raw.url ?? '';
-    if (
-      (url.includes('..') || /%2e/i.test(url)) &&
-      !url.startsWith('/api/search/') &&
-      DOT_SEGMENT.test(url.split('?', 1)[0])
-    ) {
-      void sendJson(reply, 404, JSON.stringify(errorBody(404, 'Not Found')));
-      return;
-    }
-    const origin = request.headers.origin;
+  // The cross-origin check of the native hosts' origins, answered on the API's answers (and
+  // nowhere else: pictures are open to every origin, the app's files need no such header).
+  function allowOrigin(reply: FastifyReply): FastifyReply {
+    const origin = reply.request.headers.origin;
     if (origin !== undefined) {
       reply.header('vary', 'Origin');
       if (allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
     }
-    done();
-  });
+    return reply;
+  }
+
   app.options('/api/*', (request, reply) => {
     const headers = request.headers['access-control-request-headers'];
-    reply
+    allowOrigin(reply)
       .header('access-control-allow-methods', 'GET, HEAD, POST')
       .header('access-control-max-age', '600');
     if (typeof headers === 'string' && /^[\w\s,-]{0,200}$/.test(headers)) {
@@ -237,15 +233,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         : 500;
     if (status >= 500) request.log.error(error);
     const message = status >= 500 ? 'Internal Server Error' : (error.message ?? 'Bad Request');
-    void reply
-      .code(status)
-      .type('application/json; charset=utf-8')
-      .send(errorBody(status, message));
+    void sendJson(reply, status, JSON.stringify(errorBody(status, message)));
   });
 
   // ---- answers -------------------------------------------------------------------------
 
-  const answers = new Map<string, string>();
+  // Kept as bytes: the answer goes out without being encoded again.
+  const answers = new Map<string, Buffer>();
 
   function originOf(request: FastifyRequest): string {
     const host = request.headers.host;
@@ -267,8 +261,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return trickyRecords;
   }
 
-  function sendJson(reply: FastifyReply, status: number, text: string): FastifyReply {
-    return reply.code(status).type('application/json; charset=utf-8').send(text);
+  function sendJson(reply: FastifyReply, status: number, body: string | Buffer): FastifyReply {
+    return allowOrigin(reply)
+      .code(status)
+      .header('content-type', 'application/json; charset=utf-8')
+      .send(body);
   }
 
   async function sendScenario(
@@ -343,13 +340,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       if (scenario) return sendScenario(request, reply, scenario, build);
     }
     if (cacheKey === undefined) return sendJson(reply, 200, JSON.stringify(build().value));
-    let text = answers.get(cacheKey);
-    if (text === undefined) {
-      text = JSON.stringify(build().value);
+    let body = answers.get(cacheKey);
+    if (body === undefined) {
+      body = Buffer.from(JSON.stringify(build().value));
       if (answers.size >= ANSWER_CACHE_LIMIT) answers.clear();
-      answers.set(cacheKey, text);
+      answers.set(cacheKey, body);
     }
-    return sendJson(reply, 200, text);
+    return sendJson(reply, 200, body);
   }
 
   /**
@@ -439,7 +436,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
   });
 
-  let today: { day: number; text: string } | undefined;
+  let today: { day: number; body: Buffer } | undefined;
   app.get('/api/velmora/getTodayQuotes', (request, reply) => {
     const day = dayNumber(now());
     const build = (): Built => {
@@ -449,8 +446,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return { key: 'quotes', value: { quotes: row ? quoteRecord(row) : null } };
     };
     if (scenarios) return respond(request, reply, undefined, build);
-    if (!today || today.day !== day) today = { day, text: JSON.stringify(build().value) };
-    return sendJson(reply, 200, today.text);
+    if (!today || today.day !== day) {
+      today = { day, body: Buffer.from(JSON.stringify(build().value)) };
+    }
+    return sendJson(reply, 200, today.body);
   });
 
   // ---- picture quotes -------------------------------------------------------------------
@@ -588,6 +587,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
+      // A ".." segment, plain or percent-encoded, names no file of the app.
+      allowedPath: (_path, _root, request) => !hasDotSegment(request.raw.url ?? ''),
       setHeaders: (res, path) => {
         const name = path.slice(distDir.length);
         if (/^[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) {
@@ -606,6 +607,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
+    if (hasDotSegment(request.raw.url ?? '')) {
+      return sendJson(reply, 404, JSON.stringify(errorBody(404, 'Not Found')));
+    }
     if (!isApi && appBuilt && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
