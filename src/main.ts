@@ -8,12 +8,15 @@ import '@ionic/vue/css/typography.css';
 
 import App from './App.vue';
 import { pickHost } from './host';
+import { holdDeviceReady } from './host/events';
+import type { Host } from './host/host';
 import { createApp } from './shell/app';
 import type { App as VelmoraApp } from './shell/types';
 import { APP_KEY } from './tmpl/appContext';
 import { createIonicNav } from './tmpl/ionicNav';
 import { createIonicUi } from './tmpl/ionicUi';
 import { createAppRouter } from './tmpl/router';
+import { installTriggerDom } from './tmpl/triggerDom';
 
 declare global {
   interface Window {
@@ -23,7 +26,12 @@ declare global {
 }
 
 async function start(): Promise<void> {
-  const host = pickHost();
+  const picked = pickHost();
+  // The start-up sequence waits until the main view has opened and the taps are bound.
+  const held = holdDeviceReady(picked.events, (error) =>
+    picked.log('Device-ready handler failed: ' + String(error)),
+  );
+  const host: Host = { ...picked, events: held.events };
   // The local store answers synchronously, so the durable storage is read in full first.
   let stored: Record<string, string> = {};
   try {
@@ -64,6 +72,10 @@ async function start(): Promise<void> {
   await router.isReady();
   vueApp.mount('#app');
   document.getElementById('boot-loader')?.remove();
+  installTriggerDom(app);
+  held.release();
+  // The first frame that shows the shell.
+  requestAnimationFrame(() => performance.mark('shell-render'));
 }
 
 void start();

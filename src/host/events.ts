@@ -42,3 +42,54 @@ export function createEventHub(onError: (error: unknown) => void = () => {}): Ev
     },
   };
 }
+
+export interface HeldDeviceReady {
+  /** The same events, with `deviceready` handlers held back until `release`. */
+  events: HostEvents;
+  /** Lets held and later `deviceready` handlers run; the first call counts. */
+  release(): void;
+}
+
+/**
+ * Holds the host's `deviceready` back until the page has finished loading. A phone shell may
+ * report ready while the first page is still being created (the storage is read and the page
+ * modules load asynchronously), and the start-up sequence must not overtake the load: the feed,
+ * the back key and the document's tap handlers come first, as on a shell that reports ready only
+ * after its scripts have run. Handlers that heard the event early run at `release`, in order.
+ */
+export function holdDeviceReady(
+  events: HostEvents,
+  onError: (error: unknown) => void = () => {},
+): HeldDeviceReady {
+  let released = false;
+  const waiting: Array<{ handler: () => void; removed: boolean }> = [];
+
+  return {
+    events: {
+      on(name, handler) {
+        if (name !== 'deviceready') return events.on(name, handler);
+        const entry = { handler, removed: false };
+        const remove = events.on(name, () => {
+          if (released) entry.handler();
+          else waiting.push(entry);
+        });
+        return () => {
+          entry.removed = true;
+          remove();
+        };
+      },
+    },
+    release() {
+      if (released) return;
+      released = true;
+      for (const entry of waiting.splice(0)) {
+        if (entry.removed) continue;
+        try {
+          entry.handler();
+        } catch (error) {
+          onError(error);
+        }
+      }
+    },
+  };
+}

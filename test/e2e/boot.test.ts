@@ -14,6 +14,15 @@ interface AppHandle {
 }
 type PageGlobals = { app?: AppHandle };
 
+// The page's document and performance, as far as these checks read them (no DOM library here).
+interface DocumentLike {
+  documentElement: { clientHeight: number; style: { setProperty(k: string, v: string): void } };
+  querySelector(selector: string): { getBoundingClientRect(): { bottom: number } } | null;
+}
+interface PerformanceLike {
+  getEntriesByName(name: string, type: string): unknown[];
+}
+
 const appState = (page: Page) =>
   page.evaluate(() => {
     const app = (globalThis as PageGlobals).app;
@@ -94,6 +103,14 @@ test.describe('simulated phones', () => {
       await expect(page.locator('.status-bar-strip')).toHaveCSS('height', '24px');
       const overlays = await hostLog(page, 'statusBar', 'setOverlaysWebView');
       expect(overlays.map((e) => e.args[0])).toEqual([false, true]);
+      // The feed's page was created (its initialisation lays the bar over the content) before
+      // the device-ready sequence ran: the phone reports ready early, the app waits for its load.
+      const calls = (await hostLog(page)).map(
+        (e) => `${e.service}.${e.call}(${String(e.args[0])})`,
+      );
+      expect(calls.indexOf('statusBar.setOverlaysWebView(true)')).toBeLessThan(
+        calls.indexOf('orientation.lockPortrait(undefined)'),
+      );
       expect(consoleErrors).toEqual([]);
     });
   }
@@ -103,6 +120,34 @@ test.describe('simulated phones', () => {
     const container = page.locator('ion-app > #canvas-container');
     await expect(container).toHaveCount(1);
     await expect(container).toBeHidden();
+  });
+
+  test('the app ends above the native banner and marks its first render', async ({ page }) => {
+    await gotoApp(page, '/', { host: 'android' });
+    await expect(page.locator('ion-router-outlet .ion-page').first()).toBeVisible();
+    const bottomGap = () =>
+      page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: DocumentLike }).document;
+        const rect = doc.querySelector('ion-app')!.getBoundingClientRect();
+        return doc.documentElement.clientHeight - rect.bottom;
+      });
+    expect(await bottomGap()).toBe(0);
+    // What the ad adapter sets while a 50 px banner shows.
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { document: DocumentLike }
+      ).document.documentElement.style.setProperty('--velmora-banner-height', '50px'),
+    );
+    expect(await bottomGap()).toBe(50);
+    const marks = () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { performance: PerformanceLike }).performance.getEntriesByName(
+            'shell-render',
+            'mark',
+          ).length,
+      );
+    await expect.poll(marks).toBe(1);
   });
 });
 

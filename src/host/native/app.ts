@@ -5,9 +5,9 @@ import type { AppControl, HostEvents } from '../host';
 
 /**
  * Host events on a phone. Capacitor's plugins are usable as soon as the page runs, so the device
- * is reported ready on the first turn after creation, which comes after the app has mounted; the
- * hub's sticky rule lets later listeners hear it too. Online and offline come from the network
- * adapter through `emit`.
+ * is reported ready on the first turn after creation; the hub's sticky rule lets later listeners
+ * hear it too, and the entry file holds it back until the first page is up. Online and offline
+ * come from the network adapter through `emit`.
  */
 export function createNativeEvents(log: (line: string) => void) {
   const hub = createEventHub((error) => log(`Host event handler failed: ${String(error)}`));
