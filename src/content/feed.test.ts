@@ -140,15 +140,25 @@ describe('paging', () => {
     ]);
   });
 
-  it('draws the photograph and font once per record, when its page arrives', async () => {
+  it('draws the photograph and font once per record; the first photographs while the page is on its way', async () => {
     const t = feedApp();
-    t.http.route('GET', API + 'velmora/quotes/?&', page([1, 2], API + 'next'));
-    t.http.route('GET', API + 'next', page([3], null));
-    const state = await open(t);
+    t.http.route('GET', API + 'velmora/quotes/?&', {
+      ...page([1, 2, 3, 4], API + 'next'),
+      delayMs: 10,
+    });
+    t.http.route('GET', API + 'next', page([5], null));
+    const state = createFeedState({});
+    initFeed(t.app, state);
+    await t.settle();
+    const ahead = [...state.upcoming];
+    expect(ahead).toHaveLength(3);
+    await t.clock.advanceAsync(10);
+    expect(state.data?.slice(0, 3).map((c) => c.record.image_name)).toEqual(ahead);
+    expect(state.upcoming).toEqual([]);
     const first = state.data?.map((c) => ({ ...c.record }));
     infiniteScroll(t.app, state);
     await t.settle();
-    expect(state.data?.slice(0, 2).map((c) => c.record)).toEqual(first);
+    expect(state.data?.slice(0, 4).map((c) => c.record)).toEqual(first);
     for (const card of state.data ?? []) {
       expect(PALETTE.bg_images).toContain(card.record.image_name);
       expect(card.record.image).toBe('./images/' + card.record.image_name);

@@ -42,6 +42,11 @@ export interface FeedState {
   fonts: string[];
   /** Counts the cards ever added, for their keys. */
   added: number;
+  /**
+   * Photographs drawn ahead, while the first page is on its way, for its first cards, so the
+   * page can start loading them early. Drawn the same way and used once, in order.
+   */
+  upcoming: string[];
 }
 
 export interface FeedRoute {
@@ -79,8 +84,12 @@ export function createFeedState(route: FeedRoute): FeedState {
     bg_images: [],
     fonts: [],
     added: 0,
+    upcoming: [],
   };
 }
+
+/** How many photographs of the first page are drawn ahead: those of the first screen. */
+export const PHOTOS_AHEAD = 3;
 
 /** The asset path of a background photograph. */
 export function getImage(imageName: string): string {
@@ -106,8 +115,9 @@ export function decorate(
   record: QuoteRecord,
   palette: { bg_images: readonly string[]; fonts: readonly string[] },
   random?: RandomSource,
+  drawnAhead?: string,
 ): QuoteRecord {
-  const image_name = defaultImage(palette.bg_images, random);
+  const image_name = drawnAhead ?? defaultImage(palette.bg_images, random);
   return {
     ...record,
     image_name,
@@ -168,7 +178,9 @@ function quotePage(answer: unknown): { data: QuoteRecord[]; next: string | null 
 }
 
 function dress(app: App, state: FeedState, records: QuoteRecord[]): FeedCard[] {
-  return records.map((record) => toCard(app, state, decorate(record, state)));
+  return records.map((record) =>
+    toCard(app, state, decorate(record, state, undefined, state.upcoming.shift())),
+  );
 }
 
 /** The endpoint of a feed mode that fetches. */
@@ -196,6 +208,7 @@ export function loadQuote(app: App, state: FeedState): void {
     return;
   }
   app.host.splash.hide();
+  state.upcoming = Array.from({ length: PHOTOS_AHEAD }, () => defaultImage(state.bg_images));
   app.api(
     feedEndpoint(state),
     '',
@@ -222,6 +235,7 @@ export function infiniteScroll(app: App, state: FeedState): boolean {
       const page = quotePage(answer);
       // An answer without a page counts as a failed request: paging stops for this page.
       if (!page) return;
+      state.upcoming = [];
       const cards = dress(app, state, page.data);
       state.allowInfinite = true;
       state.next_page_url = page.next;

@@ -1,0 +1,263 @@
+// The quote feed in headless chromium at a phone size, production build served by the content
+// server (fresh context each run, nothing cached):
+//
+// 1. First card: the time from navigation start to the first card's photograph painted on the
+//    plain feed, next to a static HTML page holding the same first 20 cards (quotes of the
+//    server's first page, the same photographs, the same card style) served by the same server.
+//    Both pages mark the first photograph with `elementtiming="first-card"`; the figure is the
+//    first animation frame after it has loaded while its card is no longer fully transparent
+//    (the feed's cards fade in). Median of RUNS runs (default 9).
+// 2. Scrolling: the frame times while the feed is scrolled at a steady pace through 10 pages
+//    (200 cards, the later ones fetched as the list end comes near); the share of frames over
+//    16.7 ms, the median and the 95th percentile.
+// 3. Initial weight: the JavaScript and CSS the browser fetched until the first card showed,
+//    each file gzip-compressed here, and whether any of it is the editor's canvas or crop code.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import {
+  distDir,
+  launchChromium,
+  main,
+  median,
+  phoneContext,
+  printRatio,
+  printValue,
+  sample,
+  startServer,
+} from './lib';
+
+const NAME = 'feed';
+const RUNS = Number(process.env.RUNS) || 9;
+const TIMEOUT_MS = 20_000;
+const STATIC_PAGE = 'bench-static-feed.html';
+const SCROLL_PAGES = 10;
+const FRAME_BUDGET_MS = 1000 / 60;
+
+// Runs in the page before its scripts; plain text, as these files are checked without the DOM
+// library.
+const DETECTOR = `(() => {
+  window.__firstCard = null;
+  const settle = (t, how) => { if (!window.__firstCard) window.__firstCard = { t, how }; };
+  // Painted: loaded, and its card no longer fully transparent (cards fade in).
+  const poll = () => {
+    if (window.__firstCard) return;
+    const img = document.querySelector('img[elementtiming="first-card"]');
+    const card = img && img.closest('.quote-card');
+    if (img && img.complete && img.naturalWidth > 0 && Number(getComputedStyle(card).opacity) > 0) {
+      requestAnimationFrame(() => settle(performance.now(), 'frame after load'));
+      return;
+    }
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})();`;
+
+interface QuoteRow {
+  quote: string;
+  name: string;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The same cards as a hand-written page: toolbar, 20 cards, photographs, veil, fonts. */
+function staticFeed(quotes: QuoteRow[]): string {
+  const cards = quotes
+    .map(
+      (q, i) => `<article class="quote-card">
+  <img class="card-photo" src="/images/${(i % 94) + 1}.jpg" alt="" width="1280" height="720"${
+    i === 0 ? ' elementtiming="first-card"' : ''
+  }${i < 3 ? ' fetchpriority="high"' : ' loading="lazy"'} decoding="async">
+  <div class="card-veil"></div>
+  <div class="card-text"><p class="card-quote">${escapeHtml(q.quote)}</p><p class="card-author">${escapeHtml(q.name)}</p></div>
+  <span class="card-watermark">Velmora</span>
+</article>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>Velmora</title>
+<link rel="stylesheet" href="/fonts/fonts.css">
+<style>
+  html, body { margin: 0; height: 100%; font-family: Roboto, sans-serif; background: #eef2f3; }
+  header { position: sticky; top: 0; z-index: 1; height: 56px; display: flex; align-items: center;
+    padding: 0 16px; background: #023844; color: #fff; font-size: 20px; }
+  .feed-list { display: grid; grid-template-columns: 1fr; gap: 10px; padding: 10px; }
+  .quote-card { position: relative; overflow: hidden; min-height: 260px; border-radius: 6px;
+    background: #1b2b30; color: #fff; display: flex; flex-direction: column; justify-content: center; }
+  .card-photo { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+  .card-veil { position: absolute; inset: 0; background: rgba(0,0,0,.5); }
+  .card-text { position: relative; padding: 28px 20px 52px; text-align: center; }
+  .card-quote { margin: 0; font-size: 21px; line-height: 1.4; font-family: "Open Sans"; }
+  .card-author { margin: 14px 0 0; font-size: 16px; color: #ff8000; text-transform: capitalize; }
+  .card-watermark { position: absolute; left: 0; right: 0; bottom: 8px; text-align: center;
+    font-size: 22px; font-family: Sacramento; }
+</style></head>
+<body><header>Velmora</header><main class="feed-list">
+${cards}
+</main></body></html>
+`;
+}
+
+interface FirstCard {
+  t: number;
+  how: string;
+}
+
+async function firstCard(
+  browser: Browser,
+  url: string,
+  onPage?: (page: Page) => void,
+): Promise<FirstCard> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    onPage?.(page);
+    await page.addInitScript({ content: DETECTOR });
+    await page.goto(url, { waitUntil: 'commit' });
+    try {
+      await page.waitForFunction('!!window.__firstCard', null, { timeout: TIMEOUT_MS });
+    } catch {
+      throw new Error(`${url}: no first card within ${TIMEOUT_MS / 1000} s`);
+    }
+    return (await page.evaluate('window.__firstCard')) as FirstCard;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The scripts and style sheets fetched until the first card showed, gzip-compressed here. */
+async function initialWeight(browser: Browser, url: string) {
+  const files: Array<{ url: string; type: 'js' | 'css'; gzip: number; editor: boolean }> = [];
+  const pending: Promise<void>[] = [];
+  await firstCard(browser, url, (page) => {
+    page.on('response', (res) => {
+      const type = res.request().resourceType();
+      if (type !== 'script' && type !== 'stylesheet') return;
+      pending.push(
+        res.body().then(
+          (body) => {
+            const text = body.toString('utf8');
+            files.push({
+              url: new URL(res.url()).pathname,
+              type: type === 'script' ? 'js' : 'css',
+              gzip: zlib.gzipSync(body, { level: 9 }).length,
+              // Markers of the canvas library and the crop control.
+              editor: /Konva\.|cropper-container|Cropper\.setDefaults/.test(text),
+            });
+          },
+          () => undefined,
+        ),
+      );
+    });
+  });
+  await Promise.all(pending);
+  return files;
+}
+
+/** Scrolls the feed at a steady pace until SCROLL_PAGES pages are shown; gives the frame times. */
+async function scrollFrames(browser: Browser, url: string): Promise<number[]> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector('.quote-card img', { timeout: TIMEOUT_MS });
+    return (await page.evaluate(`new Promise((resolve, reject) => {
+      const target = ${SCROLL_PAGES * 20};
+      const content = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content');
+      const frames = [];
+      const started = performance.now();
+      content.getScrollElement().then((scroller) => {
+        let last = performance.now();
+        const step = (now) => {
+          frames.push(now - last);
+          last = now;
+          scroller.scrollTop += 24;
+          const cards = content.querySelectorAll('.quote-card').length;
+          if (cards >= target) return resolve(frames.slice(1));
+          if (now - started > 120000) return reject(new Error('only ' + cards + ' cards after 2 min'));
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    })`)) as number[];
+  } finally {
+    await context.close();
+  }
+}
+
+main(NAME, async () => {
+  const dist = distDir();
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`no build in ${dist}: run \`node scripts/ensure-build.mjs\` first`);
+  }
+  const served = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-feed-bench-'));
+  fs.cpSync(dist, served, { recursive: true });
+  const server = await startServer({ dist: served });
+  const browser = await launchChromium();
+  try {
+    const first = (await (await fetch(server.url + 'api/velmora/quotes/')).json()) as {
+      quotes: { data: QuoteRow[] };
+    };
+    fs.writeFileSync(path.join(served, STATIC_PAGE), staticFeed(first.quotes.data.slice(0, 20)));
+    const appUrl = server.url;
+    const staticUrl = server.url + STATIC_PAGE;
+
+    // One discarded run of each warms the server and the disk cache.
+    await firstCard(browser, appUrl);
+    await firstCard(browser, staticUrl);
+    const app: FirstCard[] = [];
+    const plain: FirstCard[] = [];
+    await sample(RUNS, async () => {
+      const a = await firstCard(browser, appUrl);
+      const s = await firstCard(browser, staticUrl);
+      app.push(a);
+      plain.push(s);
+      return a.t;
+    });
+    const how = [...new Set([...app, ...plain].map((r) => r.how))].join(' / ');
+    printRatio(
+      `${NAME} first card`,
+      { label: 'app', value: median(app.map((r) => r.t)) },
+      { label: 'static page', value: median(plain.map((r) => r.t)) },
+      'ms',
+      `median of ${RUNS}, ${how}; goal ≤ 1.5x`,
+    );
+
+    const frames = await scrollFrames(browser, appUrl);
+    const sorted = [...frames].sort((a, b) => a - b);
+    const over = frames.filter((f) => f > FRAME_BUDGET_MS + 0.5).length;
+    printValue(
+      `${NAME} scrolling ${SCROLL_PAGES} pages`,
+      'frames over 16.7 ms',
+      (100 * over) / frames.length,
+      '%',
+      `${frames.length} frames, median ${median(frames).toFixed(1)} ms, ` +
+        `p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(1)} ms`,
+    );
+
+    const files = await initialWeight(browser, appUrl);
+    const sum = (type: 'js' | 'css') =>
+      files.filter((f) => f.type === type).reduce((n, f) => n + f.gzip, 0) / 1024;
+    const js = files.filter((f) => f.type === 'js');
+    printValue(`${NAME} initial JS`, 'gzip', sum('js'), 'KB', `${js.length} files`);
+    printValue(
+      `${NAME} initial CSS`,
+      'gzip',
+      sum('css'),
+      'KB',
+      `${files.length - js.length} files`,
+    );
+    const editor = files.filter((f) => f.editor).map((f) => f.url);
+    console.log(
+      `${NAME} initial editor code: ${editor.length ? 'loaded: ' + editor.join(', ') : 'none'}`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(served, { recursive: true, force: true });
+  }
+});
