@@ -232,8 +232,11 @@ describe('ad requests', () => {
   it('without an ad service initAd only logs and nothing else reaches for ads', async () => {
     const t = await started({ platform: 'BROWSER' });
     t.app.Ad.initAd();
-    t.app.adShowOnOpenImage();
-    t.app.adShowOnOpenImage();
+    expect(t.app.adShowOnOpenImage()).toBe(0);
+    expect(t.app.adShowOnOpenImage()).toBe(0);
+    t.app.adShowByDownOrShare();
+    // The browser build counts nothing: the stored counter is never started.
+    expect(t.storage.data[COUNTER]).toBeUndefined();
     t.app.Ad.showBannerAd();
     t.app.Ad.showPopupAd();
     await t.settle();
@@ -286,18 +289,14 @@ describe('banner visibility', () => {
     }
   });
 
-  it('on iOS an interstitial closed in the editor leaves the banner hidden there', async () => {
+  it('on iOS closing an interstitial brings back a banner the screen had hidden', async () => {
     const t = await started({ platform: 'IOS' });
-    // The editor hides the banner as it lands and asks for an interstitial (blank card).
-    t.app.pageInitialised({ routeName: 'edit_quote', path: '/quotes/', params: {} });
-    t.app.Ad.hideBannerAd();
+    // A picture screen hides the banner as it is created, then its count asks for an ad.
+    t.app.pageInitialised({ routeName: 'quotes', path: '/quotes_today/', params: {} });
     t.app.Ad.showPopupAd();
     await t.settle();
-    t.sim.fire('adDismissed');
-    await t.settle();
     expect(t.sim.banner?.visible).toBe(false);
-    // Leaving the editor shows it.
-    t.app.Ad.showBannerAd();
+    t.sim.fire('adDismissed');
     await t.settle();
     expect(t.sim.banner?.visible).toBe(true);
   });

@@ -61,11 +61,6 @@ export function createAdController(app: App): AdController {
   const { host } = app;
   let cooldown: TimerId | null = null;
   let reactionsRegistered = false;
-  // Whether the banner is meant to be on screen: requested or shown, and not hidden since.
-  let bannerWanted = false;
-  // The banner's state when an interstitial hid it, so that closing the interstitial puts back
-  // what the screen had (the editor and the saved-design screen keep it hidden).
-  let bannerBeforeInterstitial = false;
 
   /** The ad service, or null where ads do not run (the browser build, a host without one). */
   function service() {
@@ -99,7 +94,6 @@ export function createAdController(app: App): AdController {
       const ads = service();
       if (!ads || !app.checkNetwork(false)) return;
       // The banner always shows as soon as it has loaded, whatever the caller asks.
-      bannerWanted = true;
       ads
         .createBanner({
           adId: app.config.banner_id,
@@ -109,7 +103,6 @@ export function createAdController(app: App): AdController {
           isTesting: Ad.isTesting,
         })
         .catch((error) => {
-          bannerWanted = false;
           host.log('Ad: banner request refused: ' + describe(error));
           app.alert('failed to create banner');
         });
@@ -130,10 +123,8 @@ export function createAdController(app: App): AdController {
         (ready) => {
           // Overlapping requests: the first answer that finds the gate open closes it.
           if (!ready || !Ad.adFisible) return;
-          if (app.isIos()) {
-            bannerBeforeInterstitial = bannerWanted;
-            Ad.hideBannerAd();
-          }
+          // On iOS the interstitial would sit under the banner.
+          if (app.isIos()) Ad.hideBannerAd();
           Ad.adFisible = false;
           Ad.currentCounter = 0;
           Ad.startCounter();
@@ -161,14 +152,12 @@ export function createAdController(app: App): AdController {
     showBannerAd() {
       const ads = service();
       if (!ads) return;
-      bannerWanted = true;
       ads.showBanner().catch((error) => host.log('Ad: banner not shown: ' + describe(error)));
     },
 
     hideBannerAd() {
       const ads = service();
       if (!ads) return;
-      bannerWanted = false;
       ads.hideBanner().catch((error) => host.log('Ad: banner not hidden: ' + describe(error)));
     },
   };
@@ -180,7 +169,8 @@ export function createAdController(app: App): AdController {
     ads.on('dismissed', (e) => {
       line('dismissed', e);
       Ad.createPopupAd(false);
-      if (app.isIos() && bannerBeforeInterstitial) Ad.showBannerAd();
+      // Closing an interstitial brings the banner back on iOS, on whatever screen is open.
+      if (app.isIos()) Ad.showBannerAd();
     });
     ads.on('loadFailed', (e) => {
       host.log(`Ad: ${e.adType} failed to load: ${e.error ?? ''} ${e.reason ?? ''}`.trimEnd());
@@ -209,6 +199,8 @@ export function createAdCounters(app: App): AdCounterServices {
 
   function count(): number {
     const stored = parseInt(app.getSession(COUNTER_KEY) ?? '', 10);
+    // The browser build shows no ads, so it counts nothing either.
+    if (app.isBrowser()) return Number.isNaN(stored) ? 0 : stored;
     if (Number.isNaN(stored)) {
       // A fresh installation: the first counted action only starts the counter. An unreadable
       // value starts over too, or it would stay unreadable and never ask for an ad again.

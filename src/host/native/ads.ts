@@ -16,6 +16,18 @@ import type { AdEvent, AdEventName, AdService } from '../host';
  */
 export const BANNER_HEIGHT_VAR = '--velmora-banner-height';
 
+/**
+ * Lifts the app's root above the banner: the root (and every page, popup and toast inside it)
+ * ends where the banner begins. Installed once, before the first banner.
+ */
+function padForBanner(): void {
+  const style = document.createElement('style');
+  // The root is positioned over the whole window by the page framework; a class selector wins
+  // over its own rule.
+  style.textContent = `ion-app.ion-page { bottom: var(${BANNER_HEIGHT_VAR}, 0px); }`;
+  document.head.appendChild(style);
+}
+
 function setBannerHeight(height: number): void {
   const px = Number.isFinite(height) && height > 0 ? Math.ceil(height) : 0;
   document.documentElement.style.setProperty(BANNER_HEIGHT_VAR, `${px}px`);
@@ -51,6 +63,7 @@ export function createNativeAds(): AdService {
     return (initialized ?? Promise.resolve()).catch(() => undefined);
   }
 
+  padForBanner();
   setBannerHeight(0);
   void AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => setBannerHeight(size.height));
   void AdMob.addListener(BannerAdPluginEvents.Loaded, () => emit('loaded', { adType: 'banner' }));
