@@ -18,6 +18,13 @@ import { createIonicUi } from './tmpl/ionicUi';
 import { createAppRouter } from './tmpl/router';
 import { installTriggerDom } from './tmpl/triggerDom';
 
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The thumbnail service's address, to which a full image URL is appended. */
+    RESIZE: string;
+  }
+}
+
 declare global {
   interface Window {
     /** The application object, published for tests and the console. */
