@@ -301,6 +301,19 @@ describe('banner visibility', () => {
     expect(t.sim.banner?.visible).toBe(true);
   });
 
+  it('on iOS closing an interstitial over the editor leaves the banner hidden there', async () => {
+    const t = await started({ platform: 'IOS', path: '/quotes/' });
+    t.app.Ad.hideBannerAd();
+    t.app.Ad.showPopupAd();
+    await t.settle();
+    t.sim.fire('adDismissed');
+    await t.settle();
+    expect(t.sim.banner?.visible).toBe(false);
+    t.app.Ad.showBannerAd(); // the editor is left
+    await t.settle();
+    expect(t.sim.banner?.visible).toBe(true);
+  });
+
   it('on iOS leaving the app from an interstitial hides the banner; from a banner it stays', async () => {
     const t = await started({ platform: 'IOS' });
     t.sim.fire('adLeftApp', { adType: 'banner' });

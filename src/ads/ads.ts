@@ -52,6 +52,7 @@ const COUNTER_KEY = 'adShowOnOpenImage';
 const TICK_MS = 1000;
 /** Screens that hide the banner when they are created while a network is present. */
 const BANNER_FREE_ROUTES = new Set(['edit_quote', 'quotes']);
+const EDITOR_ROUTES = new Set(['edit_quote', 'quotes_restore']);
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -169,8 +170,11 @@ export function createAdController(app: App): AdController {
     ads.on('dismissed', (e) => {
       line('dismissed', e);
       Ad.createPopupAd(false);
-      // Closing an interstitial brings the banner back on iOS, on whatever screen is open.
-      if (app.isIos()) Ad.showBannerAd();
+      // Closing an interstitial brings the banner back on iOS, except over the card editors:
+      // they keep it hidden for as long as they are open and show it again when left.
+      if (app.isIos() && !EDITOR_ROUTES.has(app.ports.nav.currentRouteName() ?? '')) {
+        Ad.showBannerAd();
+      }
     });
     ads.on('loadFailed', (e) => {
       host.log(`Ad: ${e.adType} failed to load: ${e.error ?? ''} ${e.reason ?? ''}`.trimEnd());
