@@ -431,6 +431,20 @@ test.describe('offline', () => {
     expect(await routeName(page)).toBe('home');
   });
 
+  test('coming online on the feed itself loads it afresh in its place', async ({ page }) => {
+    const requests = quoteRequests(page);
+    await gotoApp(page, '/home/', { host: 'android' });
+    await expect(cards(page)).toHaveCount(20);
+    // Marks the cards on screen, so that fresh ones can be told from them.
+    await cards(page).evaluateAll((all) => all.forEach((c) => c.setAttribute('data-old', '')));
+    await setConnection(page, 'none');
+    await setConnection(page, 'wifi');
+    await expect.poll(() => requests.length).toBe(2);
+    await expect(cards(page)).toHaveCount(20);
+    await expect(current(page).locator('.quote-card[data-old]')).toHaveCount(0);
+    expect(await routeName(page)).toBe('home');
+  });
+
   test('coming online replaces the editor with a fresh feed', async ({ page }) => {
     await gotoApp(page, '/', { host: 'android' });
     await expect(cards(page)).toHaveCount(20);
