@@ -256,3 +256,42 @@ describe('bad input', () => {
     expect(res.body).not.toMatch(/\bat .*\.(ts|js):\d+/);
   });
 });
+
+describe('over a real socket', () => {
+  let base: string;
+  beforeAll(async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as { port: number };
+    base = `http://127.0.0.1:${port}`;
+  });
+
+  it('answers a repeated request with the same bytes and headers, per host', async () => {
+    const url = `${base}/api/velmora/quotes/?&`;
+    const [a, b] = [await fetch(url), await fetch(url)];
+    const [ta, tb] = [await a.text(), await b.text()];
+    expect(tb).toBe(ta);
+    expect(b.headers.get('content-type')).toBe(a.headers.get('content-type'));
+    expect(b.headers.get('content-length')).toBe(String(Buffer.byteLength(ta)));
+    expect(JSON.parse(tb).quotes.next_page_url).toBe(`${base}/api/velmora/quotes/?page=2`);
+    const other = await server.app.inject({
+      url: '/api/velmora/quotes/?&',
+      headers: { host: 'x.test' },
+    });
+    expect(other.json().quotes.next_page_url).toBe('http://x.test/api/velmora/quotes/?page=2');
+  });
+
+  it('still sends the cross-origin headers, and a fresh quote of the day', async () => {
+    const url = `${base}/api/velmora/getCategories?&`;
+    await fetch(url);
+    const cross = await fetch(url, { headers: { origin: 'capacitor://localhost' } });
+    expect(cross.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+
+    const today = async (d: Date) => {
+      clock = d;
+      return (await (await fetch(`${base}/api/velmora/getTodayQuotes?&`)).json()).quotes.id;
+    };
+    const first = await today(new Date(2025, 5, 1, 12));
+    expect(await today(new Date(2025, 5, 1, 13))).toBe(first);
+    expect(await today(new Date(2025, 5, 2, 12))).not.toBe(first);
+  });
+});

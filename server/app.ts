@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { ContentStore, openDatabase, type QuoteRow } from './db';
 import {
@@ -45,6 +45,7 @@ export interface ServerOptions {
 }
 
 const PAGE_SIZE = 20;
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** Origins of the app inside the native hosts. */
 const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 /** Largest accepted request body; larger ones answer 413. */
@@ -188,7 +189,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const thumbs = new ThumbCache(() => loadSharp(fontCacheDir), picturesDir, thumbsDir);
   const scenarios = scenariosOn ? new ScenarioState() : undefined;
 
+  // Answers that depend on nothing but the request's host and address, by those two: a request
+  // for one of them is answered from here before it reaches the framework. Filled by `respond`;
+  // never with test scenarios on, and requests with an Origin go the full way (they need the
+  // cross-origin headers).
+  const front = new Map<string, Buffer>();
+  const frontKey = (req: IncomingMessage) => `${req.headers.host ?? ''} ${req.url ?? ''}`;
+
   const app = Fastify({
+    serverFactory: (handler) =>
+      createServer((req, res) => {
+        if (front.size > 0 && req.method === 'GET' && req.headers.origin === undefined) {
+          const body = front.get(frontKey(req));
+          if (body !== undefined) {
+            res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': body.length });
+            res.end(body);
+            return;
+          }
+        }
+        handler(req, res);
+      }),
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
@@ -262,10 +282,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   function sendJson(reply: FastifyReply, status: number, body: string | Buffer): FastifyReply {
-    return allowOrigin(reply)
-      .code(status)
-      .header('content-type', 'application/json; charset=utf-8')
-      .send(body);
+    return allowOrigin(reply).code(status).header('content-type', JSON_TYPE).send(body);
   }
 
   async function sendScenario(
@@ -345,6 +362,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       body = Buffer.from(JSON.stringify(build().value));
       if (answers.size >= ANSWER_CACHE_LIMIT) answers.clear();
       answers.set(cacheKey, body);
+    }
+    if (!scenarios && request.method === 'GET') {
+      if (front.size >= ANSWER_CACHE_LIMIT) front.clear();
+      front.set(frontKey(request.raw), body);
     }
     return sendJson(reply, 200, body);
   }

@@ -155,3 +155,13 @@ describe('without VELMORA_SCENARIOS', () => {
     expect(res.json().quotes.data).toHaveLength(20);
   });
 });
+
+it('reach requests over a real socket after the same request was answered plainly', async () => {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as { port: number };
+  const url = `http://127.0.0.1:${port}${FEED}`;
+  expect((await fetch(url)).status).toBe(200);
+  expect((await fetch(url)).status).toBe(200);
+  const odd = await fetch(url, { headers: { 'x-velmora-scenario': 'server-error' } });
+  expect(odd.status).toBe(500);
+});
