@@ -1,5 +1,5 @@
 // Content server throughput: requests per second and p99 latency of the paged quote feed (first
-// and a deep page) and of a cached thumbnail, with autocannon (50 connections, 10 s each) over
+// and a deep page, and the first page with an Origin header) and of a cached thumbnail, with autocannon (50 connections, 10 s each) over
 // loopback. Each figure stands next to a bare node http server, in a process of its own, that
 // answers the very same bytes from memory: the ratio is what Fastify, routing and the answer
 // cache cost over the floor of node's HTTP stack.
@@ -22,6 +22,7 @@ interface CannonResult {
 // autocannon ships no type declarations; this is the part of its API used here.
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   url: string;
+  headers?: Record<string, string>;
   connections: number;
   duration: number;
 }) => Promise<CannonResult>;
@@ -36,8 +37,8 @@ interface Figures {
   p99: number;
 }
 
-async function measure(url: string): Promise<Figures> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+async function measure(url: string, headers?: Record<string, string>): Promise<Figures> {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${url}: ${failed} failed requests`);
   return { rps: result.requests.average, p99: result.latency.p99 };
@@ -130,31 +131,40 @@ main('server', async () => {
     const first = await fetchBytes(`${base}/api/velmora/quotes/`);
     const lastPage = JSON.parse(first.body.toString()).quotes.last_page as number;
     const deepPage = Math.max(1, Math.floor(lastPage * 0.9));
-    const paths = {
-      'quotes, first page': '/api/velmora/quotes/',
-      [`quotes, page ${deepPage}`]: `/api/velmora/quotes/?page=${deepPage}`,
-      'thumbnail, cached': `/thumb.php?q=50&w=400&h=500&src=${picture}`,
-    };
+    // Repeated requests for fixed content are answered before the framework; a request with
+    // an Origin (the native hosts send one) takes the framework's whole way, measured apart.
+    const cross = { origin: 'capacitor://localhost' };
+    const targets: { name: string; path: string; headers?: Record<string, string> }[] = [
+      { name: 'quotes, first page', path: '/api/velmora/quotes/' },
+      { name: `quotes, page ${deepPage}`, path: `/api/velmora/quotes/?page=${deepPage}` },
+      { name: 'quotes, first page, with Origin', path: '/api/velmora/quotes/', headers: cross },
+      { name: 'thumbnail, cached', path: `/thumb.php?q=50&w=400&h=500&src=${picture}` },
+    ];
     const answers: Record<string, { type: string; body: Buffer }> = {};
-    for (const p of Object.values(paths)) answers[p] = await fetchBytes(base + p);
+    for (const t of targets) answers[t.path] = await fetchBytes(base + t.path);
     bare = await startBare(answers);
     // Both servers are measured warm: every path first runs for a few seconds unmeasured, so
     // that neither pays for its code being compiled while it is measured.
-    for (const p of Object.values(paths)) {
-      for (const url of [base + p, bare.url + p]) {
-        await autocannon({ url, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
+    for (const t of targets) {
+      for (const url of [base + t.path, bare.url + t.path]) {
+        await autocannon({
+          url,
+          headers: t.headers,
+          connections: CONNECTIONS,
+          duration: WARM_UP_SECONDS,
+        });
       }
     }
     // The two servers take turns, round after round, so that a change in the machine's load
     // during the run falls on both alike.
-    for (const [name, p] of Object.entries(paths)) {
+    for (const t of targets) {
       const velmora: Figures[] = [];
       const floor: Figures[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        velmora.push(await measure(base + p));
-        floor.push(await measure(bare.url + p));
+        velmora.push(await measure(base + t.path, t.headers));
+        floor.push(await measure(bare.url + t.path, t.headers));
       }
-      console.log(line(name, combine(velmora), combine(floor)));
+      console.log(line(t.name, combine(velmora), combine(floor)));
     }
   } finally {
     await bare?.stop();
