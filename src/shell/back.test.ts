@@ -4,7 +4,8 @@ import type { MenuPort } from './menu';
 
 /** What is open when the key is pressed, from the top down. */
 interface Open {
-  dialog?: boolean;
+  /** A plain alert (one button). */
+  alert?: boolean;
   popup?: boolean;
   photoBrowser?: boolean;
   panel?: boolean;
@@ -15,11 +16,11 @@ interface Open {
 function setUp(path: string, open: Open) {
   const t = createTestApp({ path });
   const closed: string[] = [];
-  let dialogOpen = !!open.dialog;
+  let alertOpen = !!open.alert;
   t.app.setDialogCloser(() => {
-    if (!dialogOpen) return false;
-    dialogOpen = false;
-    closed.push('dialog');
+    if (!alertOpen) return false;
+    alertOpen = false;
+    closed.push('alert');
     return true;
   });
   if (open.popup) t.app.openPopup(() => closed.push('popup'));
@@ -56,7 +57,7 @@ async function press(t: TestApp): Promise<void> {
 describe('back key', () => {
   it('takes one case per press, top down, until the page itself goes back', async () => {
     const { t, closed } = setUp('/categories/', {
-      dialog: true,
+      alert: true,
       popup: true,
       photoBrowser: true,
       panel: true,
@@ -64,7 +65,7 @@ describe('back key', () => {
     });
     t.nav.stack.unshift('/');
     for (let i = 0; i < 5; i++) await press(t);
-    expect(closed).toEqual(['dialog', 'popup', 'photo browser', 'panel', 'menu']);
+    expect(closed).toEqual(['alert', 'popup', 'photo browser', 'panel', 'menu']);
     expect(t.nav.calls).toEqual([]);
     await press(t);
     expect(t.nav.calls).toEqual(['back']);
@@ -114,21 +115,27 @@ describe('back key', () => {
     });
   }
 
-  it('dismisses the close question instead of asking it a second time', async () => {
-    const t = createTestApp();
-    // The dialog closer the page layer registers: here, answering the open dialog "other".
-    t.app.setDialogCloser(() => {
-      const [top] = t.ui.openConfirms.slice(-1);
-      if (!top) return false;
-      top.answer(false);
-      return true;
-    });
+  it('leaves an open question up and counts the press again under it', async () => {
+    // Two presses on a fresh install: the second comes while the close question still shows.
+    const t = createTestApp({ seed: { Velmora_reminder_later: '1' } });
     await press(t);
-    expect(t.ui.openConfirms).toHaveLength(1);
+    expect(t.ui.openConfirms.map((c) => c.title)).toEqual(['Do You Want to close?']);
+    expect(t.app.getSession('reminder_later')).toBe('2');
     await press(t);
-    expect(t.ui.openConfirms).toEqual([]);
-    expect(t.ui.confirms).toHaveLength(1);
-    expect(t.app.getSession('reminder_later')).toBe('1');
+    expect(t.ui.openConfirms.map((c) => c.title)).toEqual([
+      'Do You Want to close?',
+      'Enjoying Velmora?',
+    ]);
+    expect(t.app.getSession('reminder_later')).toBe('3');
+    // A press while the rating prompt shows: counted, and that count never prompts.
+    await press(t);
+    expect(t.ui.openConfirms.map((c) => c.title)).toEqual([
+      'Do You Want to close?',
+      'Enjoying Velmora?',
+      'Do You Want to close?',
+    ]);
+    expect(t.app.getSession('reminder_later')).toBe('4');
+    expect(t.app.getSession('cancel')).toBeUndefined();
     expect(t.sim.exitCount).toBe(0);
   });
 });

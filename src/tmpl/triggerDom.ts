@@ -2,6 +2,8 @@ import type { App } from '../shell/types';
 import type { TaggedElement } from '../shell/navigation';
 
 const installed = new WeakSet<App>();
+/** The class the framework's two-button confirmations carry (see ionicUi). */
+const CONFIRM_CLASS = 'velmora-confirm';
 
 /** The event's target and its ancestors, nearest first (through open shadow roots). */
 function elementsOf(event: Event): TaggedElement[] {
@@ -32,8 +34,8 @@ export function installTriggerDom(app: App, doc: Document = document): void {
 
   app.setDialogCloser(() => {
     const dialog = topDialog(doc);
-    if (!dialog) return false;
-    // Any role but "confirm" counts as the dialog's other answer.
+    // Two-button questions wait for their answer; the back key's rules run under them.
+    if (!dialog || dialog.classList.contains(CONFIRM_CLASS)) return false;
     void dialog.dismiss(undefined, 'backbutton');
     return true;
   });

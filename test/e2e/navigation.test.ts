@@ -167,6 +167,10 @@ test.describe('side menu', () => {
           'Thank You, Your message sent, we will back to you shortly',
         );
         await expect(dialog(page).locator('button')).toHaveCount(1);
+        // The back key closes the alert and nothing more.
+        await fireHost(page, 'backbutton');
+        await expect(dialog(page)).toHaveCount(0);
+        expect(await routeName(page)).toBe('home');
       } else {
         await page.waitForLoadState('networkidle');
         await expect(dialog(page)).toHaveCount(0);
@@ -197,13 +201,29 @@ test.describe('back key', () => {
       }
       await fireHost(page, 'backbutton');
       await expect(dialog(page).locator('.alert-title')).toHaveText('Enjoying Velmora?');
-      // The key dismisses the dialog as "No" would: the feedback question follows.
+      // A press while the prompt shows leaves it up and counts again: the close question
+      // comes over it, and the prompt still waits for its answer beneath.
       await fireHost(page, 'backbutton');
+      await expect(dialog(page).locator('.alert-title')).toHaveText([
+        'Enjoying Velmora?',
+        'Do You Want to close?',
+      ]);
+      await dialog(page).last().getByRole('button', { name: 'No' }).click();
+      await expect(dialog(page)).toHaveCount(1);
+      await dialog(page).getByRole('button', { name: 'No' }).click();
       await expect(dialog(page).locator('.alert-title')).toHaveText(
         'Would you mind giving some feedback?',
       );
       await dialog(page).getByRole('button', { name: 'Cancel' }).click();
       await expect(dialog(page)).toHaveCount(0);
+      expect(
+        await page.evaluate(() => {
+          const { app } = globalThis as unknown as {
+            app: { getSession(name: string): string | undefined };
+          };
+          return [app.getSession('cancel'), app.getSession('reminder_later')];
+        }),
+      ).toEqual(['true', '0']);
       await fireHost(page, 'backbutton');
       await expect(dialog(page).locator('.alert-title')).toHaveText('Do You Want to close?');
       await dialog(page).getByRole('button', { name: 'Yes' }).click();
