@@ -445,6 +445,20 @@ test.describe('offline', () => {
     expect(await routeName(page)).toBe('home');
   });
 
+  test('the feed opened afresh in its own place checks the network again', async ({ page }) => {
+    await gotoApp(page, '/home/', { host: 'android' });
+    await expect(cards(page)).toHaveCount(20);
+    await setConnection(page, 'none');
+    // The menu's "Home" on "/home/" itself: the same path, loaded afresh.
+    await page.evaluate(() =>
+      (globalThis as unknown as { app: { refreshPage(path: string): void } }).app.refreshPage(
+        '/home/',
+      ),
+    );
+    await expect(current(page).locator('.network-heading')).toBeVisible();
+    expect(await routeName(page)).toBe('network');
+  });
+
   test('coming online replaces the editor with a fresh feed', async ({ page }) => {
     await gotoApp(page, '/', { host: 'android' });
     await expect(cards(page)).toHaveCount(20);
