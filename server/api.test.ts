@@ -288,7 +288,8 @@ describe('over a real socket', () => {
 
     const today = async (d: Date) => {
       clock = d;
-      return (await (await fetch(`${base}/api/velmora/getTodayQuotes?&`)).json()).quotes.id;
+      const res = await fetch(`${base}/api/velmora/getTodayQuotes?&`);
+      return ((await res.json()) as { quotes: { id: number } }).quotes.id;
     };
     const first = await today(new Date(2025, 5, 1, 12));
     expect(await today(new Date(2025, 5, 1, 13))).toBe(first);
