@@ -131,8 +131,8 @@ main('server', async () => {
     const first = await fetchBytes(`${base}/api/velmora/quotes/`);
     const lastPage = JSON.parse(first.body.toString()).quotes.last_page as number;
     const deepPage = Math.max(1, Math.floor(lastPage * 0.9));
-    // Repeated requests for fixed content are answered before the framework; a request with
-    // an Origin (the native hosts send one) takes the framework's whole way, measured apart.
+    // Repeated requests for fixed content are answered before the framework, with the
+    // cross-origin headers when an Origin comes (the native hosts send one): measured apart.
     const cross = { origin: 'capacitor://localhost' };
     const targets: { name: string; path: string; headers?: Record<string, string> }[] = [
       { name: 'quotes, first page', path: '/api/velmora/quotes/' },

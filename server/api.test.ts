@@ -283,8 +283,14 @@ describe('over a real socket', () => {
   it('still sends the cross-origin headers, and a fresh quote of the day', async () => {
     const url = `${base}/api/velmora/getCategories?&`;
     await fetch(url);
-    const cross = await fetch(url, { headers: { origin: 'capacitor://localhost' } });
-    expect(cross.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    // Twice each: the second answer comes from the cached bytes.
+    for (let i = 0; i < 2; i++) {
+      const cross = await fetch(url, { headers: { origin: 'capacitor://localhost' } });
+      expect(cross.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      const foreign = await fetch(url, { headers: { origin: 'https://elsewhere.test' } });
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+      expect(foreign.headers.get('vary')).toBe('Origin');
+    }
 
     const today = async (d: Date) => {
       clock = d;

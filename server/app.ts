@@ -2,7 +2,12 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { STATUS_CODES, createServer, type IncomingMessage } from 'node:http';
+import {
+  STATUS_CODES,
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { ContentStore, openDatabase, type QuoteRow } from './db';
 import {
@@ -190,19 +195,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const scenarios = scenariosOn ? new ScenarioState() : undefined;
 
   // Answers that depend on nothing but the request's host and address, by those two: a request
-  // for one of them is answered from here before it reaches the framework. Filled by `respond`;
-  // never with test scenarios on, and requests with an Origin go the full way (they need the
-  // cross-origin headers).
+  // for one of them is answered from here before it reaches the framework, with the same
+  // cross-origin headers `allowOrigin` gives. Filled by `respond`; never with test scenarios on.
   const front = new Map<string, Buffer>();
   const frontKey = (req: IncomingMessage) => `${req.headers.host ?? ''} ${req.url ?? ''}`;
 
   const app = Fastify({
     serverFactory: (handler) =>
       createServer((req, res) => {
-        if (front.size > 0 && req.method === 'GET' && req.headers.origin === undefined) {
+        if (front.size > 0 && req.method === 'GET') {
           const body = front.get(frontKey(req));
           if (body !== undefined) {
-            res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': body.length });
+            const headers: OutgoingHttpHeaders = {
+              'content-type': JSON_TYPE,
+              'content-length': body.length,
+            };
+            const origin = req.headers.origin;
+            if (origin !== undefined) {
+              headers.vary = 'Origin';
+              if (allowedOrigins.has(origin)) headers['access-control-allow-origin'] = origin;
+            }
+            res.writeHead(200, headers);
             res.end(body);
             return;
           }
