@@ -31,10 +31,6 @@ export interface EditorAction<V = unknown> {
   perform(scene: CardScene, value: V, env: ActionEnv): CardScene;
 }
 
-/** Smallest quote and author text size: below 1 point nothing would be drawn. */
-export const MIN_TEXT_SIZE = 1;
-/** Smallest line height: at 0 and below the lines would stack on one another or invert. */
-export const MIN_LINE_HEIGHT = 0.1;
 /** Letter spacing cannot go below this. */
 export const MIN_LETTER_SPACING = -5;
 
@@ -49,14 +45,14 @@ function action<V>(
   return { name, label, perform };
 }
 
+// Text size and line height have no bound: every tap moves them, so going down and back up
+// returns quote and author to the same sizes. How far the drawing follows is the canvas's affair.
 function fontSize(step: number) {
   return (scene: CardScene, _v: unknown, env: ActionEnv) => {
     const quote = scene.layer.textquotelayer;
     const author = scene.layer.author;
-    const size = quote.fontSize + step;
-    if (size < MIN_TEXT_SIZE) return scene;
-    let next = withQuote(scene, { fontSize: size });
-    next = withAuthor(next, { fontSize: Math.max(MIN_TEXT_SIZE, author.fontSize + step) });
+    let next = withQuote(scene, { fontSize: quote.fontSize + step });
+    next = withAuthor(next, { fontSize: author.fontSize + step });
     return authorResize(next, env.measure);
   };
 }
@@ -76,7 +72,6 @@ function letterSpacing(step: number) {
 function lineSpacing(step: number) {
   return (scene: CardScene, _v: unknown, env: ActionEnv) => {
     const height = tenths(scene.layer.textquotelayer.lineHeight + step);
-    if (height < MIN_LINE_HEIGHT) return scene;
     return authorResize(withQuote(scene, { lineHeight: height }), env.measure);
   };
 }
@@ -248,12 +243,12 @@ export const rowActions: Record<ChoiceRow, string> = {
 };
 
 /**
- * Rows that share one mark. The three background rows share it too: all three set the same
- * background, so a mark left on a colour after a photograph was chosen would make that colour's
- * tap do nothing.
+ * Rows that share one mark: flat background colours with gradients, and the two text-colour
+ * rows. The photograph tiles keep a mark of their own, so a colour chosen before a photograph
+ * stays marked, and tapping it again does nothing until another colour or gradient is chosen.
  */
 const markGroups: Record<ChoiceRow, string> = {
-  images: 'background',
+  images: 'images',
   flatColors: 'background',
   gradients: 'background',
   fonts: 'fonts',

@@ -30,16 +30,21 @@ export interface EditorCanvas extends CanvasPort {
   destroy(): void;
 }
 
+/** The smallest text size drawn: a card whose size was tapped below it keeps drawing at it. */
+const MIN_DRAWN_FONT_SIZE = 1;
+/** Line heights below 0 are drawn at 0: lines on top of one another, never upside down. */
+const MIN_DRAWN_LINE_HEIGHT = 0;
+
 function textAttrs(node: TextNode): Konva.TextConfig {
   return {
     name: node.name || undefined,
     text: node.text,
     fontFamily: node.fontFamily,
-    fontSize: node.fontSize,
+    fontSize: Math.max(MIN_DRAWN_FONT_SIZE, node.fontSize),
     fill: node.fill,
     padding: node.padding,
     width: node.width as number,
-    lineHeight: node.lineHeight,
+    lineHeight: Math.max(MIN_DRAWN_LINE_HEIGHT, node.lineHeight),
     align: node.align,
     letterSpacing: node.letterSpacing,
     x: node.x,
@@ -57,6 +62,9 @@ function textAttrs(node: TextNode): Konva.TextConfig {
 
 function applyText(target: Konva.Text, node: TextNode): void {
   target.setAttrs(textAttrs(node));
+  // Konva wraps and measures a text only when one of its attributes changes, so a face that
+  // arrived since then would go unnoticed: wrap again with the faces loaded now.
+  target._setTextData();
 }
 
 function rectAttrs(rect: FillRect): Konva.RectConfig {
@@ -122,17 +130,17 @@ export function createEditorCanvas(
       photoNodes.forEach((n) => n.destroy());
       photoNodes = [];
     }
-    images.forEach((spec, i) => {
-      const image = photos.get(spec.photo);
+    images.forEach((item, i) => {
+      const image = photos.get(item.photo);
       if (!image) return;
       const attrs: Konva.ImageConfig = {
         image,
-        x: spec.x,
-        y: spec.y,
-        width: spec.width,
-        height: spec.height,
+        x: item.x,
+        y: item.y,
+        width: item.width,
+        height: item.height,
       };
-      if (spec.crop) attrs.crop = spec.crop;
+      if (item.crop) attrs.crop = item.crop;
       let node = photoNodes[i];
       if (!node) {
         node = new Konva.Image(attrs);

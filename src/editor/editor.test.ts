@@ -145,12 +145,17 @@ describe('controls', () => {
     expect(t.draws.slice(drawsBefore)).toEqual([['layer']]);
   });
 
-  it('"Text Size" − stops at 1 point; the author never goes below 1 either', () => {
+  it('"Text Size" has no floor: down past 1 and back up returns quote and author to 21 and 16', () => {
     const t = settled('x', 'y');
-    for (let i = 0; i < 30; i++) t.editor.dispatch('fontSizeDecrese');
-    expect([t.scene.layer.textquotelayer.fontSize, t.scene.layer.author.fontSize]).toEqual([1, 1]);
-    t.editor.dispatch('fontSizeIncrese');
-    expect(t.scene.layer.textquotelayer.fontSize).toBe(2);
+    for (let i = 0; i < 25; i++) t.editor.dispatch('fontSizeDecrese');
+    // 21 − 25 and 16 − 25
+    expect([t.scene.layer.textquotelayer.fontSize, t.scene.layer.author.fontSize]).toEqual([
+      -4, -9,
+    ]);
+    for (let i = 0; i < 25; i++) t.editor.dispatch('fontSizeIncrese');
+    expect([t.scene.layer.textquotelayer.fontSize, t.scene.layer.author.fontSize]).toEqual([
+      21, 16,
+    ]);
   });
 
   it('letter spacing goes down to −5 in ten taps, the eleventh changes nothing, up has no limit', () => {
@@ -172,15 +177,16 @@ describe('controls', () => {
     authorCentredUnderText(t);
   });
 
-  it('line spacing moves in tenths and stops at 0.1', () => {
+  it('line spacing moves in tenths on every tap, below 0 too', () => {
     const t = settled('a b', 'c');
     t.editor.dispatch('lineSpacingDecrese');
     expect(t.scene.layer.textquotelayer.lineHeight).toBe(1.3);
     authorCentredUnderText(t);
-    for (let i = 0; i < 20; i++) t.editor.dispatch('lineSpacingDecrese');
-    expect(t.scene.layer.textquotelayer.lineHeight).toBe(0.1);
-    t.editor.dispatch('lineSpacingIncrese');
-    expect(t.scene.layer.textquotelayer.lineHeight).toBe(0.2);
+    for (let i = 0; i < 15; i++) t.editor.dispatch('lineSpacingDecrese');
+    // 1.3 − 15 × 0.1
+    expect(t.scene.layer.textquotelayer.lineHeight).toBe(-0.2);
+    for (let i = 0; i < 16; i++) t.editor.dispatch('lineSpacingIncrese');
+    expect(t.scene.layer.textquotelayer.lineHeight).toBe(1.4);
   });
 
   it.each([
@@ -327,11 +333,18 @@ describe('choice marks', () => {
     expect(t.editor.choose('textColors', 30, '#ffffff')).toBe(true);
   });
 
-  it('a colour chosen before a photograph applies again when tapped after it', () => {
+  it('flat colours and gradients share a mark; photograph tiles keep their own', () => {
     const t = settled();
     t.editor.choose('flatColors', 2, '#3498db');
     t.editor.choose('images', 0, '1.jpg');
+    // the colour is still marked, so tapping it again leaves the photograph in place
+    expect(t.editor.marks.background).toEqual({ row: 'flatColors', index: 2 });
+    expect(t.editor.choose('flatColors', 2, '#3498db')).toBe(false);
+    expect(t.scene.backgroundImageLayer.visible).toBe(true);
+    // a gradient takes the mark from the colour, after which the colour applies again
+    t.editor.choose('gradients', 0, { position: 'top', canvas: '0,#000000,1,#ffffff', css: '' });
+    expect(t.editor.choose('images', 0, '1.jpg')).toBe(false);
     expect(t.editor.choose('flatColors', 2, '#3498db')).toBe(true);
-    expect(t.scene.backgroundImageLayer.visible).toBe(false);
+    expect(t.scene.backgroundColorLayer.stageRect).toMatchObject({ fill: '#3498db', opacity: 1 });
   });
 });

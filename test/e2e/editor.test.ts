@@ -301,7 +301,13 @@ test.describe('the blank card and a feed card', () => {
       fontSize: 15,
       visible: true,
     });
-    expect(s.watermark.x + s.watermark.width / 2).toBeCloseTo(180);
+    // The passes of the first second place it again once "Sacramento" has arrived.
+    await expect
+      .poll(async () => {
+        const { watermark } = (await scene(page))!;
+        return Math.abs(watermark.x + watermark.width / 2 - 180);
+      })
+      .toBeLessThan(0.01);
     expect(s.watermark.y + s.watermark.height + 3).toBeCloseTo(560);
     expect(
       await page.evaluate(() =>
@@ -436,10 +442,14 @@ test.describe('editing', () => {
   test('the popup edits text and author; the author stays centred under the longer text', async ({
     page,
   }) => {
-    const before = await openEditor(
+    await page.clock.install();
+    await openEditor(
       page,
       editPath({ id: 3, quote: 'Short', name: 'A', image_name: '3.jpg' }, 'Open Sans'),
     );
+    // Past the first second: the layout passes are over before the text is edited.
+    await page.clock.runFor(1000);
+    const before = (await scene(page))!;
     await doubleTap(page, 180, 60);
     const quote = page.locator('.edit-quote-popup textarea');
     await expect(quote).toHaveValue('Short');
@@ -590,6 +600,38 @@ test.describe('editing', () => {
     // The two text-colour rows share one mark.
     await page.locator('[data-row="textFlatColors"] .swatch[data-index="1"]').tap();
     await expect(page.locator('.option-panel[data-panel="fonts"] .marked.swatch')).toHaveCount(1);
+  });
+
+  test('text size and line spacing have no floor: drawn at 1 and 0 below it, and back up to where they were', async ({
+    page,
+  }) => {
+    await openEditor(
+      page,
+      editPath({ id: 6, quote: 'Two words', name: 'Someone', image_name: '6.jpg' }, 'Open Sans'),
+    );
+    await openPanel(page, 'fonts');
+    const tap = async (action: string, times: number) => {
+      for (let i = 0; i < times; i++) await page.locator(`[data-action="${action}"]`).tap();
+    };
+    const drawn = () =>
+      page.evaluate(() => {
+        const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+        const [group] = stage.getChildren()[3].getChildren();
+        const [quote, author] = group.getChildren();
+        return [quote.attrs.fontSize, author.attrs.fontSize, quote.attrs.lineHeight];
+      });
+    // 21 − 22 and 16 − 22 are below 1, 1.4 − 15 × 0.1 below 0
+    await tap('fontSizeDecrese', 22);
+    await tap('lineSpacingDecrese', 15);
+    expect(await drawn()).toEqual([1, 1, 0]);
+    await tap('fontSizeIncrese', 22);
+    await tap('lineSpacingIncrese', 15);
+    const [quoteSize, authorSize, lineHeight] = await drawn();
+    expect([quoteSize, authorSize]).toEqual([21, 16]);
+    expect(lineHeight).toBeCloseTo(1.4);
+    const s = (await scene(page))!;
+    expect(s.author.x + s.author.width / 2).toBeCloseTo(180);
+    expect(s.author.y).toBeCloseTo(s.quote.height);
   });
 
   test('"Clear" puts the shadow sliders back as if dragged and keeps the shadow colour', async ({
