@@ -1,3 +1,4 @@
+import { readRecord } from '../shell/store';
 import type { App } from '../shell/types';
 
 export type QuoteRecord = { id: number | string; quote: string; name: string } & Record<
@@ -120,15 +121,9 @@ function reorder<T>(map: FavoriteMap<T>): void {
  */
 function parseMap<T>(text: string | undefined): FavoriteMap<T> {
   const map = emptyMap<T>();
-  if (!text) return map;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return map;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return map;
-  for (const k of Object.keys(parsed)) map[k] = (parsed as Record<string, T>)[k];
+  const parsed = readRecord(text);
+  if (!parsed) return map;
+  for (const k of Object.keys(parsed)) map[k] = parsed[k] as T;
   reorder(map);
   return map;
 }

@@ -1,3 +1,4 @@
+import { readRecord } from './store';
 import type { App } from './types';
 
 /** The configuration record: defaults at load, remote settings merged over it. */
@@ -135,10 +136,6 @@ export interface ConfigServices {
 // Keys that would reach the prototype chain instead of the record.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function toSeconds(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string' && value.trim() !== '') {
@@ -190,15 +187,8 @@ export function createConfig(app: App, deployment: Deployment): ConfigServices {
     isIos: () => platform() === 'IOS',
     isBrowser: () => platform() === 'BROWSER',
     configOverride() {
-      const text = app.getSession('config');
-      if (!text) return false;
-      let record: unknown;
-      try {
-        record = JSON.parse(text);
-      } catch {
-        return false;
-      }
-      if (!isRecord(record)) return false;
+      const record = readRecord(app.getSession('config'));
+      if (!record) return false;
       const target = app.config as Record<string, unknown>;
       for (const key of Object.keys(record)) {
         if (UNSAFE_KEYS.has(key)) continue;

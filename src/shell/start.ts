@@ -1,4 +1,4 @@
-import { errorText } from './store';
+import { errorText, isRecord } from './store';
 import type { App } from './types';
 
 export interface StartupServices {
@@ -28,10 +28,6 @@ export function isWebAddress(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createStartup(app: App): StartupServices {

@@ -44,3 +44,23 @@ export function createStore(app: App, stored: Record<string, string>): StoreServ
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** True for a JSON object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A stored JSON text read as a record: undefined when the text is absent, empty, not JSON, or
+ * JSON that is not an object. Each owner decides what undefined means for its value.
+ */
+export function readRecord(text: string | undefined): Record<string, unknown> | undefined {
+  if (!text) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isRecord(parsed) ? parsed : undefined;
+}
