@@ -12,9 +12,9 @@ import { holdDeviceReady } from './host/events';
 import type { Host } from './host/host';
 import { createApp } from './shell/app';
 import type { App as VelmoraApp } from './shell/types';
+import type { UiPort } from './shell/ui';
 import { APP_KEY } from './tmpl/appContext';
 import { createIonicNav } from './tmpl/ionicNav';
-import { createIonicUi } from './tmpl/ionicUi';
 import { createAppRouter } from './tmpl/router';
 import { installTriggerDom } from './tmpl/triggerDom';
 
@@ -30,6 +30,27 @@ declare global {
     /** The application object, published for tests and the console. */
     app?: VelmoraApp;
   }
+}
+
+/**
+ * The framework's drawn feedback (toasts, the busy indicator, dialogs) loads on its first use: the
+ * first screen shows none of it, and its overlay components are a good part of the code. Calls
+ * made while it loads are passed on in their order.
+ */
+function lazyIonicUi(): UiPort {
+  let loading: Promise<UiPort> | undefined;
+  const ui = () =>
+    (loading ??= import('./tmpl/ionicUi').then(({ createIonicUi }) => createIonicUi()));
+  const later = (what: string, call: (ui: UiPort) => void) => {
+    ui().then(call, (error: unknown) => console.error(what + ' failed', error));
+  };
+  return {
+    toast: (message, options) => later('Toast', (u) => u.toast(message, options)),
+    showBusy: () => later('Busy indicator', (u) => u.showBusy()),
+    hideBusy: () => later('Busy indicator', (u) => u.hideBusy()),
+    confirm: (options) => ui().then((u) => u.confirm(options)),
+    alert: (options) => ui().then((u) => u.alert(options)),
+  };
 }
 
 async function start(): Promise<void> {
@@ -66,7 +87,7 @@ async function start(): Promise<void> {
   const ionRouter = vueApp.runWithContext(() => useIonRouter());
   const app = createApp(
     host,
-    { ui: createIonicUi(), nav: createIonicNav(router, ionRouter) },
+    { ui: lazyIonicUi(), nav: createIonicNav(router, ionRouter) },
     stored,
     { origin: window.location.origin },
   );
