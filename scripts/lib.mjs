@@ -79,6 +79,8 @@ const BUILD_INPUTS = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/ionic-vue-parts.ts',
+  'scripts/copy-assets.mjs',
   'tsconfig.json',
   'tsconfig.app.json',
   'tsconfig.base.json',
