@@ -2,11 +2,13 @@
 // Copies the font files the app's style sheet names out of the installed @fontsource packages
 // into public/fonts/, with each package's licence text beside them in public/fonts/licenses/.
 // public/fonts/fonts.css is the one list: every url("./<package>-latin-<weight>-<style>.woff2")
-// in it is copied from node_modules/@fontsource/<package>/files/. Files already up to date are
-// left alone, so this is cheap to run before every build and dev start.
+// in it is copied from node_modules/@fontsource/<package>/files/. It also makes the screen-sized
+// copies of the background photographs the feed cards show (see sizePhotos). Files already up to
+// date are left alone, so this is cheap to run before every build and dev start.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fontsDir = path.join(root, 'public', 'fonts');
@@ -62,10 +64,70 @@ export function copyAssets() {
   return { files: files.length, copied };
 }
 
+const imagesDir = path.join(root, 'public', 'images');
+const sizedDir = path.join(imagesDir, 'sized');
+
+/**
+ * Widths of the feed's photograph copies. The originals are 720 px wide progressive JPEGs; the
+ * 720 copy is the same picture encoded baseline, which decodes faster. Keep in step with
+ * PHOTO_WIDTHS in src/content/feed.ts.
+ */
+export const PHOTO_WIDTHS = [360, 540, 720];
+const JPEG = { quality: 72, progressive: false, mozjpeg: true };
+// Written beside the copies: when the widths or the encoding change, every copy is made again.
+const SETTINGS_FILE = path.join(sizedDir, 'settings.json');
+
+/** "12.jpg", 540 → "12-540.jpg". */
+export function sizedName(file, width) {
+  return file.replace(/\.jpg$/, `-${width}.jpg`);
+}
+
+function isFresh(source, target) {
+  const dst = fs.statSync(target, { throwIfNoEntry: false });
+  return !!dst && dst.size > 0 && dst.mtimeMs >= fs.statSync(source).mtimeMs;
+}
+
+/**
+ * public/images/<n>.jpg → public/images/sized/<n>-<width>.jpg for every width (never wider than
+ * the original). Only missing or stale copies are made.
+ */
+export async function sizePhotos() {
+  const settings = JSON.stringify({ widths: PHOTO_WIDTHS, jpeg: JPEG });
+  fs.mkdirSync(sizedDir, { recursive: true });
+  const sameSettings =
+    fs.existsSync(SETTINGS_FILE) && fs.readFileSync(SETTINGS_FILE, 'utf8') === settings;
+  const photos = fs.readdirSync(imagesDir).filter((f) => /^\d+\.jpg$/.test(f));
+  let made = 0;
+  const work = photos.map(async (file) => {
+    const from = path.join(imagesDir, file);
+    const todo = PHOTO_WIDTHS.filter(
+      (w) => !sameSettings || !isFresh(from, path.join(sizedDir, sizedName(file, w))),
+    );
+    if (todo.length === 0) return;
+    const original = await sharp(from).metadata();
+    for (const width of todo) {
+      const to = path.join(sizedDir, sizedName(file, width));
+      // Written under another name first: an interrupted run leaves no half-written copy.
+      const partial = to + '.part';
+      await sharp(from)
+        .resize({ width: Math.min(width, original.width ?? width), withoutEnlargement: true })
+        .jpeg(JPEG)
+        .toFile(partial);
+      fs.renameSync(partial, to);
+      made++;
+    }
+  });
+  await Promise.all(work);
+  if (!sameSettings) fs.writeFileSync(SETTINGS_FILE, settings);
+  return { photos: photos.length, made };
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     const { files, copied } = copyAssets();
     console.log(`copy-assets: ${files} font files in public/fonts (${copied} copied)`);
+    const { photos, made } = await sizePhotos();
+    console.log(`copy-assets: ${photos} photographs sized in public/images/sized (${made} made)`);
   } catch (err) {
     console.error(`copy-assets: ${err.message}`);
     process.exit(1);

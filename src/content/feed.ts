@@ -105,6 +105,34 @@ export function photoUrl(app: App, record: QuoteRecord): string {
   return image.startsWith('./') ? app.deployment.appBase + image.slice(2) : image;
 }
 
+/**
+ * The widths the build makes of every background photograph ("images/sized/<n>-<width>.jpg", by
+ * scripts/copy-assets.mjs); 720 is the original's width, encoded for fast decoding.
+ */
+export const PHOTO_WIDTHS = [360, 540, 720] as const;
+
+/**
+ * The width a card's photograph is drawn at, for each layout of the list: one card a row, two
+ * from 768 px, three from 1200 px (10 px padding and gaps). The photographs are taller than the
+ * cards, so covering a card takes its width.
+ */
+export const PHOTO_SIZES =
+  '(min-width: 1200px) calc((100vw - 40px) / 3), (min-width: 768px) calc((100vw - 30px) / 2), calc(100vw - 20px)';
+
+/**
+ * The screen-sized copies of a card's photograph, as a `srcset`, so a card loads and decodes no
+ * more than it draws; undefined for a photograph that is not one of the numbered backgrounds
+ * (the card then shows `photoUrl` alone). Only what the card shows changes: the record keeps
+ * its "./images/<n>.jpg".
+ */
+export function photoSrcset(app: App, record: QuoteRecord): string | undefined {
+  const image = typeof record.image === 'string' ? record.image : '';
+  const numbered = /^\.\/images\/(\d+)\.jpg$/.exec(image);
+  if (!numbered) return undefined;
+  const base = app.deployment.appBase + 'images/sized/' + numbered[1];
+  return PHOTO_WIDTHS.map((width) => `${base}-${width}.jpg ${width}w`).join(', ');
+}
+
 /** A random background photograph name of the palette. */
 export function defaultImage(bgImages: readonly string[], random?: RandomSource): string {
   return getRandomBackground(bgImages, random) ?? '';

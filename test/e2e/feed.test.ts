@@ -97,6 +97,22 @@ test.describe('plain feed', () => {
       expect(palette.fonts).toContain(record.fonts);
       expect(palette.bg_images).toContain(record.image_name);
       expect(record.image).toBe('./images/' + record.image_name);
+      // The card shows that photograph: the original or one of its screen-sized copies.
+      const photo = card.locator('.card-photo');
+      await expect(photo).toHaveAttribute('src', '/images/' + record.image_name);
+      const n = record.image_name.replace(/\.jpg$/, '');
+      await expect
+        .poll(() =>
+          photo.evaluate(
+            (img) => new URL((img as unknown as { currentSrc: string }).currentSrc).pathname,
+          ),
+        )
+        .toMatch(new RegExp(`^/images/(${n}\\.jpg|sized/${n}-\\d+\\.jpg)$`));
+      await expect
+        .poll(() =>
+          photo.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+        )
+        .toBeGreaterThan(0);
       const family = await card
         .locator('.card-quote')
         .evaluate(
