@@ -5,11 +5,10 @@
 // file is prepared.
 //
 //   npx tsx bench/b64.bench.ts            (SAMPLES=n changes the number of rounds)
-import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, main, median, printRatio, printValue, root } from './lib';
+import { launchChromium, main, median, memoryDuring, printRatio, printValue, root } from './lib';
 
 // Page-side code runs in chromium; this file is type-checked without the DOM library, so the
 // few page objects it touches are described here.
@@ -164,66 +163,18 @@ function sameBytes(page: Page): Promise<string> {
   });
 }
 
-/** Resident memory of the renderer processes, from /proc, in bytes. */
-function rendererRss(browserPid: number): number {
-  let total = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer')) continue;
-      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
-      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
-      const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-      if (isDescendant(ppid, browserPid)) total += rss;
-    } catch {
-      // the process ended while being read
-    }
-  }
-  return total;
-}
-
-function isDescendant(pid: number, ancestor: number): boolean {
-  for (let i = 0; i < 10 && pid > 1; i++) {
-    if (pid === ancestor) return true;
-    try {
-      pid = Number(/PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-    } catch {
-      return false;
-    }
-  }
-  return pid === ancestor;
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-}
-
 /**
- * Memory while the large card's share file is prepared: JS heap (CDP) and renderer resident
- * memory sampled every 5 ms during the decode, each against the level just before it, with the
- * payload text already in the page.
+ * Memory while the large card's share file is prepared, with the payload text already in the
+ * page.
  */
-async function memoryDuring(
+async function decodeMemory(
   page: Page,
   cdp: CDPSession,
   browserPid: number,
   decoder: Decoder,
 ): Promise<{ heap: number; rssPeak: number }> {
   await page.evaluate(() => ((globalThis as unknown as PageGlobals).kept = null));
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heapBefore = await heapUsed(cdp);
-  const rssBefore = rendererRss(browserPid);
-  let rssPeak = rssBefore;
-  const timer = setInterval(() => {
-    rssPeak = Math.max(rssPeak, rendererRss(browserPid));
-  }, 5);
-  await decodeOnce(page, decoder);
-  clearInterval(timer);
-  rssPeak = Math.max(rssPeak, rendererRss(browserPid));
-  const heapAfter = await heapUsed(cdp);
-  return { heap: heapAfter - heapBefore, rssPeak: rssPeak - rssBefore };
+  return memoryDuring(cdp, browserPid, () => decodeOnce(page, decoder));
 }
 
 const MB = 1e6;
@@ -304,7 +255,7 @@ main('b64', async () => {
 
       if (size === SIZES[SIZES.length - 1]) {
         for (const d of DECODERS) {
-          const m = await memoryDuring(page, cdp, browserPid, d);
+          const m = await decodeMemory(page, cdp, browserPid, d);
           printValue(
             `memory ${size.name} ${d}`,
             'renderer RSS peak over baseline',

@@ -6,9 +6,16 @@
 // image is made (the data URL lives outside the JS heap, so the renderer's resident memory).
 //
 //   npx tsx bench/editor.bench.ts          (SAMPLES=n changes the number of rounds)
-import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, main, median, printRatio, printValue, startServer } from './lib';
+import {
+  launchChromium,
+  main,
+  median,
+  memoryDuring,
+  printRatio,
+  printValue,
+  startServer,
+} from './lib';
 
 interface PageCanvas {
   width: number;
@@ -112,58 +119,17 @@ function pixelDifference(page: Page): Promise<number> {
   });
 }
 
-/** Resident memory of the renderer processes under the browser, from /proc, in bytes. */
-function rendererRss(browserPid: number): number {
-  let total = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer')) continue;
-      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
-      if (!descendsFrom(Number(/PPid:\s+(\d+)/.exec(status)?.[1]), browserPid)) continue;
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // the process ended while being read
-    }
-  }
-  return total;
-}
-
-function descendsFrom(pid: number, ancestor: number): boolean {
-  for (let i = 0; i < 10 && pid > 1; i++) {
-    if (pid === ancestor) return true;
-    try {
-      pid = Number(/PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-    } catch {
-      return false;
-    }
-  }
-  return pid === ancestor;
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-}
-
-/** Renderer RSS peak (sampled every 5 ms) and JS heap over the level before one share render. */
-async function memoryDuring(page: Page, cdp: CDPSession, browserPid: number, way: Way) {
+/** Renderer RSS peak and JS heap over the level before one share render. */
+async function shareMemory(page: Page, cdp: CDPSession, browserPid: number, way: Way) {
   await page.evaluate(() => ((globalThis as unknown as PageGlobals).kept = null));
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heapBefore = await heapUsed(cdp);
-  const rssBefore = rendererRss(browserPid);
-  let peak = rssBefore;
-  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(browserPid))), 5);
-  await page.evaluate((way) => {
-    const g = globalThis as unknown as PageGlobals;
-    g.kept = way === 'app' ? g.app!.renderCard!(8) : g.app!.stage!.toDataURL({ pixelRatio: 8 });
-  }, way);
-  clearInterval(timer);
-  peak = Math.max(peak, rendererRss(browserPid));
-  const heapAfter = await heapUsed(cdp);
+  const { heap, rssPeak } = await memoryDuring(cdp, browserPid, () =>
+    page.evaluate((way) => {
+      const g = globalThis as unknown as PageGlobals;
+      g.kept = way === 'app' ? g.app!.renderCard!(8) : g.app!.stage!.toDataURL({ pixelRatio: 8 });
+    }, way),
+  );
   const chars = await page.evaluate(() => (globalThis as unknown as PageGlobals).kept!.length);
-  return { rss: peak - rssBefore, heap: heapAfter - heapBefore, chars };
+  return { rss: rssPeak, heap, chars };
 }
 
 main('editor', async () => {
@@ -233,7 +199,7 @@ main('editor', async () => {
     await cdp.send('Performance.enable');
     const browserPid = process.pid;
     for (const way of ['app', 'konva'] as const) {
-      const m = await memoryDuring(page, cdp, browserPid, way);
+      const m = await shareMemory(page, cdp, browserPid, way);
       printValue(
         `memory share x8 ${way}`,
         'renderer RSS peak over baseline',

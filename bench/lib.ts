@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -202,4 +202,66 @@ export function main(name: string, body: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/** Resident memory of the renderer processes under the browser, from /proc, in bytes. */
+export function rendererRss(browserPid: number): number {
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.includes('--type=renderer')) continue;
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (!descendsFrom(Number(/PPid:\s+(\d+)/.exec(status)?.[1]), browserPid)) continue;
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // the process ended while being read
+    }
+  }
+  return total;
+}
+
+function descendsFrom(pid: number, ancestor: number): boolean {
+  for (let i = 0; i < 10 && pid > 1; i++) {
+    if (pid === ancestor) return true;
+    try {
+      pid = Number(/PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    } catch {
+      return false;
+    }
+  }
+  return pid === ancestor;
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+}
+
+/**
+ * The memory one piece of page work takes: the renderers' resident memory peak (sampled every
+ * 5 ms) and the JS heap after it, each over its level just before (after a garbage collection).
+ * Large strings and blobs live outside the JS heap, so the resident figure is the one to read.
+ * `cdp` needs `Performance.enable`; playwright-core starts chromium as a child of this process,
+ * so `browserPid` is usually `process.pid`.
+ */
+export async function memoryDuring(
+  cdp: CDPSession,
+  browserPid: number,
+  work: () => Promise<unknown>,
+): Promise<{ heap: number; rssPeak: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heapBefore = await heapUsed(cdp);
+  const rssBefore = rendererRss(browserPid);
+  let rssPeak = rssBefore;
+  const timer = setInterval(() => (rssPeak = Math.max(rssPeak, rendererRss(browserPid))), 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  rssPeak = Math.max(rssPeak, rendererRss(browserPid));
+  const heapAfter = await heapUsed(cdp);
+  return { heap: heapAfter - heapBefore, rssPeak: rssPeak - rssBefore };
 }
