@@ -63,15 +63,11 @@ export function gradientBackground(scene: CardScene, entry: GradientEntry): Card
   let next = withLayer(scene, 'backgroundImageLayer', { visible: false });
   next = withLayer(next, 'backgroundColorLayer', { visible: false });
   const { start, end } = gradientPoints(entry.position, W, H);
+  const rect = next.backgroundGradientLayer.gradientRect;
   return withLayer(next, 'backgroundGradientLayer', {
     visible: true,
     gradientRect: {
-      name: 'gradientRect',
-      x: 0,
-      y: 0,
-      width: W,
-      height: H,
-      fill: '',
+      ...rect,
       opacity: 1,
       gradient: { start, end, colorStops: gradientColorStops(entry.canvas) },
     },
