@@ -59,13 +59,13 @@ async function ensureChromium() {
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   log('no chromium found: apt-get install -y chromium');
-  let code = await run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+  let code = await run('apt-get', ['install', '-y', 'chromium'], {
     env,
   });
   if (code !== 0) {
     // A fresh machine may have no package lists yet.
     await run('apt-get', ['update'], { env });
-    code = await run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env });
+    code = await run('apt-get', ['install', '-y', 'chromium'], { env });
   }
   found = findChromium();
   if (code !== 0 || !found) console.error('Installing chromium failed; see the output above.');
