@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allPages, getJson, startTestServer, type TestServer } from './test-helpers';
 
@@ -10,6 +11,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const MARK_TWAIN = 1133;
+
+const sortKeys = (o: object) =>
+  Object.fromEntries(Object.entries(o).sort(([a], [b]) => (a < b ? -1 : 1)));
 
 describe('answer shapes', () => {
   const quoteFields = (r: Record<string, unknown>) => {
@@ -151,6 +155,18 @@ describe('author search', () => {
     expect(broad.next_page_url).toBe('http://test.local/api/search/a?page=2');
   });
 
+  it.each([
+    ['/api/search/mark%20twain/?&', '/api/search/mark%20twain?&'],
+    ['/api/search/a/?page=2&&', '/api/search/a?page=2&&'],
+    ['/api/velmora/quotes?&', '/api/velmora/quotes/?&'],
+    ['/api/velmora/quotes/3/?&', '/api/velmora/quotes/3?&'],
+    ['/api/quotes/1/?page=2&&id=1&name=Love+Quotes', '/api/quotes/1?page=2&&id=1&name=Love+Quotes'],
+  ])('%s answers as %s', async (variant, plain) => {
+    const [a, b] = [await getJson(server.app, variant), await getJson(server.app, plain)];
+    expect(a.status).toBe(200);
+    expect(a.body).toBe(b.body);
+  });
+
   it('refuses malformed percent-encoding', async () => {
     const res = await getJson(server.app, '/api/search/%E0%A4%A');
     expect(res.status).toBe(400);
@@ -278,6 +294,37 @@ describe('over a real socket', () => {
       headers: { host: 'x.test' },
     });
     expect(other.json().quotes.next_page_url).toBe('http://x.test/api/velmora/quotes/?page=2');
+  });
+
+  it.each([
+    '/api/velmora/quotes/1?&',
+    '/api/velmora/quotes/2?page=3&&',
+    '/api/velmora/getAuthors?page=2&&',
+    '/api/quotes/category/4?&',
+    '/api/quotes/list/4/1?page=2&&',
+    '/api/quotes/1?page=2&&id=1&name=Love+Quotes',
+  ])('answers %s from its kept bytes exactly as the first time, and HEAD alike', async (path) => {
+    // Each address is asked for here first, so the first answer takes the framework's way.
+    const raw = (method: string, origin?: string) =>
+      new Promise<{ status: number; headers: string; body: string }>((done, fail) => {
+        const headers = origin ? { origin } : {};
+        request(`${base}${path}`, { method, headers }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => {
+            const seen = { ...res.headers, date: undefined };
+            done({ status: res.statusCode ?? 0, headers: JSON.stringify(sortKeys(seen)), body });
+          });
+        })
+          .on('error', fail)
+          .end();
+      });
+    for (const origin of [undefined, 'https://localhost', 'https://elsewhere.test']) {
+      const first = await raw('GET', origin);
+      expect(first.status).toBe(200);
+      expect(await raw('GET', origin)).toEqual(first);
+      expect(await raw('HEAD', origin)).toEqual({ ...first, body: '' });
+    }
   });
 
   it('still sends the cross-origin headers, and a fresh quote of the day', async () => {

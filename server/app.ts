@@ -448,10 +448,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
 
   // The search text is one percent-encoded path segment; it is read from the raw address so
-  // that an encoded "/", "?" or "#" stays part of the text.
+  // that an encoded "/", "?" or "#" stays part of the text. A trailing unencoded "/" is not
+  // part of it, as on every other path.
   app.get('/api/search/*', (request, reply) => {
     const raw = request.raw.url ?? '';
-    const segment = raw.split('?', 1)[0].slice('/api/search/'.length);
+    const segment = raw.split('?', 1)[0].slice('/api/search/'.length).replace(/\/$/, '');
     let text: string;
     try {
       text = decodeURIComponent(segment);
@@ -636,8 +637,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
-  // Addresses of the API and of pictures never fall back to the app's page.
-  const API_PREFIXES = ['/api/', '/images/', '/thumb.php', '/__scenario'];
+  // Addresses of the API, of pictures and of the build's own files never fall back to the
+  // app's page: a missing script must not arrive as HTML.
+  const API_PREFIXES = ['/api/', '/images/', '/assets/', '/thumb.php', '/__scenario'];
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));

@@ -137,6 +137,8 @@ describe('the built app', () => {
     '/images/quotes/',
     '/images/99.jpg',
     '/thumb.php/x',
+    '/assets/index-00000000.js',
+    '/assets/',
     '/__scenario',
     '/..%2F..%2Fpackage.json',
     '/assets/..%5C..%5Cpackage.json',
