@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 // Browser tests run the production build, served by the real content server on a free loopback
 // port, in the machine's own chromium (never a downloaded browser).
@@ -17,17 +18,6 @@ import { defineConfig, devices } from '@playwright/test';
 // The config is evaluated again in every worker process. Values picked at random (the port, the
 // database folder) are therefore put into the environment the first time, so the workers, which
 // inherit it, see the same ones.
-
-function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    return found || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Asks a throw-away Node process for a port the system hands out as free. */
 function freePort(): number {
@@ -48,7 +38,7 @@ if (!process.env.E2E_DB_DIR) {
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}/`;
 const dist = process.env.VELMORA_DIST || 'dist';
-const chromium = findChromium();
+const chromium = process.env.CHROMIUM_PATH || findChromium();
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -72,13 +62,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromium,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],

@@ -1,7 +1,7 @@
 // Helpers for the benchmarks. Each bench/*.bench.ts is a standalone script (`npx tsx bench/x.bench.ts`)
 // that prints plain result lines; bench/run.ts runs them all. Figures are given next to a floor
 // measured in the same run, as a ratio, so they compare across machines.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -105,13 +106,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
 /** The chromium to drive: CHROMIUM_PATH, else `chromium` on PATH. */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // fall through to the message below
-  }
+  const found = process.env.CHROMIUM_PATH || findChromium();
+  if (found) return found;
   throw new Error('no chromium found: set CHROMIUM_PATH or put `chromium` on PATH');
 }
 
@@ -119,13 +115,7 @@ export function chromiumPath(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

@@ -1,5 +1,5 @@
 // Helpers shared by the project scripts. Node built-ins only: these run before node_modules exists.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,15 +129,7 @@ export async function ensureBuild(dist = distDir()) {
 }
 
 /** The chromium to drive: CHROMIUM_PATH, else `chromium` on PATH; undefined when none. */
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : undefined;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+export { findChromium } from './chromium.mjs';
 
 export function isRoot() {
   return process.getuid?.() === 0;
