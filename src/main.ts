@@ -10,13 +10,13 @@ import App from './App.vue';
 import { pickHost } from './host';
 import { holdDeviceReady } from './host/events';
 import type { Host } from './host/host';
-import { createApp } from './shell/app';
-import type { App as VelmoraApp } from './shell/types';
+import { createApp } from './app/app';
+import type { App as VelmoraApp } from './app/types';
 import type { UiPort } from './shell/ui';
-import { APP_KEY } from './tmpl/appContext';
-import { createIonicNav } from './tmpl/ionicNav';
-import { createAppRouter } from './tmpl/router';
-import { installTriggerDom } from './tmpl/triggerDom';
+import { APP_KEY } from './ui/appContext';
+import { createIonicNav } from './ui/ionicNav';
+import { createAppRouter } from './ui/router';
+import { installTriggerDom } from './ui/triggerDom';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -40,7 +40,7 @@ declare global {
 function lazyIonicUi(): UiPort {
   let loading: Promise<UiPort> | undefined;
   const ui = () =>
-    (loading ??= import('./tmpl/ionicUi').then(({ createIonicUi }) => createIonicUi()));
+    (loading ??= import('./ui/ionicUi').then(({ createIonicUi }) => createIonicUi()));
   const later = (what: string, call: (ui: UiPort) => void) => {
     ui().then(call, (error: unknown) => console.error(what + ' failed', error));
   };

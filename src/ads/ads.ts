@@ -1,6 +1,6 @@
 import type { AdEvent, TimerId } from '../host/host';
 import type { PageInfo } from '../shell/lifecycle';
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 
 /** The ad controller: banner and interstitial, the cool-down gate and the network's events. */
 export interface AdController {

@@ -1,5 +1,5 @@
 import type { PageInfo } from '../shell/lifecycle';
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 
 /** The name a page reports when its route has none. */
 export const UNKNOWN_PAGE = 'Unknown Page';

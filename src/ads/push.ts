@@ -1,4 +1,4 @@
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 
 /** Where an opened push message leads. */
 export const PUSH_OPEN_PATH = '/quotes_today/';

@@ -1,5 +1,5 @@
 import { readRecord } from '../shell/store';
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 
 export type QuoteRecord = { id: number | string; quote: string; name: string } & Record<
   string,

@@ -2,10 +2,10 @@
  * The quote feed: one page state per open feed page and the rules that fill it. The page
  * template renders the state and forwards its hooks and scroll events here.
  */
-import { getRandomBackground, getRandomFonts, type RandomSource } from '../editor/palette';
+import { getRandomBackground, getRandomFonts, type RandomSource } from './palette';
 import { editorPath } from '../shell/routes';
 import { TAGS, type TaggedElement } from '../shell/navigation';
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 import { orderedKeys, type QuoteHeart, type QuoteRecord } from './favorites';
 
 export type FeedMode = 'plain' | 'category' | 'author' | 'fav';

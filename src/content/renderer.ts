@@ -1,4 +1,4 @@
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 
 /** The off-screen card renderer; its drawing comes with the quote-of-the-day screen. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

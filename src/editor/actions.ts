@@ -3,7 +3,7 @@
  * value and gives the next scene; the page looks an action up by name and dispatches into it.
  * Effects that arrive later (a photograph loading) go through the environment.
  */
-import type { GradientEntry } from './palette';
+import type { GradientEntry } from '../content/palette';
 import {
   flatColorBackground,
   gradientBackground,

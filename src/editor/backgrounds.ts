@@ -3,8 +3,8 @@
  * overlay rectangle itself, made opaque) and a gradient on its own layer. Each returns the next
  * scene; loading the photograph is the caller's, since it arrives later.
  */
-import type { GradientEntry } from './palette';
-import { gradientColorStops } from './palette';
+import type { GradientEntry } from '../content/palette';
+import { gradientColorStops } from '../content/palette';
 import { gradientPoints } from './layout';
 import type { CardScene } from './scene';
 import { withLayer } from './scene';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLEAR_SHADOW, editorActions, sliders } from './actions';
 import { groupToCanvas } from './layout';
-import type { GradientEntry } from './palette';
+import type { GradientEntry } from '../content/palette';
 import { createTestEditor, fakeMeasure } from './testEditor';
 
 const W = 360;

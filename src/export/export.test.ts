@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Host, WebFileService } from '../host/host';
 import type { SimulatedController } from '../host/simulated';
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 import { createTestHost, type TestHost } from '../../test/helpers/host';
 import {
   bindPictureControls,

@@ -1,5 +1,5 @@
 import type { FileEntry, WebFileService } from '../host/host';
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 import { b64toBlob } from './b64';
 
 /** Why a card file could not be written. Only 'writer' (and 'decode') have a toast of their own. */

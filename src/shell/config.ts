@@ -1,5 +1,5 @@
 import { readRecord } from './store';
-import type { App } from './types';
+import type { App } from '../app/types';
 
 /** The configuration record: defaults at load, remote settings merged over it. */
 export interface Config {

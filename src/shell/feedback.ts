@@ -1,4 +1,4 @@
-import type { App } from './types';
+import type { App } from '../app/types';
 
 export interface ConfirmOptions {
   /** Empty when not given. */

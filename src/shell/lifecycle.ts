@@ -1,4 +1,4 @@
-import type { App } from './types';
+import type { App } from '../app/types';
 
 /** A page as the page framework reports it on initialisation. */
 export interface PageInfo {

@@ -1,4 +1,4 @@
-import type { App } from './types';
+import type { App } from '../app/types';
 
 /** The side menu as the page framework draws it; attached by the menu's content when it mounts. */
 export interface MenuPort {

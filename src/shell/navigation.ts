@@ -1,6 +1,6 @@
 import { createMenu, type MenuServices } from './menu';
 import { isMenuPath } from './routes';
-import type { App } from './types';
+import type { App } from '../app/types';
 
 /** The router as the core sees it; implemented over Ionic's router in the page layer. */
 export interface NavPort {

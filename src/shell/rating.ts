@@ -1,5 +1,5 @@
 import type { MailResult } from '../host/host';
-import type { App } from './types';
+import type { App } from '../app/types';
 
 export interface RatingServices {
   /**

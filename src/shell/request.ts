@@ -1,6 +1,6 @@
 import type { HttpRequest } from '../host/host';
 import { errorText } from './store';
-import type { App } from './types';
+import type { App } from '../app/types';
 
 export type Json = unknown;
 

@@ -1,6 +1,6 @@
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { describe, expect, it } from 'vitest';
-import { routeRecords } from '../tmpl/router';
+import { routeRecords } from '../ui/router';
 import { encode } from './request';
 import { editorPath, feedPath, matchPath, routes } from './routes';
 

@@ -1,4 +1,4 @@
-import type { App } from './types';
+import type { App } from '../app/types';
 
 export interface StoreServices {
   /** The text stored under prefix + name, or undefined when never written. */

@@ -18,10 +18,10 @@
  * - The server's origin is http://server.test, so `HOST` is "http://server.test/api/".
  */
 import type { Host } from '../../src/host/host';
-import { createApp, type CreateAppOptions } from '../../src/shell/app';
+import { createApp, type CreateAppOptions } from '../../src/app/app';
 import type { NavPort } from '../../src/shell/navigation';
 import { routes, type RouteRow } from '../../src/shell/routes';
-import type { App } from '../../src/shell/types';
+import type { App } from '../../src/app/types';
 import type { UiPort } from '../../src/shell/ui';
 import { createTestHost, type TestHost, type TestHostOptions } from './host';
 

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 
 /** How pages reach the application object. */
 export const APP_KEY: InjectionKey<App> = Symbol('velmora-app');

@@ -1,4 +1,4 @@
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 import type { TaggedElement } from '../shell/navigation';
 
 const installed = new WeakSet<App>();

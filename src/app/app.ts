@@ -5,16 +5,16 @@ import { createPush } from '../ads/push';
 import { createRenderer } from '../content/renderer';
 import { createFavorites } from '../content/favorites';
 import { bindPictureControls, createExport } from '../export/export';
-import { createBackKey } from './back';
-import { createConfig, readDeployment } from './config';
-import type { Deployment, DeploymentEnv } from './config';
-import { createFeedback } from './feedback';
-import { createLifecycle } from './lifecycle';
-import { createNavigation } from './navigation';
-import { createRating } from './rating';
-import { createRequest } from './request';
+import { createBackKey } from '../shell/back';
+import { createConfig, readDeployment } from '../shell/config';
+import type { Deployment, DeploymentEnv } from '../shell/config';
+import { createFeedback } from '../shell/feedback';
+import { createLifecycle } from '../shell/lifecycle';
+import { createNavigation } from '../shell/navigation';
+import { createRating } from '../shell/rating';
+import { createRequest } from '../shell/request';
 import { createStartup } from './start';
-import { createStore } from './store';
+import { createStore } from '../shell/store';
 import type { App, Ports } from './types';
 
 export interface CreateAppOptions {

@@ -6,16 +6,16 @@ import type { FavoriteServices } from '../content/favorites';
 import type { Renderer } from '../content/renderer';
 import type { EditorServices } from '../editor/editor';
 import type { ExportServices } from '../export/export';
-import type { BackKeyServices } from './back';
-import type { ConfigServices } from './config';
-import type { FeedbackServices } from './feedback';
-import type { LifecycleServices } from './lifecycle';
-import type { NavigationServices, NavPort } from './navigation';
-import type { RatingServices } from './rating';
-import type { RequestServices } from './request';
+import type { BackKeyServices } from '../shell/back';
+import type { ConfigServices } from '../shell/config';
+import type { FeedbackServices } from '../shell/feedback';
+import type { LifecycleServices } from '../shell/lifecycle';
+import type { NavigationServices, NavPort } from '../shell/navigation';
+import type { RatingServices } from '../shell/rating';
+import type { RequestServices } from '../shell/request';
 import type { StartupServices } from './start';
-import type { StoreServices } from './store';
-import type { UiPort } from './ui';
+import type { StoreServices } from '../shell/store';
+import type { UiPort } from '../shell/ui';
 
 /** What the page framework lends the core: drawn UI and the router. Faked in unit tests. */
 export interface Ports {

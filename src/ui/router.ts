@@ -3,21 +3,24 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 
 import { routes, type RouteRow } from '../shell/routes';
-import home from './home.vue';
+import home from '../tmpl/home.vue';
 
 type PageLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
 // One lazily loaded module per page template; a template without its page yet opens the
 // placeholder, so the table can name every screen from the start. The feed is the first screen,
 // so its page comes with the entry instead of being asked for once the entry has run.
-const pageModules = import.meta.glob<{ default: RouteComponent }>(['./*.vue', '!./home.vue']);
+const pageModules = import.meta.glob<{ default: RouteComponent }>([
+  '../tmpl/*.vue',
+  '!../tmpl/home.vue',
+]);
 const entryPages: Record<string, RouteComponent> = { home };
-const placeholder: PageLoader = () => import('./placeholder.vue');
+const placeholder: PageLoader = () => import('../tmpl/placeholder.vue');
 
 /** The loader of a template's component, undefined while the template has none. */
 export function templateModule(template: string): PageLoader | undefined {
   const page = entryPages[template];
-  return page ? () => Promise.resolve(page) : pageModules[`./${template}.vue`];
+  return page ? () => Promise.resolve(page) : pageModules[`../tmpl/${template}.vue`];
 }
 
 /** The loader of a template's page component. */

@@ -1,4 +1,4 @@
-import { errorText, isRecord } from './store';
+import { errorText, isRecord } from '../shell/store';
 import type { App } from './types';
 
 export interface StartupServices {

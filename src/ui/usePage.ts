@@ -1,7 +1,7 @@
 import { ref, watch, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 
-import type { App } from '../shell/types';
+import type { App } from '../app/types';
 import { useApp } from './appContext';
 import { REFRESH_QUERY } from './ionicNav';
 
