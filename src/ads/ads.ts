@@ -1,52 +1,7 @@
 import type { AdEvent, TimerId } from '../host/host';
 import type { PageInfo } from '../shell/lifecycle';
-import type { App } from '../app/types';
-
-/** The ad controller: banner and interstitial, the cool-down gate and the network's events. */
-export interface AdController {
-  /** Passed with every ad request (false: live ads). */
-  isTesting: boolean;
-  /** Seconds of the interstitial cool-down. */
-  rangeTime: number;
-  /** The interstitial gate: true while an interstitial may be shown. */
-  adFisible: boolean;
-  /** Seconds counted by the running cool-down. */
-  currentCounter: number;
-  /**
-   * Sets the network-wide options, requests a banner, prepares an interstitial and (once per run)
-   * subscribes to the network's events. Without an ad service it only writes a log line.
-   */
-  initAd(): void;
-  /** Requests a bottom banner, shown as soon as it has loaded. Nothing offline. */
-  createBanner(showAfterLoad?: boolean): void;
-  /** Loads an interstitial for later; shown on load only with the flag. Nothing offline. */
-  createPopupAd(autoShow?: boolean): void;
-  /**
-   * Asks whether an interstitial is ready and, when it is and the gate is open, closes the gate,
-   * starts the cool-down and shows it. The answer comes later; a dropped request is not kept.
-   */
-  showPopupAd(): void;
-  /** Starts the one-second cool-down timer on the host clock; the gate opens at `rangeTime`. */
-  startCounter(): void;
-  showBannerAd(): void;
-  hideBannerAd(): void;
-}
-
-export interface AdCounterServices {
-  /**
-   * The limit of counted actions per interstitial request: `open_counter` as it was when the app
-   * was assembled. Remote settings do not change it.
-   */
-  readonly adLimitAdShowOnOpenImage: number;
-  /** Counts one action; returns the new counter value. */
-  adShowOnOpenImage(): number;
-  /** Counts an export (download or share). */
-  adShowByDownOrShare(): void;
-  /** Counts a heart tap. */
-  adShowByFavAdd(): void;
-  /** Counts a change of picture in the photo browser. */
-  adQuotesSwipe(): void;
-}
+import type { AdController, AdControllerNeeds, AdCounterNeeds, AdCounterServices } from './types';
+import { errorText } from '../shell/helpers';
 
 const COUNTER_KEY = 'adShowOnOpenImage';
 const TICK_MS = 1000;
@@ -54,11 +9,16 @@ const TICK_MS = 1000;
 const BANNER_FREE_ROUTES = new Set(['edit_quote', 'quotes']);
 const EDITOR_ROUTES = new Set(['edit_quote', 'quotes_restore']);
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function toSeconds(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
 }
 
-export function createAdController(app: App): AdController {
+export function createAdController(app: AdControllerNeeds): AdController {
   const { host } = app;
   let cooldown: TimerId | null = null;
   let reactionsRegistered = false;
@@ -82,7 +42,7 @@ export function createAdController(app: App): AdController {
       }
       ads
         .initialize({ isTesting: Ad.isTesting })
-        .catch((error) => host.log('Ad: initialize failed: ' + describe(error)));
+        .catch((error) => host.log('Ad: initialize failed: ' + errorText(error)));
       Ad.createBanner(true);
       Ad.createPopupAd(false);
       if (!reactionsRegistered) {
@@ -104,7 +64,7 @@ export function createAdController(app: App): AdController {
           isTesting: Ad.isTesting,
         })
         .catch((error) => {
-          host.log('Ad: banner request refused: ' + describe(error));
+          host.log('Ad: banner request refused: ' + errorText(error));
           app.alert('failed to create banner');
         });
     },
@@ -114,7 +74,7 @@ export function createAdController(app: App): AdController {
       if (!ads || !app.checkNetwork(false)) return;
       ads
         .prepareInterstitial({ adId: app.config.popup_id, autoShow, isTesting: Ad.isTesting })
-        .catch((error) => host.log('Ad: interstitial request failed: ' + describe(error)));
+        .catch((error) => host.log('Ad: interstitial request failed: ' + errorText(error)));
     },
 
     showPopupAd() {
@@ -131,9 +91,9 @@ export function createAdController(app: App): AdController {
           Ad.startCounter();
           ads
             .showInterstitial()
-            .catch((error) => host.log('Ad: interstitial not shown: ' + describe(error)));
+            .catch((error) => host.log('Ad: interstitial not shown: ' + errorText(error)));
         },
-        (error) => host.log('Ad: readiness unknown: ' + describe(error)),
+        (error) => host.log('Ad: readiness unknown: ' + errorText(error)),
       );
     },
 
@@ -153,13 +113,13 @@ export function createAdController(app: App): AdController {
     showBannerAd() {
       const ads = service();
       if (!ads) return;
-      ads.showBanner().catch((error) => host.log('Ad: banner not shown: ' + describe(error)));
+      ads.showBanner().catch((error) => host.log('Ad: banner not shown: ' + errorText(error)));
     },
 
     hideBannerAd() {
       const ads = service();
       if (!ads) return;
-      ads.hideBanner().catch((error) => host.log('Ad: banner not hidden: ' + describe(error)));
+      ads.hideBanner().catch((error) => host.log('Ad: banner not hidden: ' + errorText(error)));
     },
   };
 
@@ -187,6 +147,13 @@ export function createAdController(app: App): AdController {
     });
   }
 
+  // Remote settings may set the cool-down: a numeric text ("30") counts as its number; anything
+  // else leaves it alone.
+  app.onConfigOverride((config) => {
+    const seconds = toSeconds(config.time_duration);
+    if (seconds !== undefined) Ad.rangeTime = seconds;
+  });
+
   // The screens whose pictures or canvas fill the page hide the banner as they are created.
   app.onPageInit((page: PageInfo) => {
     if (page.routeName && BANNER_FREE_ROUTES.has(page.routeName) && app.checkNetwork(false)) {
@@ -197,7 +164,7 @@ export function createAdController(app: App): AdController {
   return Ad;
 }
 
-export function createAdCounters(app: App): AdCounterServices {
+export function createAdCounters(app: AdCounterNeeds): AdCounterServices {
   // Read once while the app is assembled: a remote open_counter never reaches the ad logic.
   const limit = Number(app.config.open_counter);
 

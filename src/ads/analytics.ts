@@ -1,22 +1,11 @@
-import type { PageInfo } from '../shell/lifecycle';
-import type { App } from '../app/types';
+import type { AnalyticsNeeds, AnalyticsServices } from './types';
 
 /** The name a page reports when its route has none. */
 export const UNKNOWN_PAGE = 'Unknown Page';
 /** The name every modal popup reports: popups are opened by controls, not by routes. */
 export const UNKNOWN_POPUP = 'Unknown Popup';
 
-export interface AnalyticsServices {
-  /**
-   * Reports a created page: one event named by its route name ("Unknown Page" when none) with
-   * the route's path, parameters and name, and the same name as the current screen.
-   */
-  reportScreen(page: PageInfo): void;
-  /** Reports an opened popup: "Unknown Popup" with no parameters, and as the current screen. */
-  reportPopup(): void;
-}
-
-export function createAnalytics(app: App): AnalyticsServices {
+export function createAnalytics(app: AnalyticsNeeds): AnalyticsServices {
   function report(name: string, params: Record<string, unknown>): void {
     // The browser build reports nothing.
     if (app.isBrowser()) return;

@@ -1,20 +1,10 @@
-import type { App } from '../app/types';
+import type { PushNeeds, PushServices } from './types';
+import { errorText } from '../shell/helpers';
 
 /** Where an opened push message leads. */
 export const PUSH_OPEN_PATH = '/quotes_today/';
 
-export interface PushServices {
-  /** Makes sure the phone is subscribed to the push topic (asks iOS users first). */
-  firebaseCode(): void;
-  /** Registers the opened-message handler (one listener however often it is called). */
-  registerPushOpen(): void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function createPush(app: App): PushServices {
+export function createPush(app: PushNeeds): PushServices {
   const { host } = app;
   // The one opened-message listener of this run; null until registered or after a failure.
   let registration: Promise<unknown> | null = null;
@@ -24,7 +14,7 @@ export function createPush(app: App): PushServices {
     const topic = String(app.config.topic_name);
     host.push
       .subscribe(topic)
-      .catch((error) => host.log(`Push: subscribing to ${topic} failed: ${describe(error)}`));
+      .catch((error) => host.log(`Push: subscribing to ${topic} failed: ${errorText(error)}`));
   }
 
   return {
@@ -40,9 +30,9 @@ export function createPush(app: App): PushServices {
           }
           host.push
             .requestPermission()
-            .catch((error) => host.log('Push: permission request failed: ' + describe(error)));
+            .catch((error) => host.log('Push: permission request failed: ' + errorText(error)));
         },
-        (error) => host.log('Push: permission query failed: ' + describe(error)),
+        (error) => host.log('Push: permission query failed: ' + errorText(error)),
       );
     },
 
@@ -55,7 +45,7 @@ export function createPush(app: App): PushServices {
         .onOpened(() => app.navigate(PUSH_OPEN_PATH))
         .catch((error) => {
           registration = null;
-          host.log('Push: open handler not registered: ' + describe(error));
+          host.log('Push: open handler not registered: ' + errorText(error));
         });
     },
   };

@@ -1,11 +1,11 @@
-import type { Host } from '../host/host';
-import { createAdCounters, createAdController } from '../ads/ads';
+import { createAdController, createAdCounters } from '../ads/ads';
 import { createAnalytics } from '../ads/analytics';
 import { createPush } from '../ads/push';
-import { createRenderer } from '../content/renderer';
-import { createFavorites } from '../content/favorites';
+import { createContent } from '../content';
 import { bindPictureControls, createExport } from '../export/export';
+import type { Host } from '../host/host';
 import { createBackKey } from '../shell/back';
+import { createBrowser } from '../shell/browser';
 import { createConfig, readDeployment } from '../shell/config';
 import type { Deployment, DeploymentEnv } from '../shell/config';
 import { createFeedback } from '../shell/feedback';
@@ -13,9 +13,10 @@ import { createLifecycle } from '../shell/lifecycle';
 import { createNavigation } from '../shell/navigation';
 import { createRating } from '../shell/rating';
 import { createRequest } from '../shell/request';
+import { createStore, type StoreServices } from '../shell/store';
+import type { Ports } from '../shell/types';
 import { createStartup } from './start';
-import { createStore } from '../shell/store';
-import type { App, Ports } from './types';
+import type { App } from './types';
 
 export interface CreateAppOptions {
   /** The page's own origin; the content server defaults to it ("http://127.0.0.1:8080"). */
@@ -27,10 +28,10 @@ export interface CreateAppOptions {
 }
 
 /**
- * Builds the application object in load order. Every factory receives the object under
- * construction and reaches its neighbours through it at call time, so the order below only
- * decides what exists when `initialize` runs last. `stored` is the durable storage's content,
- * loaded before start-up so the local store can answer synchronously.
+ * Builds the application object layer by layer: each factory receives the object as far as it
+ * is built, typed as the needs it declares, and its services are added to the same object (so a
+ * value set later, such as `app_id` or `fonts`, is seen by every reader). `stored` is the durable
+ * storage's content, loaded before start-up so the local store can answer synchronously.
  */
 export function createApp(
   host: Host,
@@ -42,24 +43,35 @@ export function createApp(
     ...readDeployment(options.origin ?? '', options.env ?? import.meta.env),
     ...options.deployment,
   };
-  const app = { host, ports } as App;
-  Object.assign(app, createConfig(app, deployment));
-  Object.assign(app, createStore(app, stored));
-  Object.assign(app, createFeedback(app));
-  Object.assign(app, createRequest(app));
-  Object.assign(app, createLifecycle(app));
-  Object.assign(app, createNavigation(app));
-  Object.assign(app, createBackKey(app));
-  Object.assign(app, createRating(app));
-  Object.assign(app, createFavorites(app));
-  Object.assign(app, createExport(app));
-  bindPictureControls(app);
-  Object.assign(app, createAdCounters(app));
-  Object.assign(app, createAnalytics(app));
-  Object.assign(app, createPush(app));
-  Object.assign(app, createStartup(app));
-  app.Ad = createAdController(app);
-  app.Canvas = createRenderer(app);
+
+  // The shell. The configuration merges stored remote settings, and the store's keys carry the
+  // configuration's prefix: the configuration reads the store through this late reference.
+  let store: StoreServices | undefined;
+  const getSession = (name: string) => store?.getSession(name);
+  const configured = Object.assign({ host, ports }, createConfig({ host, getSession }, deployment));
+  store = createStore(configured, stored);
+  const stored1 = Object.assign(configured, store);
+  const withFeedback = Object.assign(stored1, createFeedback(stored1));
+  const withRequest = Object.assign(withFeedback, createRequest(withFeedback));
+  const withLifecycle = Object.assign(withRequest, createLifecycle(withRequest));
+  const withBrowser = Object.assign(withLifecycle, createBrowser(withLifecycle));
+  const withRating = Object.assign(withBrowser, createRating(withBrowser));
+  const withNavigation = Object.assign(withRating, createNavigation(withRating));
+  const shell = Object.assign(withNavigation, createBackKey(withNavigation));
+
+  // Ads: analytics first, so a page's initialisation is reported before its banner rules run.
+  const withAnalytics = Object.assign(shell, createAnalytics(shell));
+  const withAd = Object.assign(withAnalytics, { Ad: createAdController(withAnalytics) });
+  const withCounters = Object.assign(withAd, createAdCounters(withAd));
+  const ads = Object.assign(withCounters, createPush(withCounters));
+
+  // Features.
+  const content = Object.assign(ads, createContent(ads));
+  const exported = Object.assign(content, createExport(content));
+  bindPictureControls(exported);
+  const features = Object.assign(exported, { stage: undefined, renderCard: undefined });
+
+  const app: App = Object.assign(features, createStartup(features));
   app.initialize();
   return app;
 }

@@ -1,4 +1,5 @@
-import { errorText, isRecord } from '../shell/store';
+import { adoptPaletteFonts } from '../content/palette';
+import { errorText, isRecord } from '../shell/helpers';
 import type { App } from './types';
 
 export interface StartupServices {
@@ -12,8 +13,6 @@ export interface StartupServices {
   onlineAd(): void;
   /** Sets the native status bar's colour ("#rrggbb") on Android; nothing elsewhere. */
   androidCustomStatusBarColorSetting(color: string): void;
-  /** Opens an http(s) address in the system's own browser; other addresses are ignored. */
-  browser(url: string): void;
   /** What the hardware back key runs: `onBackKeyDown` once init has installed it. */
   handleBackKey(): void;
 }
@@ -21,16 +20,14 @@ export interface StartupServices {
 /** The status bar's colour on Android. */
 export const STATUS_BAR_COLOR = '#023844';
 
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+/** Everything start-up wires together: the whole app but the start-up itself. */
+export type StartupNeeds = Omit<App, keyof StartupServices>;
 
-export function createStartup(app: App): StartupServices {
+/**
+ * The start-up sequence: it wires ads, push, remote settings and navigation together once the
+ * host reports the device ready.
+ */
+export function createStartup(app: StartupNeeds): StartupServices {
   let ready = false;
   let backKeyInstalled = false;
   const { host } = app;
@@ -44,9 +41,9 @@ export function createStartup(app: App): StartupServices {
     return android;
   };
 
-  return {
+  const services: StartupServices = {
     initialize() {
-      host.events.on('deviceready', () => app.onDeviceReady());
+      host.events.on('deviceready', () => services.onDeviceReady());
     },
 
     onDeviceReady() {
@@ -70,36 +67,26 @@ export function createStartup(app: App): StartupServices {
 
       // Coming online replaces whatever screen shows by a fresh feed.
       host.events.on('online', () => {
-        app.onlineAd();
+        services.onlineAd();
         if (app.checkNetwork(false)) app.refreshPage('/home/');
       });
       host.events.on('resume', () => {
         if (app.ports.nav.currentRouteName() !== 'edit_quote') app.Ad.showBannerAd();
       });
 
-      app.init();
+      services.init();
       if (!app.isBrowser()) app.firebaseCode();
-      app.onlineAd();
-      app.androidCustomStatusBarColorSetting(STATUS_BAR_COLOR);
+      services.onlineAd();
+      services.androidCustomStatusBarColorSetting(STATUS_BAR_COLOR);
       host.orientation.lockPortrait().catch(quiet('Orientation lock'));
       if (app.isAndroid()) app.globals.$shareAppLink = app.deployment.shortStoreLink;
 
-      app.json('fonts', (doc) => {
-        if (isRecord(doc) && Array.isArray(doc.fonts)) app.fonts = doc.fonts as string[];
-      });
+      app.json('fonts', (doc) => adoptPaletteFonts(app, doc));
     },
 
     init() {
       backKeyInstalled = true;
       app.useNativeAlert();
-    },
-
-    browser(url) {
-      if (!isWebAddress(url)) {
-        host.log('Not opened (not a web address): ' + url);
-        return;
-      }
-      host.browser.open(url).catch(quiet('Opening ' + url));
     },
 
     handleBackKey() {
@@ -133,4 +120,5 @@ export function createStartup(app: App): StartupServices {
       if (app.isAndroid()) host.statusBar.setBackgroundColor(color);
     },
   };
+  return services;
 }

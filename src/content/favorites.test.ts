@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/helpers/testApp';
-import { orderedKeys, type FeedHearts, type QuoteHeart, type QuoteRecord } from './favorites';
+import { orderedKeys } from '../shell/storedMap';
+import type { QuoteRecord } from './card';
+import type { FeedHearts, QuoteHeart } from './openFeeds';
 import type { TestApp } from '../../test/helpers/testApp';
 
 const quote = (id: number, over: Partial<QuoteRecord> = {}): QuoteRecord => ({

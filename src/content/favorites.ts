@@ -1,36 +1,23 @@
-import { readRecord } from '../shell/store';
-import type { App } from '../app/types';
-
-export type QuoteRecord = { id: number | string; quote: string; name: string } & Record<
-  string,
-  unknown
->;
+import type { AdCounterServices } from '../ads/types';
+import type { Host } from '../host/host';
+import type { ConfigServices } from '../shell/config';
+import type { FeedbackServices } from '../shell/feedback';
+import { decode } from '../shell/helpers';
+import { attribute, TAGS, type NavigationServices } from '../shell/navigation';
+import type { StoreServices } from '../shell/store';
+import { createStoredMap, orderedKeys, type StoredMapRecord } from '../shell/storedMap';
+import type { QuoteRecord } from './card';
+import {
+  createOpenFeeds,
+  type OpenFeeds,
+  type OpenFeedServices,
+  type QuoteHeart,
+} from './openFeeds';
 
 /** A persisted favourites map: member name (an id as decimal text, or a legacy name) → value. */
-export type FavoriteMap<T> = Record<string, T>;
+export type FavoriteMap<T> = StoredMapRecord<T>;
 
-/** One heart of a quote card on an open feed page, as the favourites rules see it. */
-export interface QuoteHeart {
-  /** The quote's id as decimal text. */
-  id: string;
-  /** The per-quote tag the heart (and, off the plain feed, the card) carries: "home_12", "fav_12". */
-  tag: string;
-  heartActive: boolean;
-  /** Set when the card was removed from the favourites list: it zooms out instead of fading in. */
-  zoomOut: boolean;
-  /** Set 500 ms after `zoomOut`; a hidden card stays hidden for the life of its page. */
-  hidden: boolean;
-}
-
-/** The cards of one open feed page; every page registers itself while it is on the stack. */
-export interface FeedHearts {
-  /** Unique among the open pages; the hearts carry it so a tap finds its card. */
-  readonly feedId: string;
-  /** Unset until the page's first answer. */
-  readonly data?: readonly QuoteHeart[];
-}
-
-export interface FavoriteServices {
+export interface FavoriteServices extends OpenFeedServices {
   /** The cached quote map, loaded on first use; later additions show in the same object. */
   getFavoriteQuotes(): FavoriteMap<QuoteRecord>;
   /** Stores the record under the id unless the id is present (the first record stays). */
@@ -49,10 +36,6 @@ export interface FavoriteServices {
   getFavoriteQuoteClass(id: number | string): string;
   /** Turns picture favourites of the older file-name shape into the current shape, once per install. */
   convertLegacyFavorites(): void;
-  /** Registers an open feed page so a removed favourite clears its hearts there; returns the remover. */
-  registerFeedHearts(feed: FeedHearts): () => void;
-  /** The heart at a position of an open feed page, undefined when that page or card is gone. */
-  findQuoteHeart(feedId: string, index: number): QuoteHeart | undefined;
   /**
    * A tap on a quote card's heart: switches it on (stores the record, counts an ad action) or off
    * (clears the quote's hearts on every open feed page, hides its cards on favourites lists).
@@ -80,58 +63,6 @@ export const UPDATE_LIKE_KEY = 'update_like';
 /** How long a card removed from the favourites list takes to zoom out before it is hidden. */
 export const REMOVED_CARD_HIDE_MS = 500;
 
-const DECIMAL = /^\d+$/;
-
-/**
- * The member names in list order: decimal ids ascending by value, then every other name in the
- * order it was added. Plain objects already order canonical integers first, but not ids with
- * leading zeros or beyond 2^32, hence the explicit sort.
- */
-export function orderedKeys(map: object): string[] {
-  const keys = Object.keys(map);
-  const ids = keys.filter((k) => DECIMAL.test(k));
-  const others = keys.filter((k) => !DECIMAL.test(k));
-  const value = (k: string) => k.replace(/^0+(?=\d)/, '');
-  ids.sort((a, b) => {
-    const x = value(a);
-    const y = value(b);
-    if (x.length !== y.length) return x.length - y.length;
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-  return [...ids, ...others];
-}
-
-/** A map without a prototype, so that a member named "__proto__" stays a member. */
-function emptyMap<T>(): FavoriteMap<T> {
-  return Object.create(null) as FavoriteMap<T>;
-}
-
-/** Rebuilds the map's members in list order, in place, so the cached object itself stays valid. */
-function reorder<T>(map: FavoriteMap<T>): void {
-  const keys = orderedKeys(map);
-  const values = keys.map((k) => map[k]);
-  for (const k of keys) delete map[k];
-  keys.forEach((k, i) => (map[k] = values[i]));
-}
-
-/**
- * The map stored under `key`. An absent or empty value is an empty map; so is text that is not a
- * JSON object (an array, a number, broken text), which an earlier version or a damaged store may
- * have left: the favourites start afresh rather than break every screen that reads them.
- */
-function parseMap<T>(text: string | undefined): FavoriteMap<T> {
-  const map = emptyMap<T>();
-  const parsed = readRecord(text);
-  if (!parsed) return map;
-  for (const k of Object.keys(parsed)) map[k] = parsed[k] as T;
-  reorder(map);
-  return map;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 /** The last path segment of an address or key, without query or fragment. */
 export function lastSegment(reference: string): string {
   const path = String(reference).split(/[?#]/)[0];
@@ -143,39 +74,23 @@ function has(map: object, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, name);
 }
 
-/** One persisted map with its cached copy. */
-function storedMap<T>(app: App, storeKey: string) {
-  let cached: FavoriteMap<T> | undefined;
-  const load = () => parseMap<T>(app.getSession(storeKey));
-  const write = (map: FavoriteMap<T>) => {
-    reorder(map);
-    app.setSession(storeKey, JSON.stringify(map));
-  };
-  return {
-    get(): FavoriteMap<T> {
-      if (!cached) cached = load();
-      return cached;
-    },
-    add(key: string, value: T): void {
-      const map = this.get();
-      if (present(map[key])) return;
-      map[key] = value;
-      write(map);
-    },
-    remove(key: string): void {
-      // Another screen may have written since this copy was loaded: start from the store.
-      cached = load();
-      if (!has(cached, key) || !present(cached[key])) return;
-      delete cached[key];
-      write(cached);
-    },
-  };
-}
+/** What the favourites stand on. */
+export type FavoriteNeeds = { host: Pick<Host, 'clock'> } & Pick<
+  ConfigServices,
+  'deployment' | 'globals'
+> &
+  Pick<StoreServices, 'getSession' | 'setSession'> &
+  Pick<FeedbackServices, 'showToast'> &
+  Pick<NavigationServices, 'trigger'> &
+  Pick<AdCounterServices, 'adShowByFavAdd'>;
 
-export function createFavorites(app: App): FavoriteServices {
-  const quotes = storedMap<QuoteRecord>(app, FAVORITE_QUOTES_KEY);
-  const images = storedMap<string>(app, FAVORITE_IMAGES_KEY);
-  const feeds = new Set<FeedHearts>();
+/** The favourites; `feeds` is the registry of open feed pages whose hearts they keep in step. */
+export function createFavorites(
+  app: FavoriteNeeds,
+  feeds: OpenFeeds = createOpenFeeds(),
+): FavoriteServices {
+  const quotes = createStoredMap<QuoteRecord>(app, FAVORITE_QUOTES_KEY);
+  const images = createStoredMap<string>(app, FAVORITE_IMAGES_KEY);
 
   const services: FavoriteServices = {
     getFavoriteQuotes: () => quotes.get(),
@@ -204,17 +119,8 @@ export function createFavorites(app: App): FavoriteServices {
       app.setSession(UPDATE_LIKE_KEY, 'true');
     },
 
-    registerFeedHearts(feed) {
-      feeds.add(feed);
-      return () => feeds.delete(feed);
-    },
-
-    findQuoteHeart(feedId, index) {
-      for (const feed of feeds) {
-        if (feed.feedId === feedId) return feed.data?.[index];
-      }
-      return undefined;
-    },
+    registerFeedHearts: (feed) => feeds.registerFeedHearts(feed),
+    findQuoteHeart: (feedId, index) => feeds.findQuoteHeart(feedId, index),
 
     quoteHeartTap(heart, record) {
       heart.heartActive = !heart.heartActive;
@@ -225,7 +131,7 @@ export function createFavorites(app: App): FavoriteServices {
       }
       const favTag = 'fav_' + heart.id;
       const toHide: QuoteHeart[] = [];
-      for (const feed of feeds) {
+      for (const feed of feeds.pages()) {
         for (const other of feed.data ?? []) {
           if (other.id !== heart.id) continue;
           if (other.tag === favTag) {
@@ -280,5 +186,23 @@ export function createFavorites(app: App): FavoriteServices {
       return !active;
     },
   };
+
+  // The heart of a quote card, wherever the card is drawn.
+  app.trigger(TAGS.quoteHeart, (element) => {
+    const index = attribute(element, 'data-index');
+    const heart = services.findQuoteHeart(
+      attribute(element, 'data-feed'),
+      index === '' ? Number.NaN : Number(index),
+    );
+    if (!heart) return;
+    let record: unknown;
+    try {
+      record = decode(attribute(element, 'data-record'));
+    } catch {
+      return;
+    }
+    if (typeof record !== 'object' || record === null) return;
+    services.quoteHeartTap(heart, record as QuoteRecord);
+  });
   return services;
 }

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers/testApp';
 import { matchPath } from '../shell/routes';
-import type { QuoteRecord } from './favorites';
+import { authorLine, decorate, type QuoteRecord } from './card';
 import {
   afterIn,
-  authorLine,
   createFeedState,
-  decorate,
   infiniteScroll,
   initFeed,
   openEditor,

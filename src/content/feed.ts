@@ -2,11 +2,14 @@
  * The quote feed: one page state per open feed page and the rules that fill it. The page
  * template renders the state and forwards its hooks and scroll events here.
  */
-import { getRandomBackground, getRandomFonts, type RandomSource } from './palette';
 import { editorPath } from '../shell/routes';
 import { TAGS, type TaggedElement } from '../shell/navigation';
-import type { App } from '../app/types';
-import { orderedKeys, type QuoteHeart, type QuoteRecord } from './favorites';
+import { encode, isRecord } from '../shell/helpers';
+import { orderedKeys } from '../shell/storedMap';
+import { decorate, defaultImage, fontName, isQuoteRecord, type QuoteRecord } from './card';
+import type { QuoteHeart } from './openFeeds';
+import { adoptPaletteFonts } from './palette';
+import type { FeedNeeds } from './types';
 
 export type FeedMode = 'plain' | 'category' | 'author' | 'fav';
 
@@ -91,99 +94,14 @@ export function createFeedState(route: FeedRoute): FeedState {
 /** How many photographs of the first page are drawn ahead: those of the first screen. */
 export const PHOTOS_AHEAD = 3;
 
-/** The asset path of a background photograph. */
-export function getImage(imageName: string): string {
-  return './images/' + imageName;
-}
-
-/**
- * The address a card's photograph loads from. The record keeps the page-relative "./images/…"
- * form the editor reads; pages live at nested paths, so it is resolved against the app's base.
- */
-export function photoUrl(app: App, record: QuoteRecord): string {
-  const image = typeof record.image === 'string' ? record.image : '';
-  return image.startsWith('./') ? app.deployment.appBase + image.slice(2) : image;
-}
-
-/**
- * The widths the build makes of every background photograph ("images/sized/<n>-<width>.jpg", by
- * scripts/copy-assets.mjs); 720 is the original's width, encoded for fast decoding.
- */
-export const PHOTO_WIDTHS = [360, 540, 720] as const;
-
-/**
- * The width a card's photograph is drawn at, for each layout of the list: one card a row, two
- * from 768 px, three from 1200 px (10 px padding and gaps). The photographs are taller than the
- * cards, so covering a card takes its width.
- */
-export const PHOTO_SIZES =
-  '(min-width: 1200px) calc((100vw - 40px) / 3), (min-width: 768px) calc((100vw - 30px) / 2), calc(100vw - 20px)';
-
-/**
- * The screen-sized copies of a card's photograph, as a `srcset`, so a card loads and decodes no
- * more than it draws; undefined for a photograph that is not one of the numbered backgrounds
- * (the card then shows `photoUrl` alone). Only what the card shows changes: the record keeps
- * its "./images/<n>.jpg".
- */
-export function photoSrcset(app: App, record: QuoteRecord): string | undefined {
-  const image = typeof record.image === 'string' ? record.image : '';
-  const numbered = /^\.\/images\/(\d+)\.jpg$/.exec(image);
-  if (!numbered) return undefined;
-  const base = app.deployment.appBase + 'images/sized/' + numbered[1];
-  return PHOTO_WIDTHS.map((width) => `${base}-${width}.jpg ${width}w`).join(', ');
-}
-
-/** A random background photograph name of the palette. */
-export function defaultImage(bgImages: readonly string[], random?: RandomSource): string {
-  return getRandomBackground(bgImages, random) ?? '';
-}
-
-/** The record with the client fields drawn for it: photograph name and path, and font. */
-export function decorate(
-  record: QuoteRecord,
-  palette: { bg_images: readonly string[]; fonts: readonly string[] },
-  random?: RandomSource,
-  drawnAhead?: string,
-): QuoteRecord {
-  const image_name = drawnAhead ?? defaultImage(palette.bg_images, random);
-  return {
-    ...record,
-    image_name,
-    image: getImage(image_name),
-    fonts: getRandomFonts(palette.fonts, random) ?? '',
-  };
-}
-
-/** The author line as shown: the first letter of every word in capitals. */
-export function authorLine(name: unknown): string {
-  return String(name ?? '').replace(/(^|\s)(\S)/gu, (_, space: string, first: string) => {
-    return space + first.toUpperCase();
-  });
-}
-
-/** A font family name without double quotes, as the card asks for it and the editor receives it. */
-export function fontName(record: QuoteRecord): string {
-  return String(record.fonts ?? '').replace(/"/g, '');
-}
-
-/** A style-sheet value selecting the record's font family (quoted: names may start with a digit). */
-export function cssFontFamily(record: QuoteRecord): string {
-  const name = fontName(record).replace(/\\/g, '');
-  return name ? `"${name}"` : 'inherit';
-}
-
-function isRecord(value: unknown): value is QuoteRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function toCard(app: App, state: FeedState, record: QuoteRecord): FeedCard {
+function toCard(app: FeedNeeds, state: FeedState, record: QuoteRecord): FeedCard {
   const id = String(record.id);
   const cardTag = state.type === undefined ? '' : state.type + '_' + id;
   return {
     key: state.added++,
     id,
     record,
-    encoded: app.encode(record),
+    encoded: encode(record),
     cardTag,
     tag: cardTag || 'home_' + id,
     heartActive: app.getFavoriteQuoteClass(id) === 'active',
@@ -200,14 +118,23 @@ function quotePage(answer: unknown): { data: QuoteRecord[]; next: string | null 
   const next = quotes.next_page_url;
   return {
     // A record that is not an object cannot be drawn; the rest of its page still is.
-    data: quotes.data.filter(isRecord),
+    data: quotes.data.filter(isQuoteRecord),
     next: typeof next === 'string' && next !== '' ? next : null,
   };
 }
 
-function dress(app: App, state: FeedState, records: QuoteRecord[]): FeedCard[] {
+function dress(app: FeedNeeds, state: FeedState, records: QuoteRecord[]): FeedCard[] {
   return records.map((record) =>
-    toCard(app, state, decorate(record, state, undefined, state.upcoming.shift())),
+    toCard(
+      app,
+      state,
+      decorate(
+        record,
+        { bg_images: state.bg_images, fonts: app.fonts },
+        undefined,
+        state.upcoming.shift(),
+      ),
+    ),
   );
 }
 
@@ -219,13 +146,13 @@ export function feedEndpoint(state: FeedState): string {
 }
 
 /** The first load of a page, by mode. */
-export function loadQuote(app: App, state: FeedState): void {
+export function loadQuote(app: FeedNeeds, state: FeedState): void {
   if (state.mode === 'fav') {
     const map = app.getFavoriteQuotes();
     // The map keeps its ids in ascending order; members that cannot be drawn are left out.
     const records = orderedKeys(map)
       .map((k) => map[k])
-      .filter(isRecord);
+      .filter(isQuoteRecord);
     if (records.length === 0) {
       state.nofavRecord = true;
       state.next_page_url = null;
@@ -251,7 +178,7 @@ export function loadQuote(app: App, state: FeedState): void {
 }
 
 /** The next page, when the list end comes near. Returns whether a request was made. */
-export function infiniteScroll(app: App, state: FeedState): boolean {
+export function infiniteScroll(app: FeedNeeds, state: FeedState): boolean {
   const next = state.next_page_url;
   if (!next || !state.allowInfinite || state.mode === 'fav') return false;
   state.allowInfinite = false;
@@ -288,10 +215,13 @@ export function showsScreenLoader(state: FeedState): boolean {
  * Page initialisation: white status-bar text, the old picture favourites converted, then the
  * palette; the first load waits for it because every card is dressed from its lists.
  */
-export function initFeed(app: App, state: FeedState): void {
+export function initFeed(app: FeedNeeds, state: FeedState): void {
   app.host.statusBar.setStyle('dark');
   app.convertLegacyFavorites();
   app.json('fonts', (doc) => {
+    // Whichever palette load arrives first fills the app's font list: the feed never waits for
+    // the device-ready one.
+    adoptPaletteFonts(app, doc);
     if (isRecord(doc)) {
       state.bg_images = Array.isArray(doc.bg_images) ? doc.bg_images.map(String) : [];
       state.fonts = Array.isArray(doc.fonts) ? doc.fonts.map(String) : [];
@@ -301,16 +231,16 @@ export function initFeed(app: App, state: FeedState): void {
 }
 
 /** Registers an open page with the favourites rules; returns the remover for when it is gone. */
-export function openFeed(app: App, state: FeedState): () => void {
+export function openFeed(app: FeedNeeds, state: FeedState): () => void {
   return app.registerFeedHearts(state);
 }
 
 /** Opens the editor with a card's record and font. */
-export function openEditor(app: App, card: FeedCard): void {
-  app.navigate(editorPath(app.encode(card.record), fontName(card.record)));
+export function openEditor(app: FeedNeeds, card: FeedCard): void {
+  app.navigate(editorPath(encode(card.record), fontName(card.record)));
 }
 
-function cardOf(app: App, element: TaggedElement): FeedCard | undefined {
+function cardOf(app: FeedNeeds, element: TaggedElement): FeedCard | undefined {
   const index = element.getAttribute('data-index') ?? '';
   const found = app.findQuoteHeart(
     element.getAttribute('data-feed') ?? '',
@@ -323,7 +253,7 @@ function cardOf(app: App, element: TaggedElement): FeedCard | undefined {
  * After the page came into view: offline, the offline screen takes its place; the opened-push
  * handler is registered; the edit controls start to respond.
  */
-export function afterIn(app: App): void {
+export function afterIn(app: FeedNeeds): void {
   if (!app.checkNetwork(false)) {
     app.host.splash.hide();
     app.refreshPage('/network/');

@@ -100,3 +100,34 @@ export function parseGradientStops(canvas: string): GradientStop[] {
 export function gradientColorStops(canvas: string): Array<number | string> {
   return parseGradientStops(canvas).flatMap((stop) => [stop.offset, stop.color]);
 }
+
+/** The palette draws the application object offers, over its start-up font list. */
+export interface PaletteServices {
+  /** The integer part of r × (max − min) + min, r uniform in [0, 1). */
+  getRandom(min: number, max: number): number;
+  /** An entry of the start-up font list (`fonts`), each entry equally likely. */
+  getRandomFonts(): string | undefined;
+}
+
+/** Where the start-up font list lives: the application object's `fonts`. */
+export interface FontList {
+  fonts: string[];
+}
+
+export function createPaletteDraws(needs: FontList): PaletteServices {
+  return {
+    getRandom: (min, max) => getRandom(min, max),
+    getRandomFonts: () => getRandomFonts(needs.fonts),
+  };
+}
+
+/**
+ * Fills the start-up font list from a palette document, unless an earlier load filled it: the
+ * device-ready load and the feed's own load race, and whichever arrives first serves both.
+ */
+export function adoptPaletteFonts(needs: FontList, doc: unknown): void {
+  if (needs.fonts.length > 0) return;
+  if (typeof doc !== 'object' || doc === null) return;
+  const fonts = (doc as Record<string, unknown>).fonts;
+  if (Array.isArray(fonts) && fonts.length > 0) needs.fonts = fonts.map(String);
+}

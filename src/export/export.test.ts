@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Host, WebFileService } from '../host/host';
 import type { SimulatedController } from '../host/simulated';
-import type { App } from '../app/types';
 import { createTestHost, type TestHost } from '../../test/helpers/host';
 import {
   bindPictureControls,
   createExport,
+  type ExportNeeds,
+  type ExportServices,
   PICTURE_CONTROL_TAGS,
   pictureFileName,
   SHARE_QUOTA_BYTES,
@@ -21,7 +22,7 @@ const SHARE_LINK = 'https://store.test/velmora';
  * timeline: ad ticks, busy indicator, toasts, and the share hand-overs the host saw.
  */
 interface Harness extends TestHost {
-  app: App;
+  app: ExportNeeds & ExportServices;
   timeline: string[];
   toasts: () => string[];
   ticks: () => number;
@@ -58,11 +59,10 @@ function harness(options: HarnessOptions = {}): Harness {
   let busy = false;
   const handlers = new Map<string, (element: Element, event: Event) => void>();
   const platform = () => host.platform.toUpperCase();
-  const app = {
+  const needs: ExportNeeds = {
     host,
     globals: { $folderName: 'Quotes', $shareAppText: SHARE_TEXT, $shareAppLink: SHARE_LINK },
     isAndroid: () => platform() === 'ANDROID',
-    isIos: () => platform() === 'IOS',
     isBrowser: () => platform() === 'BROWSER',
     showToast: (message: string) => void timeline.push('toast:' + message),
     show: () => {
@@ -74,11 +74,13 @@ function harness(options: HarnessOptions = {}): Harness {
       timeline.push('hide');
     },
     adShowByDownOrShare: () => void timeline.push('tick'),
+  };
+  const app = { ...needs, ...createExport(needs) };
+  bindPictureControls({
+    ...app,
     trigger: (tag: string, handler: (element: Element, event: Event) => void) =>
       void handlers.set(tag, handler),
-  } as unknown as App;
-  Object.assign(app, createExport(app));
-  bindPictureControls(app);
+  });
   return {
     ...test,
     host,

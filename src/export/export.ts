@@ -1,5 +1,9 @@
-import type { FileEntry, WebFileService } from '../host/host';
-import type { App } from '../app/types';
+import type { AdCounterServices } from '../ads/types';
+import type { FileEntry, Host, WebFileService } from '../host/host';
+import type { ConfigServices, Globals } from '../shell/config';
+import type { FeedbackServices } from '../shell/feedback';
+import type { NavigationServices } from '../shell/navigation';
+import { errorText } from '../shell/helpers';
 import { b64toBlob } from './b64';
 
 /** Why a card file could not be written. Only 'writer' (and 'decode') have a toast of their own. */
@@ -92,11 +96,15 @@ export function pictureFileName(url: string): string | null {
   return name;
 }
 
-function reasonText(reason: unknown): string {
-  return reason instanceof Error ? reason.message : String(reason);
-}
+/** What saving and sharing stand on. */
+export type ExportNeeds = {
+  host: Host;
+  globals: Pick<Globals, '$folderName' | '$shareAppText' | '$shareAppLink'>;
+} & Pick<ConfigServices, 'isAndroid' | 'isBrowser'> &
+  Pick<FeedbackServices, 'show' | 'hide' | 'showToast'> &
+  Pick<AdCounterServices, 'adShowByDownOrShare'>;
 
-export function createExport(app: App): ExportServices {
+export function createExport(app: ExportNeeds): ExportServices {
   const host = () => app.host;
   const toast = (text: string) => app.showToast(text);
   /** The browser build's own file hand-over, null on a phone. */
@@ -171,10 +179,10 @@ export function createExport(app: App): ExportServices {
     async downloadBase64File(base64Text) {
       app.adShowByDownOrShare();
       let allowed = false;
-      await app.storageWritePermission(() => {
+      await services.storageWritePermission(() => {
         allowed = true;
       });
-      if (allowed) await app.base64Download(base64Text);
+      if (allowed) await services.base64Download(base64Text);
     },
 
     async base64Download(base64Text) {
@@ -189,7 +197,7 @@ export function createExport(app: App): ExportServices {
             name,
           );
         } catch (reason) {
-          toast(reasonText(reason));
+          toast(errorText(reason));
           return;
         }
         toast('File Downloaded to Gallery');
@@ -202,7 +210,7 @@ export function createExport(app: App): ExportServices {
           mediaScanner: true,
         });
       } catch (reason) {
-        toast(reasonText(reason));
+        toast(errorText(reason));
         return;
       }
       toast('File Downloaded to Gallery');
@@ -234,7 +242,7 @@ export function createExport(app: App): ExportServices {
         app.hide();
         return;
       }
-      await app.savebase64AsImageFile(
+      await services.savebase64AsImageFile(
         folder,
         name,
         payload,
@@ -398,7 +406,7 @@ export function createExport(app: App): ExportServices {
       return;
     }
     let finished: FileEntry | null = null;
-    await app.downloadToCache(file, url, (f) => {
+    await services.downloadToCache(file, url, (f) => {
       finished = f;
     });
     if (finished === null) return;
@@ -414,7 +422,10 @@ export function createExport(app: App): ExportServices {
  * picture's URL in `data-url`. A download asks for the storage permission first, so its ad tick
  * comes only when the download goes ahead.
  */
-export function bindPictureControls(app: App): void {
+export function bindPictureControls(
+  app: Pick<ExportServices, 'storageWritePermission' | 'download' | 'share' | 'shareToWhatsapp'> &
+    Pick<NavigationServices, 'trigger'>,
+): void {
   const urlOf = (element: Element) => element.getAttribute('data-url') ?? '';
   app.trigger(PICTURE_CONTROL_TAGS.download, (element) => {
     const url = urlOf(element);

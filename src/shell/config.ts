@@ -1,5 +1,6 @@
-import { readRecord } from './store';
-import type { App } from '../app/types';
+import { readRecord } from './helpers';
+import type { Host } from '../host/host';
+import type { StoreServices } from './store';
 
 /** The configuration record: defaults at load, remote settings merged over it. */
 export interface Config {
@@ -127,25 +128,22 @@ export interface ConfigServices {
   /** True in the browser build. */
   isBrowser(): boolean;
   /**
-   * Merges the stored remote settings over `config` and recomputes what derives from them.
-   * Returns false, changing nothing, when the stored text is absent, empty or not a JSON record.
+   * Merges the stored remote settings over `config`, recomputes what derives from them and runs
+   * the hooks of `onConfigOverride`. Returns false, changing nothing, when the stored text is
+   * absent, empty or not a JSON record.
    */
   configOverride(): boolean;
+  /** Runs a hook after every merge of remote settings; returns its remover. */
+  onConfigOverride(hook: (config: Config) => void): () => void;
 }
+
+/** What the configuration reads: the platform, and the stored remote settings. */
+export type ConfigNeeds = { host: Pick<Host, 'platform'> } & Pick<StoreServices, 'getSession'>;
 
 // Keys that would reach the prototype chain instead of the record.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function toSeconds(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-export function createConfig(app: App, deployment: Deployment): ConfigServices {
+export function createConfig(needs: ConfigNeeds, deployment: Deployment): ConfigServices {
   const config: Config = {
     prefix: 'Velmora_',
     app_name: 'Velmora',
@@ -174,7 +172,8 @@ export function createConfig(app: App, deployment: Deployment): ConfigServices {
     $shareAppText: 'Velmora',
     $shareAppLink: config.app_share_link,
   };
-  const platform = () => String(app.host.platform).toUpperCase();
+  const platform = () => String(needs.host.platform).toUpperCase();
+  const overrideHooks = new Set<(config: Config) => void>();
 
   return {
     config,
@@ -187,19 +186,21 @@ export function createConfig(app: App, deployment: Deployment): ConfigServices {
     isIos: () => platform() === 'IOS',
     isBrowser: () => platform() === 'BROWSER',
     configOverride() {
-      const record = readRecord(app.getSession('config'));
+      const record = readRecord(needs.getSession('config'));
       if (!record) return false;
-      const target = app.config as Record<string, unknown>;
+      const target = config as Record<string, unknown>;
       for (const key of Object.keys(record)) {
         if (UNSAFE_KEYS.has(key)) continue;
         target[key] = record[key];
       }
-      // A numeric text ("30") counts as its number; anything else leaves the cool-down alone.
-      const seconds = toSeconds(app.config.time_duration);
-      if (seconds !== undefined) app.Ad.rangeTime = seconds;
-      app.globals.$shareAppText = 'Download ' + String(app.config.app_name) + ' App';
-      app.globals.$shareAppLink = String(app.config.app_share_link);
+      globals.$shareAppText = 'Download ' + String(config.app_name) + ' App';
+      globals.$shareAppLink = String(config.app_share_link);
+      for (const hook of [...overrideHooks]) hook(config);
       return true;
+    },
+    onConfigOverride(hook) {
+      overrideHooks.add(hook);
+      return () => overrideHooks.delete(hook);
     },
   };
 }

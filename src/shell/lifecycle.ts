@@ -1,4 +1,5 @@
-import type { App } from '../app/types';
+import type { Host } from '../host/host';
+import type { ConfigServices } from './config';
 
 /** A page as the page framework reports it on initialisation. */
 export interface PageInfo {
@@ -54,7 +55,11 @@ interface OpenPopup {
   closed: boolean;
 }
 
-export function createLifecycle(app: App): LifecycleServices {
+/** What page and popup bookkeeping stands on: the status bar and the thumbnail address. */
+export type LifecycleNeeds = { host: Pick<Host, 'statusBar'> } & Pick<ConfigServices, 'globals'>;
+
+export function createLifecycle(app: LifecycleNeeds): LifecycleServices {
+  const templateValues: Record<string, string> = {};
   const pageHooks = hookList<[PageInfo]>();
   const popupHooks = hookList<[]>();
   const popups: OpenPopup[] = [];
@@ -68,9 +73,9 @@ export function createLifecycle(app: App): LifecycleServices {
   }
 
   return {
-    templateValues: {},
+    templateValues,
     initFramework() {
-      app.templateValues.RESIZE = app.globals.RESIZE;
+      templateValues.RESIZE = app.globals.RESIZE;
       // The bar starts beside the content; every page initialisation lays it over the content.
       app.host.statusBar.setOverlaysWebView(false);
     },

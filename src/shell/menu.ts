@@ -1,4 +1,8 @@
-import type { App } from '../app/types';
+import type { Host } from '../host/host';
+import type { BrowserServices } from './browser';
+import type { ConfigServices } from './config';
+import type { RatingServices } from './rating';
+import type { UiPort } from './ui';
 
 /** The side menu as the page framework draws it; attached by the menu's content when it mounts. */
 export interface MenuPort {
@@ -74,7 +78,15 @@ export interface MenuServices {
   supportMail(): Promise<void>;
 }
 
-export function createMenu(app: App): MenuServices {
+/** What the side menu's entries stand on. */
+export type MenuNeeds = { host: Pick<Host, 'share'>; ports: { ui: Pick<UiPort, 'alert'> } } & Pick<
+  ConfigServices,
+  'config' | 'globals' | 'isAndroid'
+> &
+  BrowserServices &
+  Pick<RatingServices, 'composeSupportMail'>;
+
+export function createMenu(app: MenuNeeds): MenuServices {
   let port: MenuPort | null = null;
 
   const services: MenuServices = {

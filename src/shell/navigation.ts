@@ -1,6 +1,7 @@
-import { createMenu, type MenuServices } from './menu';
+import { createMenu, type MenuNeeds, type MenuServices } from './menu';
 import { isMenuPath } from './routes';
-import type { App } from '../app/types';
+import type { FeedbackServices } from './feedback';
+import type { RequestServices } from './request';
 
 /** The router as the core sees it; implemented over Ionic's router in the page layer. */
 export interface NavPort {
@@ -106,71 +107,64 @@ export interface NavigationServices extends MenuServices {
   triggers: TriggerRegistry;
 }
 
-function attribute(element: TaggedElement, name: string): string {
+/** What navigation stands on: the router, the side menu's needs and the shared taps' services. */
+export type NavigationNeeds = MenuNeeds & { ports: { nav: NavPort } } & Pick<
+    FeedbackServices,
+    'copyText'
+  >;
+
+export function attribute(element: TaggedElement, name: string): string {
   return element.getAttribute(name) ?? '';
 }
 
-/** The handlers bound once at load; the picture, export and saved-design controls bind their own. */
-function bindLoadHandlers(app: App): void {
-  app.trigger(TAGS.link, (element, event) => {
+/** The handlers bound once at load; every other shared tap is bound by the module that owns it. */
+function bindLoadHandlers(app: NavigationNeeds, services: NavigationServices): void {
+  services.trigger(TAGS.link, (element, event) => {
     const path = attribute(element, 'data-href');
     // Links are real anchors for the sake of accessibility; the main view opens them instead.
     event.preventDefault();
     if (!path) return;
-    if (element.getAttribute('data-reload') !== null) app.refreshPage(path);
-    else app.navigate(path);
-    if (element.getAttribute('data-menu-close') !== null) app.closeMenu();
+    if (element.getAttribute('data-reload') !== null) services.refreshPage(path);
+    else services.navigate(path);
+    if (element.getAttribute('data-menu-close') !== null) services.closeMenu();
   });
-  app.trigger(TAGS.navTile, (element, event) => {
+  services.trigger(TAGS.navTile, (element, event) => {
     const path = attribute(element, 'data-href');
     event.preventDefault();
-    if (path) app.navigate(path);
+    if (path) services.navigate(path);
   });
-  app.trigger(TAGS.quoteHeart, (element) => {
-    const index = attribute(element, 'data-index');
-    const heart = app.findQuoteHeart(
-      attribute(element, 'data-feed'),
-      index === '' ? Number.NaN : Number(index),
-    );
-    if (!heart) return;
-    let record: unknown;
-    try {
-      record = app.decode(attribute(element, 'data-record'));
-    } catch {
-      return;
-    }
-    if (typeof record !== 'object' || record === null) return;
-    app.quoteHeartTap(heart, record as Parameters<App['quoteHeartTap']>[1]);
-  });
-  app.trigger(TAGS.copyText, (element) => app.copyText(attribute(element, 'data-text')));
-  app.trigger(TAGS.shareApp, () => app.shareApp());
-  app.trigger(TAGS.rateApp, () => app.rateApp());
+  services.trigger(TAGS.copyText, (element) => app.copyText(attribute(element, 'data-text')));
+  services.trigger(TAGS.shareApp, () => services.shareApp());
+  services.trigger(TAGS.rateApp, () => services.rateApp());
 }
 
 /**
  * "Try again" on the offline screen: without a network the user is told and the screen stays;
  * with one, a freshly loaded feed takes its place.
  */
-export function retryFromOffline(app: App): void {
+export function retryFromOffline(
+  app: Pick<RequestServices, 'checkNetwork'> & Pick<NavigationServices, 'refreshPage'>,
+): void {
   if (app.checkNetwork(true)) app.refreshPage('/home/');
 }
 
-export function createNavigation(app: App): NavigationServices {
+export function createNavigation(app: NavigationNeeds): NavigationServices {
   const triggers = createTriggerRegistry();
+  const menu = createMenu(app);
   const services: NavigationServices = {
-    ...createMenu(app),
+    ...menu,
     navigate(path) {
       // The side menu has a path of its own but is no page: its route opens the menu over the
       // current page.
       if (isMenuPath(path)) {
-        app.openMenu();
+        menu.openMenu();
         return;
       }
       app.ports.nav.push(path);
     },
     refreshPage(path) {
       if (isMenuPath(path)) {
-        app.openMenu();
+        menu.openMenu();
         return;
       }
       app.ports.nav.replace(path);
@@ -178,8 +172,6 @@ export function createNavigation(app: App): NavigationServices {
     trigger: (tag, handler, kind) => triggers.bind(tag, handler, kind),
     triggers,
   };
-  // Bound once the object is whole: the handlers reach their services through `app` at tap time.
-  Object.assign(app, services);
-  bindLoadHandlers(app);
+  bindLoadHandlers(app, services);
   return services;
 }

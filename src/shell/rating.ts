@@ -1,5 +1,8 @@
-import type { MailResult } from '../host/host';
-import type { App } from '../app/types';
+import type { Host, MailResult } from '../host/host';
+import type { BrowserServices } from './browser';
+import type { ConfigServices } from './config';
+import type { FeedbackServices } from './feedback';
+import type { StoreServices } from './store';
 
 export interface RatingServices {
   /**
@@ -19,7 +22,16 @@ export const REMINDER_LATER_KEY = 'reminder_later';
 /** The press that raises the prompt; counts beyond it never do. */
 export const PROMPT_AT = '3';
 
-export function createRating(app: App): RatingServices {
+/** What the rating prompt stands on. */
+export type RatingNeeds = { host: Pick<Host, 'mail'> } & Pick<
+  ConfigServices,
+  'config' | 'deployment'
+> &
+  Pick<StoreServices, 'getSession' | 'setSession'> &
+  Pick<FeedbackServices, 'confirmDialog' | 'show' | 'hide'> &
+  BrowserServices;
+
+export function createRating(app: RatingNeeds): RatingServices {
   const stopForGood = () => {
     app.setSession(CANCEL_KEY, 'true');
     app.setSession(REMINDER_LATER_KEY, '0');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, TEST_ORIGIN } from '../../test/helpers/testApp';
-import { decode, encode, jsonLength } from './request';
+import { decode, encode, jsonLength } from './helpers';
 
 const HOST = TEST_ORIGIN + '/api/';
 

@@ -1,6 +1,8 @@
 import type { HttpRequest } from '../host/host';
-import { errorText } from './store';
-import type { App } from '../app/types';
+import { decode, encode, errorText, jsonLength } from './helpers';
+import type { Host } from '../host/host';
+import type { ConfigServices } from './config';
+import type { FeedbackServices } from './feedback';
 
 export type Json = unknown;
 
@@ -80,28 +82,14 @@ function lookup(record: Record<string, unknown>, path: string): unknown {
   return value;
 }
 
-export function encode(record: unknown): string {
-  const bytes = new TextEncoder().encode(JSON.stringify(record));
-  let binary = '';
-  // Chunks keep the argument list of fromCharCode small for long records.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
+/** What the request layer stands on. */
+export type RequestNeeds = { host: Pick<Host, 'http' | 'network' | 'log'> } & Pick<
+  ConfigServices,
+  'deployment' | 'globals'
+> &
+  Pick<FeedbackServices, 'alert' | 'showToast' | 'hide'>;
 
-export function decode(text: string): unknown {
-  const binary = atob(text);
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-}
-
-export function jsonLength(value: unknown): number {
-  if (typeof value !== 'object' || value === null) return 0;
-  return Object.keys(value).length;
-}
-
-export function createRequest(app: App): RequestServices {
+export function createRequest(app: RequestNeeds): RequestServices {
   /** Sends a request and hands a JSON answer to `done`; any failure only hides the busy sign. */
   function send(req: HttpRequest, done: (answer: Json) => void): void {
     app.host.http.request(req).then(
@@ -128,14 +116,16 @@ export function createRequest(app: App): RequestServices {
     }
   }
 
+  function checkNetwork(message = true): boolean {
+    const present = String(app.host.network.connectionType()).toLowerCase() !== 'none';
+    if (!present && message) app.showToast('Please check network connection!');
+    return present;
+  }
+
   return {
-    checkNetwork(message = true) {
-      const present = String(app.host.network.connectionType()).toLowerCase() !== 'none';
-      if (!present && message) app.showToast('Please check network connection!');
-      return present;
-    },
+    checkNetwork,
     api(path, params, start, done, base) {
-      if (!app.checkNetwork(false)) return;
+      if (!checkNetwork(false)) return;
       try {
         const url = withQuery((base ?? app.globals.HOST) + path, '&' + params);
         start();
@@ -145,7 +135,7 @@ export function createRequest(app: App): RequestServices {
       }
     },
     cusApi(url, params, start, done, method = 'GET') {
-      if (!app.checkNetwork(false)) return;
+      if (!checkNetwork(false)) return;
       try {
         const req: HttpRequest =
           method === 'POST'

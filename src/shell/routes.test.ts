@@ -1,7 +1,7 @@
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { describe, expect, it } from 'vitest';
 import { routeRecords } from '../ui/router';
-import { encode } from './request';
+import { encode } from './helpers';
 import { editorPath, feedPath, matchPath, routes } from './routes';
 
 /** The router built from the real records, with stand-in pages. */

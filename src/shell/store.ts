@@ -1,4 +1,6 @@
-import type { App } from '../app/types';
+import { errorText } from './helpers';
+import type { Host } from '../host/host';
+import type { Config } from './config';
 
 export interface StoreServices {
   /** The text stored under prefix + name, or undefined when never written. */
@@ -7,12 +9,18 @@ export interface StoreServices {
   setSession(name: string, value: string | number | boolean): void;
 }
 
+/** What the store stands on: the durable storage, the log, and the key prefix of the configuration. */
+export interface StoreNeeds {
+  host: Pick<Host, 'storage' | 'log'>;
+  config: Pick<Config, 'prefix'>;
+}
+
 /**
  * The local store: synchronous reads and writes over an in-memory copy of the durable storage,
  * filled once before start-up (`stored`) and written through on every set. The prefix is read
  * from the configuration at every access, so a remote prefix moves all later keys.
  */
-export function createStore(app: App, stored: Record<string, string>): StoreServices {
+export function createStore(app: StoreNeeds, stored: Record<string, string>): StoreServices {
   const values = new Map<string, string>();
   for (const key of Object.keys(stored)) {
     const value = stored[key];
@@ -39,28 +47,4 @@ export function createStore(app: App, stored: Record<string, string>): StoreServ
       }
     },
   };
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** True for a JSON object (not an array, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * A stored JSON text read as a record: undefined when the text is absent, empty, not JSON, or
- * JSON that is not an object. Each owner decides what undefined means for its value.
- */
-export function readRecord(text: string | undefined): Record<string, unknown> | undefined {
-  if (!text) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return isRecord(parsed) ? parsed : undefined;
 }

@@ -1,0 +1,116 @@
+/**
+ * The card model: the quote record as the server sends it, the record dressed for a card (its
+ * photograph and font), and the small helpers that show one. Framework-free and dependency-free
+ * apart from the palette's draws, so the feed, the editor and an early first-screen script can
+ * all import it.
+ */
+import { getRandomBackground, getRandomFonts, type RandomSource } from './palette';
+
+/** One quote: the server's `id`, `quote` and `name` (the author), and any further fields. */
+export type QuoteRecord = { id: number | string; quote: string; name: string } & Record<
+  string,
+  unknown
+>;
+
+/** A quote record dressed for a card: the photograph it is drawn over and its font family. */
+export type DressedCard = QuoteRecord & {
+  /** Photograph file name under images/ ("7.jpg"). */
+  image_name: string;
+  /** The photograph's page-relative path ("./images/7.jpg"). */
+  image: string;
+  /** The quote text's font family. */
+  fonts: string;
+};
+
+/** The palette lists a card is dressed from. */
+export interface CardPalette {
+  bg_images: readonly string[];
+  fonts: readonly string[];
+}
+
+/** The asset path of a background photograph. */
+export function getImage(imageName: string): string {
+  return './images/' + imageName;
+}
+
+/**
+ * The address a card's photograph loads from. The record keeps the page-relative "./images/…"
+ * form the editor reads; pages live at nested paths, so it is resolved against the app's base
+ * (`appBase`, ending in "/").
+ */
+export function photoUrl(appBase: string, record: QuoteRecord): string {
+  const image = typeof record.image === 'string' ? record.image : '';
+  return image.startsWith('./') ? appBase + image.slice(2) : image;
+}
+
+/**
+ * The widths the build makes of every background photograph ("images/sized/<n>-<width>.jpg", by
+ * scripts/copy-assets.mjs); 720 is the original's width, encoded for fast decoding.
+ */
+export const PHOTO_WIDTHS = [360, 540, 720] as const;
+
+/**
+ * The width a card's photograph is drawn at, for each layout of the list: one card a row, two
+ * from 768 px, three from 1200 px (10 px padding and gaps). The photographs are taller than the
+ * cards, so covering a card takes its width.
+ */
+export const PHOTO_SIZES =
+  '(min-width: 1200px) calc((100vw - 40px) / 3), (min-width: 768px) calc((100vw - 30px) / 2), calc(100vw - 20px)';
+
+/**
+ * The screen-sized copies of a card's photograph, as a `srcset`, so a card loads and decodes no
+ * more than it draws; undefined for a photograph that is not one of the numbered backgrounds
+ * (the card then shows `photoUrl` alone). Only what the card shows changes: the record keeps
+ * its "./images/<n>.jpg".
+ */
+export function photoSrcset(appBase: string, record: QuoteRecord): string | undefined {
+  const image = typeof record.image === 'string' ? record.image : '';
+  const numbered = /^\.\/images\/(\d+)\.jpg$/.exec(image);
+  if (!numbered) return undefined;
+  const base = appBase + 'images/sized/' + numbered[1];
+  return PHOTO_WIDTHS.map((width) => `${base}-${width}.jpg ${width}w`).join(', ');
+}
+
+/** A random background photograph name of the palette. */
+export function defaultImage(bgImages: readonly string[], random?: RandomSource): string {
+  return getRandomBackground(bgImages, random) ?? '';
+}
+
+/** The record with the client fields drawn for it: photograph name and path, and font. */
+export function decorate(
+  record: QuoteRecord,
+  palette: CardPalette,
+  random?: RandomSource,
+  drawnAhead?: string,
+): DressedCard {
+  const image_name = drawnAhead ?? defaultImage(palette.bg_images, random);
+  return {
+    ...record,
+    image_name,
+    image: getImage(image_name),
+    fonts: getRandomFonts(palette.fonts, random) ?? '',
+  };
+}
+
+/** The author line as shown: the first letter of every word in capitals. */
+export function authorLine(name: unknown): string {
+  return String(name ?? '').replace(/(^|\s)(\S)/gu, (_, space: string, first: string) => {
+    return space + first.toUpperCase();
+  });
+}
+
+/** A font family name without double quotes, as the card asks for it and the editor receives it. */
+export function fontName(record: QuoteRecord): string {
+  return String(record.fonts ?? '').replace(/"/g, '');
+}
+
+/** A style-sheet value selecting the record's font family (quoted: names may start with a digit). */
+export function cssFontFamily(record: QuoteRecord): string {
+  const name = fontName(record).replace(/\\/g, '');
+  return name ? `"${name}"` : 'inherit';
+}
+
+/** True for a value a card can be drawn from: a JSON object. */
+export function isQuoteRecord(value: unknown): value is QuoteRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,34 @@
+import type { AdsServices } from '../ads/types';
+import type { ShellServices } from '../shell/types';
+import type { FavoriteNeeds, FavoriteServices } from './favorites';
+import type { PaletteServices } from './palette';
+import type { Renderer } from './renderer';
+
+/** Everything the content subsystem puts on the application object. */
+export type ContentServices = FavoriteServices & PaletteServices & { Canvas: Renderer };
+
+/** The services of the layers below that the content subsystem stands on. */
+export type ContentNeeds = FavoriteNeeds & Pick<ShellServices, 'fonts'>;
+
+/** What the feed page's rules reach: the shell's requests and routes, push, favourites, palette. */
+export type FeedNeeds = Pick<
+  ShellServices,
+  | 'host'
+  | 'api'
+  | 'json'
+  | 'checkNetwork'
+  | 'deployment'
+  | 'fonts'
+  | 'navigate'
+  | 'refreshPage'
+  | 'trigger'
+> &
+  Pick<AdsServices, 'registerPushOpen'> &
+  Pick<
+    FavoriteServices,
+    | 'convertLegacyFavorites'
+    | 'findQuoteHeart'
+    | 'getFavoriteQuoteClass'
+    | 'getFavoriteQuotes'
+    | 'registerFeedHearts'
+  >;
