@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -16,6 +17,48 @@ const coreGlobals = [
   'clearInterval',
   'navigator',
 ].map((name) => ({ name, message: 'Core modules reach the platform through the host.' }));
+
+// The layers, bottom to top: host/ · shell/ · the rules folders (ads/, content/, export/,
+// editor/, reminders/) · ui/ and the pages in tmpl/ · app/, the composition root. An import may
+// only point down; these patterns name what each folder may not reach.
+const RULES_FOLDERS = ['shell', 'content', 'editor', 'export', 'reminders', 'ads'];
+const FEATURES = ['ads', 'content', 'editor', 'export', 'reminders'];
+
+/** Relative imports of the named folders of src/, from anywhere below src/. */
+const folders = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`;
+
+const frameworkBan = {
+  group: [
+    'vue',
+    'vue-router',
+    '@ionic/*',
+    '@capacitor/*',
+    '@capacitor-*/*',
+    'capacitor-*',
+    'cordova-*',
+    'es6-promise-plugin',
+    'ionicons',
+    'ionicons/*',
+    'photoswipe',
+    'photoswipe/*',
+    'cropperjs',
+    'konva',
+    'konva/*',
+  ],
+  message: 'Rules modules import no framework, plugin, platform or canvas library.',
+};
+const upperLayersBan = {
+  regex: folders(['app', 'ui', 'tmpl']) + '|\\.vue$',
+  message: 'Rules modules import no page, ui/ adapter or app/ module: they are below them.',
+};
+const concreteHostBan = {
+  regex: '(^|/)host/(native(/|$)|simulated(\\.ts)?$)',
+  message: 'Rules modules reach the platform through the Host interface, never a concrete host.',
+};
+const featureBan = {
+  regex: folders(FEATURES),
+  message: 'shell/ is what every subsystem stands on: it imports no feature.',
+};
 
 export default tseslint.config(
   {
@@ -63,36 +106,94 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      'src/shell/**/*.ts',
-      'src/content/**/*.ts',
-      'src/editor/**/*.ts',
-      'src/export/**/*.ts',
-      'src/reminders/**/*.ts',
-      'src/ads/**/*.ts',
-    ],
-    ignores: ['src/editor/canvas.ts', 'src/content/renderer-canvas.ts', '**/*.test.ts'],
+    files: RULES_FOLDERS.map((folder) => `src/${folder}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...coreGlobals],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [frameworkBan, upperLayersBan, concreteHostBan] },
+      ],
+    },
+  },
+  {
+    files: ['src/shell/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [frameworkBan, upperLayersBan, concreteHostBan, featureBan] },
+      ],
+    },
+  },
+  {
+    // The canvas adapters are the one place Konva is drawn with; they are still rules-side code.
+    files: ['src/editor/canvas.ts', 'src/content/renderer-canvas.ts'],
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-imports': ['error', { patterns: [upperLayersBan, concreteHostBan] }],
+    },
+  },
+  {
+    files: ['src/tmpl/**/*.ts', 'src/tmpl/**/*.vue'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
               group: [
-                'vue',
-                'vue-router',
-                '@ionic/*',
                 '@capacitor/*',
                 '@capacitor-*/*',
+                'capacitor-*',
+                'cordova-*',
                 'konva',
                 'konva/*',
               ],
-              message: 'Core modules import no framework, plugin or canvas library.',
+              message:
+                'Pages reach the phone through the app object and Konva through the editor canvas adapter.',
+            },
+            {
+              regex: '(^|/)host/native(/|$)',
+              message: 'Pages reach the phone through the app object.',
             },
           ],
         },
       ],
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/order': [
+        'error',
+        {
+          groups: [
+            ['builtin', 'external'],
+            ['internal', 'parent', 'sibling', 'index'],
+          ],
+          'newlines-between': 'ignore',
+          alphabetize: { order: 'ignore' },
+        },
+      ],
+      'import-x/first': 'error',
+      'import-x/no-duplicates': 'error',
+      // Focused tests would silently skip the rest of the suite.
+      'no-restricted-properties': [
+        'error',
+        ...['describe', 'it', 'test'].map((object) => ({
+          object,
+          property: 'only',
+          message: 'A focused test skips every other test.',
+        })),
+      ],
+    },
+  },
+  {
+    // A component's two script blocks are read as one module: an import in the second is not
+    // "in the body", and the same module may be imported by both.
+    files: ['**/*.vue'],
+    rules: { 'import-x/first': 'off', 'import-x/no-duplicates': 'off' },
   },
 );

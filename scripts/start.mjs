@@ -3,9 +3,9 @@
 // content server, which serves the build and prints the address it listens on.
 // Arguments go to the server (`npm start -- --reset` reseeds the database).
 // PORT and HOST choose where it listens (default 127.0.0.1:8080); VELMORA_DIST the build folder.
-import { distDir, ensureBuild, ensureInstalled, log, root } from './lib.mjs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { distDir, ensureBuild, ensureInstalled, log, root } from './lib.mjs';
 
 const installed = await ensureInstalled();
 if (installed !== 0) {

@@ -46,11 +46,11 @@ export function createApp(
 
   // The shell. The configuration merges stored remote settings, and the store's keys carry the
   // configuration's prefix: the configuration reads the store through this late reference.
-  let store: StoreServices | undefined;
-  const getSession = (name: string) => store?.getSession(name);
+  const late: { store?: StoreServices } = {};
+  const getSession = (name: string) => late.store?.getSession(name);
   const configured = Object.assign({ host, ports }, createConfig({ host, getSession }, deployment));
-  store = createStore(configured, stored);
-  const stored1 = Object.assign(configured, store);
+  late.store = createStore(configured, stored);
+  const stored1 = Object.assign(configured, late.store);
   const withFeedback = Object.assign(stored1, createFeedback(stored1));
   const withRequest = Object.assign(withFeedback, createRequest(withFeedback));
   const withLifecycle = Object.assign(withRequest, createLifecycle(withRequest));

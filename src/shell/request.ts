@@ -1,6 +1,5 @@
-import type { HttpRequest } from '../host/host';
+import type { Host, HttpRequest } from '../host/host';
 import { decode, encode, errorText, jsonLength } from './helpers';
-import type { Host } from '../host/host';
 import type { ConfigServices } from './config';
 import type { FeedbackServices } from './feedback';
 

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { asideKey, createStoredMap, orderedKeys } from './storedMap';
+
+/** A store over a plain map, counting writes. */
+function memoryStore(seed: Record<string, string> = {}) {
+  const data = new Map(Object.entries(seed));
+  let writes = 0;
+  return {
+    data,
+    writes: () => writes,
+    getSession: (name: string) => data.get(name),
+    setSession: (name: string, value: string | number | boolean) => {
+      writes++;
+      data.set(name, String(value));
+    },
+  };
+}
+
+describe('a stored map', () => {
+  it('keeps one cached copy with ascending ids; removal starts from the store', () => {
+    const store = memoryStore({ m: '{"10":"a","2":"b","x":"c","007":"d"}' });
+    const map = createStoredMap<string>(store, 'm');
+    expect(orderedKeys(map.get())).toEqual(['2', '007', '10', 'x']);
+    map.add('1', 'e');
+    map.add('2', 'changed');
+    expect(map.get()['2']).toBe('b');
+    expect(orderedKeys(map.get())).toEqual(['1', '2', '007', '10', 'x']);
+    // Another writer replaced the stored text since this copy was read.
+    store.setSession('m', '{"5":"f","10":"a"}');
+    map.remove('10');
+    expect(JSON.parse(store.data.get('m') ?? '')).toEqual({ 5: 'f' });
+    const writes = store.writes();
+    map.remove('99');
+    expect(store.writes()).toBe(writes);
+  });
+
+  it.each(['{broken', '[1,2]', '42', '"text"'])(
+    'reads %j as empty and keeps it aside before writing over it',
+    (text) => {
+      const store = memoryStore({ m: text });
+      const map = createStoredMap<string>(store, 'm');
+      expect(Object.keys(map.get())).toEqual([]);
+      map.add('1', 'a');
+      expect(store.data.get(asideKey('m'))).toBe(text);
+      expect(JSON.parse(store.data.get('m') ?? '')).toEqual({ 1: 'a' });
+    },
+  );
+
+  it('never writes over a text kept aside earlier', () => {
+    const store = memoryStore({ m: '{second', [asideKey('m')]: '{first' });
+    createStoredMap<string>(store, 'm').add('1', 'a');
+    expect(store.data.get(asideKey('m'))).toBe('{first');
+    expect(store.data.get(asideKey('m', 2))).toBe('{second');
+  });
+
+  it('reads an absent or empty value as empty and keeps nothing aside', () => {
+    for (const seed of [{}, { m: '' }]) {
+      const store = memoryStore(seed);
+      createStoredMap<string>(store, 'm').add('1', 'a');
+      expect([...store.data.keys()]).toEqual(['m']);
+    }
+  });
+});

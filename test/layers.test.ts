@@ -1,0 +1,53 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The layering is kept by lint: these small sources, linted as if they lived at the given path,
+// show which imports the path rules refuse.
+
+const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+
+async function refusals(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports')
+    .map((m) => m.message.split('.')[0]);
+}
+
+describe('lint keeps the layers', () => {
+  it.each([
+    ['src/shell/fixture.ts', "import { createFavorites } from '../content/favorites';"],
+    ['src/shell/fixture.ts', "import type { AdController } from '../ads/types';"],
+    ['src/shell/fixture.ts', "import { createApp } from '../app/app';"],
+    ['src/content/fixture.ts', "import Home from '../tmpl/home.vue';"],
+    ['src/editor/fixture.ts', "import { usePage } from '../ui/usePage';"],
+    ['src/export/fixture.ts', "import { createNativeHost } from '../host/native';"],
+    ['src/ads/fixture.ts', "import { createSimulatedHost } from '../host/simulated';"],
+    ['src/content/fixture.ts', "import Konva from 'konva';"],
+    ['src/editor/fixture.ts', "import PhotoSwipe from 'photoswipe';"],
+    ['src/tmpl/fixture.ts', "import { Camera } from '@capacitor/camera';"],
+    ['src/tmpl/fixture.ts', "import Konva from 'konva';"],
+  ])('%s refuses %s', async (filePath, code) => {
+    expect(await refusals(filePath, code + '\nexport {};\n')).toHaveLength(1);
+  });
+
+  it.each([
+    ['src/content/fixture.ts', "import type { AdCounterServices } from '../ads/types';"],
+    ['src/content/fixture.ts', "import { isRecord } from '../shell/helpers';"],
+    ['src/shell/fixture.ts', "import type { UiPort } from './ui';"],
+    ['src/editor/canvas.ts', "import Konva from 'konva';"],
+    ['src/tmpl/fixture.ts', "import { createEditorCanvas } from '../editor/canvas';"],
+    ['src/app/fixture.ts', "import { createFavorites } from '../content/favorites';"],
+  ])('%s allows %s', async (filePath, code) => {
+    expect(await refusals(filePath, code + '\nexport {};\n')).toEqual([]);
+  });
+
+  it('refuses a focused test', async () => {
+    const [result] = await eslint.lintText(
+      "import { it } from 'vitest';\nit.only('x', () => {});\n",
+      {
+        filePath: 'src/shell/fixture.test.ts',
+      },
+    );
+    expect(result.messages.map((m) => m.ruleId)).toContain('no-restricted-properties');
+  });
+});
