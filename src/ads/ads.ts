@@ -149,8 +149,8 @@ export function createAdController(app: AdControllerNeeds): AdController {
 
   // Remote settings may set the cool-down: a numeric text ("30") counts as its number; anything
   // else leaves it alone.
-  app.onConfigOverride((config) => {
-    const seconds = toSeconds(config.time_duration);
+  app.onConfigOverride(() => {
+    const seconds = toSeconds(app.config.time_duration);
     if (seconds !== undefined) Ad.rangeTime = seconds;
   });
 

@@ -1,5 +1,5 @@
 import type { Host } from '../host/host';
-import type { ConfigServices } from '../shell/config';
+import type { Config, ConfigServices } from '../shell/config';
 import type { FeedbackServices } from '../shell/feedback';
 import type { LifecycleServices, PageInfo } from '../shell/lifecycle';
 import type { NavigationServices } from '../shell/navigation';
@@ -79,13 +79,17 @@ export type AdsServices = { Ad: AdController } & AdCounterServices &
 export type AdControllerNeeds = {
   host: Pick<Host, 'ads' | 'clock' | 'log'>;
   ports: { nav: Pick<Ports['nav'], 'currentRouteName'> };
-} & Pick<ConfigServices, 'config' | 'isBrowser' | 'isIos' | 'onConfigOverride'> &
+  config: Pick<Config, 'banner_id' | 'popup_id' | 'time_duration'>;
+} & Pick<ConfigServices, 'isBrowser' | 'isIos' | 'onConfigOverride'> &
   Pick<RequestServices, 'checkNetwork'> &
   Pick<FeedbackServices, 'alert'> &
   Pick<LifecycleServices, 'onPageInit'>;
 
 /** What the ad counters stand on: the store, and the controller whose interstitial they ask for. */
-export type AdCounterNeeds = Pick<ConfigServices, 'config' | 'isBrowser'> &
+export type AdCounterNeeds = { config: Pick<Config, 'open_counter'> } & Pick<
+  ConfigServices,
+  'isBrowser'
+> &
   Pick<StoreServices, 'getSession' | 'setSession'> & { Ad: Pick<AdController, 'showPopupAd'> };
 
 /** What analytics stands on. */
@@ -93,10 +97,10 @@ export type AnalyticsNeeds = { host: Pick<Host, 'analytics'> } & Pick<ConfigServ
   Pick<LifecycleServices, 'onPageInit' | 'onPopupOpened'>;
 
 /** What push messages stand on. */
-export type PushNeeds = { host: Pick<Host, 'push' | 'log'> } & Pick<
-  ConfigServices,
-  'config' | 'isAndroid' | 'isBrowser'
-> &
+export type PushNeeds = {
+  host: Pick<Host, 'push' | 'log'>;
+  config: Pick<Config, 'topic_name'>;
+} & Pick<ConfigServices, 'isAndroid' | 'isBrowser'> &
   Pick<NavigationServices, 'navigate'>;
 
 /** The services of the layers below that the whole ads subsystem stands on. */

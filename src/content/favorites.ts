@@ -1,6 +1,6 @@
 import type { AdCounterServices } from '../ads/types';
 import type { Host } from '../host/host';
-import type { ConfigServices } from '../shell/config';
+import type { Deployment, Globals } from '../shell/config';
 import type { FeedbackServices } from '../shell/feedback';
 import { decode } from '../shell/helpers';
 import { attribute, TAGS, type NavigationServices } from '../shell/navigation';
@@ -75,11 +75,11 @@ function has(map: object, name: string): boolean {
 }
 
 /** What the favourites stand on. */
-export type FavoriteNeeds = { host: Pick<Host, 'clock'> } & Pick<
-  ConfigServices,
-  'deployment' | 'globals'
-> &
-  Pick<StoreServices, 'getSession' | 'setSession'> &
+export type FavoriteNeeds = {
+  host: Pick<Host, 'clock'>;
+  deployment: Pick<Deployment, 'legacyImageBase'>;
+  globals: Pick<Globals, 'ACTUAL_IMAGE'>;
+} & Pick<StoreServices, 'getSession' | 'setSession'> &
   Pick<FeedbackServices, 'showToast'> &
   Pick<NavigationServices, 'trigger'> &
   Pick<AdCounterServices, 'adShowByFavAdd'>;

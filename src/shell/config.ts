@@ -133,8 +133,8 @@ export interface ConfigServices {
    * absent, empty or not a JSON record.
    */
   configOverride(): boolean;
-  /** Runs a hook after every merge of remote settings; returns its remover. */
-  onConfigOverride(hook: (config: Config) => void): () => void;
+  /** Runs a hook after every merge of remote settings (it reads `config`); returns its remover. */
+  onConfigOverride(hook: () => void): () => void;
 }
 
 /** What the configuration reads: the platform, and the stored remote settings. */
@@ -173,7 +173,7 @@ export function createConfig(needs: ConfigNeeds, deployment: Deployment): Config
     $shareAppLink: config.app_share_link,
   };
   const platform = () => String(needs.host.platform).toUpperCase();
-  const overrideHooks = new Set<(config: Config) => void>();
+  const overrideHooks = new Set<() => void>();
 
   return {
     config,
@@ -195,7 +195,7 @@ export function createConfig(needs: ConfigNeeds, deployment: Deployment): Config
       }
       globals.$shareAppText = 'Download ' + String(config.app_name) + ' App';
       globals.$shareAppLink = String(config.app_share_link);
-      for (const hook of [...overrideHooks]) hook(config);
+      for (const hook of [...overrideHooks]) hook();
       return true;
     },
     onConfigOverride(hook) {

@@ -54,7 +54,7 @@ describe('a stored map', () => {
   });
 
   it('reads an absent or empty value as empty and keeps nothing aside', () => {
-    for (const seed of [{}, { m: '' }]) {
+    for (const seed of [{}, { m: '' }] as Record<string, string>[]) {
       const store = memoryStore(seed);
       createStoredMap<string>(store, 'm').add('1', 'a');
       expect([...store.data.keys()]).toEqual(['m']);
