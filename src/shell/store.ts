@@ -1,6 +1,5 @@
 import { errorText } from './helpers';
 import type { Host } from '../host/host';
-import type { Config } from './config';
 
 export interface StoreServices {
   /** The text stored under prefix + name, or undefined when never written. */
@@ -12,7 +11,8 @@ export interface StoreServices {
 /** What the store stands on: the durable storage, the log, and the key prefix of the configuration. */
 export interface StoreNeeds {
   host: Pick<Host, 'storage' | 'log'>;
-  config: Pick<Config, 'prefix'>;
+  /** The configuration record, whose `prefix` is read at every access. */
+  config: { prefix: string };
 }
 
 /**
