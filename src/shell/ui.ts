@@ -1,3 +1,26 @@
+/** A list of choices that slides up from the bottom edge. */
+export interface ActionSheetOptions {
+  /** A line above the choices; none when not given. */
+  header?: string;
+  /** The choices, top to bottom. */
+  buttons: { text: string; cssClass?: string }[];
+}
+
+/** An overlay the page framework has open (or is about to draw), as the back key sees it. */
+export interface OpenOverlay {
+  /**
+   * Closes it as a cancel: an alert as dismissed, an action sheet as closed without a choice.
+   * One asked for but not drawn yet is never shown.
+   */
+  dismiss(): void;
+}
+
+/** The port's alerts and action sheets that are open now, oldest first. */
+export interface ShownOverlays {
+  alerts: readonly OpenOverlay[];
+  actionSheets: readonly OpenOverlay[];
+}
+
 /** The page framework's drawn UI, as the core sees it. Implemented over Ionic in the page layer. */
 export interface UiPort {
   /** The in-app toast. */
@@ -20,4 +43,14 @@ export interface UiPort {
   }): Promise<boolean>;
   /** The framework's own alert with a title and one button; resolves when dismissed. */
   alert(options: { title: string; message: string }): Promise<void>;
+  /**
+   * The framework's action sheet. Resolves the index of the tapped button, null for every other
+   * way it closed (a tap outside it, a dismissal).
+   */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  /**
+   * The alerts and action sheets open now, counted from the call that asked for them until they
+   * start to close; two-button dialogs are not among them.
+   */
+  overlays(): ShownOverlays;
 }

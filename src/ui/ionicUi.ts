@@ -1,8 +1,18 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+} from '@ionic/vue';
 
-import type { UiPort } from '../shell/ui';
+import type { OpenOverlay, UiPort } from '../shell/ui';
 
 type Loading = Awaited<ReturnType<typeof loadingController.create>>;
+type Overlay = Awaited<ReturnType<typeof alertController.create>>;
+type Dismissal = Awaited<ReturnType<Overlay['onDidDismiss']>>;
+
+/** A dismissal through `overlays()` closes as a cancel button would. */
+const CANCEL_ROLE = 'cancel';
 
 function report(what: string) {
   return (error: unknown) => console.error(what + ' failed', error);
@@ -39,6 +49,45 @@ export function createIonicUi(): UiPort {
     }
   }
 
+  const alerts: OpenOverlay[] = [];
+  const actionSheets: OpenOverlay[] = [];
+
+  /**
+   * Draws an overlay and keeps it in `open` from this call until it starts to close, so a back
+   * press while it is still being made counts it too. Dismissed before it was made, it is never
+   * shown; dismissed while it is being presented, it closes once it is up (Ionic queues the two).
+   */
+  async function tracked(
+    open: OpenOverlay[],
+    create: () => Promise<Pick<Overlay, 'present' | 'dismiss' | 'onWillDismiss' | 'onDidDismiss'>>,
+  ): Promise<Dismissal> {
+    let overlay: Awaited<ReturnType<typeof create>> | undefined;
+    let dismissed = false;
+    const forget = () => {
+      const at = open.indexOf(entry);
+      if (at >= 0) open.splice(at, 1);
+    };
+    const entry: OpenOverlay = {
+      dismiss() {
+        if (dismissed) return;
+        dismissed = true;
+        forget();
+        overlay?.dismiss(undefined, CANCEL_ROLE).catch(report('Dismissal'));
+      },
+    };
+    open.push(entry);
+    try {
+      const made = await create();
+      if (dismissed) return { role: CANCEL_ROLE };
+      overlay = made;
+      void made.onWillDismiss().then(forget);
+      await made.present();
+      return await made.onDidDismiss();
+    } finally {
+      forget();
+    }
+  }
+
   return {
     toast(message, { position, durationMs }) {
       toastController
@@ -71,9 +120,26 @@ export function createIonicUi(): UiPort {
       return role === 'confirm';
     },
     async alert({ title, message }) {
-      const dialog = await alertController.create({ header: title, message, buttons: ['OK'] });
-      await dialog.present();
-      await dialog.onDidDismiss();
+      await tracked(alerts, () =>
+        alertController.create({ header: title, message, buttons: ['OK'] }),
+      );
     },
+    async actionSheet({ header, buttons }) {
+      const { data } = await tracked(actionSheets, () =>
+        actionSheetController.create({
+          header,
+          cssClass: 'velmora-action-sheet',
+          // A button's data comes back with the dismissal it caused; other closes carry none.
+          buttons: buttons.map(({ text, cssClass }, index) => ({
+            text,
+            cssClass,
+            data: { index },
+          })),
+        }),
+      );
+      const index = (data as { index?: unknown } | undefined)?.index;
+      return typeof index === 'number' ? index : null;
+    },
+    overlays: () => ({ alerts: [...alerts], actionSheets: [...actionSheets] }),
   };
 }

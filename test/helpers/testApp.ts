@@ -12,9 +12,9 @@
  *   any other identifier (the app then takes its iOS branches).
  * - `seed` is the durable storage before start (full keys, prefix included); it is handed to
  *   `createApp` as the loaded map, as main.ts does with the storage's `load()`.
- * - `ui` records what the page framework would draw; confirmation dialogs stay open until a
- *   test answers them. `nav` is a page stack resolving route names from the route table in
- *   first-match order.
+ * - `ui` records what the page framework would draw; confirmation dialogs and action sheets stay
+ *   open until a test answers them, alerts until dismissed (their promise resolves at once).
+ *   `nav` is a page stack resolving route names from the route table in first-match order.
  * - The server's origin is http://server.test, so `HOST` is "http://server.test/api/".
  */
 import type { Host } from '../../src/host/host';
@@ -22,7 +22,7 @@ import { createApp, type CreateAppOptions } from '../../src/app/app';
 import type { NavPort } from '../../src/shell/navigation';
 import { routes, type RouteRow } from '../../src/shell/routes';
 import type { App } from '../../src/app/types';
-import type { UiPort } from '../../src/shell/ui';
+import type { ActionSheetOptions, UiPort } from '../../src/shell/ui';
 import { createTestHost, type TestHost, type TestHostOptions } from './host';
 
 export const TEST_ORIGIN = 'http://server.test';
@@ -43,6 +43,11 @@ export interface OpenConfirm {
   answer(confirmed: boolean): void;
 }
 
+export interface OpenActionSheet extends ActionSheetOptions {
+  /** A button's index: that button was tapped; null: the sheet closed any other way. */
+  answer(choice: number | null): void;
+}
+
 export interface FakeUi extends UiPort {
   readonly toasts: RecordedToast[];
   /** Whether the busy indicator is on screen. */
@@ -54,6 +59,12 @@ export interface FakeUi extends UiPort {
   /** Dialogs still waiting for an answer. */
   readonly openConfirms: OpenConfirm[];
   readonly alerts: Array<{ title: string; message: string }>;
+  /** Alerts not dismissed yet, through `overlays()`. */
+  readonly openAlerts: Array<{ title: string; message: string }>;
+  /** Every action sheet shown, in order. */
+  readonly actionSheets: OpenActionSheet[];
+  /** Sheets still waiting for an answer. */
+  readonly openActionSheets: OpenActionSheet[];
 }
 
 export function createFakeUi(): FakeUi {
@@ -61,12 +72,16 @@ export function createFakeUi(): FakeUi {
   const confirms: OpenConfirm[] = [];
   const open = new Set<OpenConfirm>();
   const alerts: Array<{ title: string; message: string }> = [];
+  const openAlerts = new Set<{ title: string; message: string }>();
+  const actionSheets: OpenActionSheet[] = [];
+  const openSheets = new Set<OpenActionSheet>();
   let busy = false;
   let busyShown = 0;
   return {
     toasts,
     confirms,
     alerts,
+    actionSheets,
     get busy() {
       return busy;
     },
@@ -75,6 +90,12 @@ export function createFakeUi(): FakeUi {
     },
     get openConfirms() {
       return confirms.filter((c) => open.has(c));
+    },
+    get openAlerts() {
+      return alerts.filter((a) => openAlerts.has(a));
+    },
+    get openActionSheets() {
+      return actionSheets.filter((a) => openSheets.has(a));
     },
     toast(message, options) {
       toasts.push({ message, ...options });
@@ -100,8 +121,31 @@ export function createFakeUi(): FakeUi {
       });
     },
     async alert(options) {
-      alerts.push(options);
+      const shown = { ...options };
+      alerts.push(shown);
+      openAlerts.add(shown);
     },
+    actionSheet(options) {
+      return new Promise<number | null>((resolve) => {
+        const sheet: OpenActionSheet = {
+          ...options,
+          answer(choice) {
+            if (!openSheets.delete(sheet)) throw new Error('This sheet was already answered');
+            resolve(choice);
+          },
+        };
+        openSheets.add(sheet);
+        actionSheets.push(sheet);
+      });
+    },
+    overlays: () => ({
+      alerts: [...openAlerts].map((a) => ({ dismiss: () => openAlerts.delete(a) })),
+      actionSheets: [...openSheets].map((sheet) => ({
+        dismiss: () => {
+          if (openSheets.has(sheet)) sheet.answer(null);
+        },
+      })),
+    }),
   };
 }
 
