@@ -2,51 +2,72 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers/testApp';
 import type { MenuPort } from './menu';
 
-/** What is open when the key is pressed, from the top down. */
-interface Open {
-  /** A plain alert (one button). */
-  alert?: boolean;
-  popup?: boolean;
-  photoBrowser?: boolean;
-  panel?: boolean;
-  menu?: boolean;
-}
+/** What can be open over the page, from the top down. */
+const LAYERS = [
+  'busy',
+  'alert',
+  'question',
+  'popup',
+  'action sheet',
+  'photo browser',
+  'panel',
+  'menu',
+] as const;
+type Layer = (typeof LAYERS)[number];
 
-/** An app on `path` with the given things open; `closed` lists what the key closed, in order. */
-function setUp(path: string, open: Open) {
+/**
+ * An app on `path` with the given layers open, each once. `openNow()` lists what is still open,
+ * in the order above; `sheetAnswers` what the action sheet resolved.
+ */
+function setUp(path: string, open: readonly Layer[]) {
   const t = createTestApp({ path });
-  const closed: string[] = [];
-  let alertOpen = !!open.alert;
-  t.app.setDialogCloser(() => {
-    if (!alertOpen) return false;
-    alertOpen = false;
-    closed.push('alert');
-    return true;
-  });
-  if (open.popup) t.app.openPopup(() => closed.push('popup'));
-  if (open.photoBrowser) {
+  const has = (layer: Layer) => open.includes(layer);
+  const sheetAnswers: (number | null)[] = [];
+  if (has('busy')) t.app.show();
+  // Before init the app's alert is the framework's, drawn through the UI port.
+  if (has('alert')) t.app.alert('Saved');
+  if (has('question')) t.app.confirmDialog({ title: 'Q' });
+  let popupOpen = has('popup');
+  if (popupOpen) t.app.openPopup(() => (popupOpen = false));
+  if (has('action sheet')) {
+    void t.app
+      .actionSheet({ buttons: [{ text: 'Camera' }, { text: 'Gallery' }] })
+      .then((choice) => sheetAnswers.push(choice));
+  }
+  let photoBrowserOpen = has('photo browser');
+  if (photoBrowserOpen) {
     t.app.setPhotoBrowserCloser(() => {
-      closed.push('photo browser');
+      photoBrowserOpen = false;
       t.app.setPhotoBrowserCloser(null);
     });
   }
-  if (open.panel) {
+  let panelOpen = has('panel');
+  if (panelOpen) {
     t.app.setPanelCloser(() => {
-      closed.push('panel');
+      panelOpen = false;
       t.app.setPanelCloser(null);
     });
   }
-  let menuOpen = !!open.menu;
+  let menuOpen = has('menu');
   const menu: MenuPort = {
     open: () => (menuOpen = true),
-    close: () => {
-      menuOpen = false;
-      closed.push('menu');
-    },
+    close: () => (menuOpen = false),
     isOpen: () => menuOpen,
   };
   t.app.setMenuPort(menu);
-  return { t, closed };
+
+  const isOpen: Record<Layer, () => boolean> = {
+    busy: () => t.ui.busy,
+    alert: () => t.ui.openAlerts.length > 0,
+    question: () => t.ui.openConfirms.length > 0,
+    popup: () => popupOpen,
+    'action sheet': () => t.ui.openActionSheets.length > 0,
+    'photo browser': () => photoBrowserOpen,
+    panel: () => panelOpen,
+    menu: () => menuOpen,
+  };
+  const openNow = () => LAYERS.filter((layer) => isOpen[layer]());
+  return { t, openNow, sheetAnswers };
 }
 
 async function press(t: TestApp): Promise<void> {
@@ -55,17 +76,57 @@ async function press(t: TestApp): Promise<void> {
 }
 
 describe('back key', () => {
-  it('takes one case per press, top down, until the page itself goes back', async () => {
-    const { t, closed } = setUp('/categories/', {
-      alert: true,
-      popup: true,
-      photoBrowser: true,
-      panel: true,
-      menu: true,
+  // What is open when the key is pressed on a page with one beneath → what the key does.
+  const cases: Array<[readonly Layer[], Layer | 'holds' | 'back']> = [
+    [[], 'back'],
+    [['busy'], 'holds'],
+    [['alert'], 'alert'],
+    [['question'], 'holds'],
+    [['popup'], 'popup'],
+    [['action sheet'], 'action sheet'],
+    [['photo browser'], 'photo browser'],
+    [['panel'], 'panel'],
+    [['menu'], 'menu'],
+    // The busy indicator holds the key over everything else.
+    [LAYERS, 'holds'],
+    // An alert over a question is closed; the question under it still holds.
+    [['alert', 'question', 'popup'], 'alert'],
+    // A question holds the key even with a popup under it.
+    [['question', 'popup', 'panel'], 'holds'],
+    [['popup', 'action sheet'], 'popup'],
+    [['action sheet', 'photo browser', 'panel'], 'action sheet'],
+    [['panel', 'menu'], 'panel'],
+  ];
+  for (const [open, outcome] of cases) {
+    it(`with ${open.join(' + ') || 'nothing'} open: ${outcome}`, async () => {
+      const { t, openNow, sheetAnswers } = setUp('/categories/', open);
+      t.nav.stack.unshift('/');
+      await press(t);
+      expect(openNow()).toEqual(open.filter((layer) => layer !== outcome));
+      expect(t.nav.calls).toEqual(outcome === 'back' ? ['back'] : []);
+      // A sheet closed by the key resolves as closed without a choice.
+      expect(sheetAnswers).toEqual(outcome === 'action sheet' ? [null] : []);
+      expect(t.ui.confirms).toHaveLength(open.includes('question') ? 1 : 0);
     });
+  }
+
+  it('takes one case per press, top down, until the page itself goes back', async () => {
+    const { t, openNow } = setUp('/categories/', [
+      'alert',
+      'popup',
+      'action sheet',
+      'photo browser',
+      'panel',
+      'menu',
+    ]);
     t.nav.stack.unshift('/');
-    for (let i = 0; i < 5; i++) await press(t);
-    expect(closed).toEqual(['alert', 'popup', 'photo browser', 'panel', 'menu']);
+    const closed: Layer[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = openNow();
+      await press(t);
+      closed.push(...before.filter((layer) => !openNow().includes(layer)));
+    }
+    expect(closed).toEqual(['alert', 'popup', 'action sheet', 'photo browser', 'panel', 'menu']);
     expect(t.nav.calls).toEqual([]);
     await press(t);
     expect(t.nav.calls).toEqual(['back']);
@@ -73,15 +134,29 @@ describe('back key', () => {
   });
 
   it('closes the editor text popup, then its option panel, then leaves the editor', async () => {
-    const { t, closed } = setUp('/quotes/', { popup: true, panel: true });
+    const { t, openNow } = setUp('/quotes/', ['popup', 'panel']);
     t.nav.stack.unshift('/');
     await press(t);
-    expect(closed).toEqual(['popup']);
+    expect(openNow()).toEqual(['panel']);
     await press(t);
-    expect(closed).toEqual(['popup', 'panel']);
+    expect(openNow()).toEqual([]);
     expect(t.nav.calls).toEqual([]);
     await press(t);
     expect(t.nav.stack).toEqual(['/']);
+  });
+
+  it('tries a registered alert closer after the alerts the UI port reports', async () => {
+    const { t, openNow } = setUp('/categories/', ['alert']);
+    t.nav.stack.unshift('/');
+    let elsewhere = 1;
+    t.app.setDialogCloser(() => elsewhere-- > 0);
+    await press(t);
+    expect([openNow(), elsewhere]).toEqual([[], 1]);
+    await press(t);
+    expect(elsewhere).toBe(0);
+    expect(t.nav.calls).toEqual([]);
+    await press(t);
+    expect(t.nav.calls).toEqual(['back']);
   });
 
   // Where the key lands on a page with nothing open over it.
@@ -99,7 +174,7 @@ describe('back key', () => {
   ];
   for (const [path, stack, outcome] of pages) {
     it(`on ${path} gives the ${outcome}`, async () => {
-      const { t } = setUp(path, {});
+      const { t } = setUp(path, []);
       t.nav.stack.splice(0, t.nav.stack.length, ...stack);
       await press(t);
       const asked = t.ui.openConfirms.map((c) => c.title);
@@ -115,27 +190,30 @@ describe('back key', () => {
     });
   }
 
-  it('leaves an open question up and counts the press again under it', async () => {
-    // Two presses on a fresh install: the second comes while the close question still shows.
+  it('on the home feed, a press while a question waits neither asks again nor counts', async () => {
+    // Presses on a fresh install: the second and fourth come while a question still shows.
     const t = createTestApp({ seed: { Velmora_reminder_later: '1' } });
     await press(t);
     expect(t.ui.openConfirms.map((c) => c.title)).toEqual(['Do You Want to close?']);
     expect(t.app.getSession('reminder_later')).toBe('2');
     await press(t);
-    expect(t.ui.openConfirms.map((c) => c.title)).toEqual([
-      'Do You Want to close?',
-      'Enjoying Velmora?',
-    ]);
-    expect(t.app.getSession('reminder_later')).toBe('3');
-    // A press while the rating prompt shows: counted, and that count never prompts.
+    expect(t.ui.openConfirms.map((c) => c.title)).toEqual(['Do You Want to close?']);
+    expect(t.app.getSession('reminder_later')).toBe('2');
+    t.ui.openConfirms[0].answer(false);
+    await t.settle();
+    // Answered, the next press counts again: this one is the third and prompts.
     await press(t);
-    expect(t.ui.openConfirms.map((c) => c.title)).toEqual([
-      'Do You Want to close?',
-      'Enjoying Velmora?',
-      'Do You Want to close?',
-    ]);
-    expect(t.app.getSession('reminder_later')).toBe('4');
+    expect(t.ui.openConfirms.map((c) => c.title)).toEqual(['Enjoying Velmora?']);
+    await press(t);
+    expect(t.ui.openConfirms.map((c) => c.title)).toEqual(['Enjoying Velmora?']);
+    expect(t.app.getSession('reminder_later')).toBe('3');
     expect(t.app.getSession('cancel')).toBeUndefined();
+    // The feedback question that follows a "No" holds the key the same way.
+    t.ui.openConfirms[0].answer(false);
+    await t.settle();
+    await press(t);
+    expect(t.ui.openConfirms.map((c) => c.title)).toEqual(['Would you mind giving some feedback?']);
+    expect(t.ui.confirms).toHaveLength(3);
     expect(t.sim.exitCount).toBe(0);
   });
 });

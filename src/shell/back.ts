@@ -1,14 +1,16 @@
 import type { App } from '../app/types';
+import type { OpenOverlays } from './feedback';
+import type { OpenOverlay } from './ui';
 
 export interface BackKeyServices {
   /**
-   * The hardware back key's handler. The first of these that applies is the only one taken:
-   * an open plain alert is dismissed; an open popup closes; the photo browser closes; an open option
-   * panel of the editor closes; the side menu closes; on the home feed the rating prompt runs and
-   * may lead to the close question; otherwise the main view goes back one page (nothing when
-   * there is no page beneath). A two-button question (the rating prompt, the close question)
-   * stays up and waits for its answer: the key runs these rules again under it, so on the home
-   * feed it counts as one more press.
+   * The hardware back key's handler. It goes down the layers of what can be open over the page,
+   * in this order: the busy indicator, a one-button alert, a two-button question, a popup, an
+   * action sheet, the photo browser, the editor's option panel, the side menu. The first layer
+   * with something open is the only one that acts: it keeps the key (the busy indicator, a
+   * question) or closes its topmost overlay. With nothing open the page rules run: on the home
+   * feed the rating prompt runs and may lead to the close question; otherwise the main view goes
+   * back one page (nothing when there is no page beneath).
    */
   onBackKeyDown(): void;
   /** The editor registers how its open option panel closes; null when none is open. */
@@ -16,18 +18,74 @@ export interface BackKeyServices {
   /** The photo browser registers how it closes; null when it is not open. */
   setPhotoBrowserCloser(close: (() => void) | null): void;
   /**
-   * The page layer registers how the topmost plain alert (one button) is dismissed; the function
-   * returns false when none is on top, also when a two-button question is.
+   * A closer for one-button alerts drawn outside the UI port, tried after the port's own alerts;
+   * it returns false when none is up. The port reports what it draws itself, so the app has no
+   * need of one today.
    */
   setDialogCloser(close: (() => boolean) | null): void;
 }
 
 export const CLOSE_QUESTION = 'Do You Want to close?';
 
+/** What a layer did with a press: nothing open (the key goes on down), kept it, or closed. */
+export type LayerOutcome = 'none' | 'holds' | 'closes';
+
+/** One kind of thing that can be open over the page, as the back key sees it. */
+interface OverlayLayer {
+  name: string;
+  /** Handles one press given what is open now. */
+  press(open: OpenOverlays): LayerOutcome;
+}
+
+function closeTop(open: readonly OpenOverlay[]): LayerOutcome {
+  const top = open[open.length - 1];
+  if (!top) return 'none';
+  top.dismiss();
+  return 'closes';
+}
+
+function closeWith(close: (() => unknown) | null): LayerOutcome {
+  if (!close) return 'none';
+  close();
+  return 'closes';
+}
+
 export function createBackKey(app: App): BackKeyServices {
   let panelCloser: (() => void) | null = null;
   let photoBrowserCloser: (() => void) | null = null;
   let dialogCloser: (() => boolean) | null = null;
+
+  // From the top: the first layer with something open is the only one that acts.
+  const layers: OverlayLayer[] = [
+    {
+      // Something is under way (an export, the feedback mail): the key waits for it to end.
+      name: 'busy indicator',
+      press: (open) => (open.busy ? 'holds' : 'none'),
+    },
+    {
+      // A plain alert has nothing to answer: the key closes it.
+      name: 'alert',
+      press: (open) => {
+        if (closeTop(open.alerts) === 'closes') return 'closes';
+        return dialogCloser?.() ? 'closes' : 'none';
+      },
+    },
+    {
+      // A question waits for its answer: dismissing it would answer for the user (on the feedback
+      // question that turns the rating prompt off for good), and running the page rules under it
+      // would count one more press towards the rating prompt or stack another close question.
+      name: 'question',
+      press: (open) => (open.questions > 0 ? 'holds' : 'none'),
+    },
+    { name: 'popup', press: () => (app.closeTopPopup() ? 'closes' : 'none') },
+    { name: 'action sheet', press: (open) => closeTop(open.actionSheets) },
+    { name: 'photo browser', press: () => closeWith(photoBrowserCloser) },
+    { name: 'option panel', press: () => closeWith(panelCloser) },
+    {
+      name: 'side menu',
+      press: () => closeWith(app.isMenuOpen() ? () => app.closeMenu() : null),
+    },
+  ];
 
   function offerClose(): void {
     app.reminder((mayClose) => {
@@ -43,23 +101,8 @@ export function createBackKey(app: App): BackKeyServices {
 
   return {
     onBackKeyDown() {
-      // A plain alert has nothing to answer: the key closes it. A question is left alone, since
-      // dismissing it would give its other answer for the user (on the feedback question that
-      // turns the rating prompt off for good).
-      if (dialogCloser?.()) return;
-      if (app.closeTopPopup()) return;
-      if (photoBrowserCloser) {
-        photoBrowserCloser();
-        return;
-      }
-      if (panelCloser) {
-        panelCloser();
-        return;
-      }
-      if (app.isMenuOpen()) {
-        app.closeMenu();
-        return;
-      }
+      const open = app.openOverlays();
+      if (layers.some((layer) => layer.press(open) !== 'none')) return;
       if (app.ports.nav.currentRouteName() === 'home') {
         offerClose();
         return;

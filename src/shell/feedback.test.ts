@@ -122,3 +122,52 @@ describe('alert', () => {
     expect(t.sim.alerts.map((a) => a.message)).toEqual(['two']);
   });
 });
+
+describe('actionSheet', () => {
+  it.each([
+    [1, 1],
+    [null, null],
+  ])('answered %s resolves %s', async (answer, resolved) => {
+    const t = createTestApp();
+    const options = { header: 'Pick', buttons: [{ text: 'Camera' }, { text: 'Gallery' }] };
+    const chosen = t.app.actionSheet(options);
+    expect(t.ui.openActionSheets).toMatchObject([options]);
+    t.ui.openActionSheets[0].answer(answer);
+    expect(await chosen).toBe(resolved);
+  });
+
+  it('resolves null when the sheet cannot be drawn', async () => {
+    const t = createTestApp();
+    t.ui.actionSheet = () => Promise.reject(new Error('no overlay'));
+    expect(await t.app.actionSheet({ buttons: [{ text: 'Camera' }] })).toBeNull();
+  });
+});
+
+describe('openOverlays', () => {
+  it('reports the busy indicator, questions until answered, and the alerts and sheets open', async () => {
+    const t = createTestApp();
+    const report = () => {
+      const open = t.app.openOverlays();
+      return [open.busy, open.questions, open.alerts.length, open.actionSheets.length];
+    };
+    expect(report()).toEqual([false, 0, 0, 0]);
+    t.app.show();
+    t.app.confirmDialog({ title: 'Q1' });
+    t.app.confirmDialog({ title: 'Q2' });
+    t.app.alert('Saved');
+    void t.app.actionSheet({ buttons: [{ text: 'Camera' }] });
+    expect(report()).toEqual([true, 2, 1, 1]);
+    t.ui.openConfirms[0].answer(true);
+    await t.settle();
+    t.app.hide();
+    const open = t.app.openOverlays();
+    open.alerts[0].dismiss();
+    open.actionSheets[0].dismiss();
+    expect(report()).toEqual([false, 1, 0, 0]);
+    // A question that could not be drawn no longer counts.
+    t.ui.confirm = () => Promise.reject(new Error('no overlay'));
+    t.app.confirmDialog({ title: 'Q3' });
+    await t.settle();
+    expect(report()).toEqual([false, 1, 0, 0]);
+  });
+});

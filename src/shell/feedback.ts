@@ -1,4 +1,5 @@
 import type { App } from '../app/types';
+import type { ActionSheetOptions, OpenOverlay } from './ui';
 
 export interface ConfirmOptions {
   /** Empty when not given. */
@@ -10,6 +11,18 @@ export interface ConfirmOptions {
   onConfirm?: () => void;
   /** Runs for the cancel button and for every other way the dialog closes. */
   onOther?: () => void;
+}
+
+/** What the feedback primitives have on screen now, for the back key. */
+export interface OpenOverlays {
+  /** The busy indicator is up. */
+  busy: boolean;
+  /** Two-button dialogs (`confirmDialog`) still waiting for their answer. */
+  questions: number;
+  /** The framework's one-button alerts, oldest first (native alerts are the phone's own). */
+  alerts: readonly OpenOverlay[];
+  /** Action sheets, oldest first. */
+  actionSheets: readonly OpenOverlay[];
 }
 
 export interface FeedbackServices {
@@ -36,6 +49,13 @@ export interface FeedbackServices {
   alert(message: string): void;
   /** Switches `alert` to the host's native alert dialog (done by init). */
   useNativeAlert(): void;
+  /**
+   * A list of choices from the bottom edge. Resolves the index of the chosen button, null for
+   * every other close (a tap outside, the back key) and when the sheet could not be drawn.
+   */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  /** What is open now: busy indicator, waiting questions, alerts and action sheets. */
+  openOverlays(): OpenOverlays;
 }
 
 export const CONFIRM_COLOR = '#3085d6';
@@ -44,6 +64,7 @@ export const CANCEL_COLOR = '#d33';
 export function createFeedback(app: App): FeedbackServices {
   let busy = false;
   let nativeAlert = false;
+  let questions = 0;
 
   const quiet = (what: string) => (error: unknown) => {
     app.host.log(what + ' failed: ' + (error instanceof Error ? error.message : String(error)));
@@ -75,6 +96,7 @@ export function createFeedback(app: App): FeedbackServices {
       app.ports.ui.hideBusy();
     },
     confirmDialog(options) {
+      questions++;
       app.ports.ui
         .confirm({
           title: options.title ?? '',
@@ -83,6 +105,7 @@ export function createFeedback(app: App): FeedbackServices {
           confirmColor: CONFIRM_COLOR,
           cancelColor: CANCEL_COLOR,
         })
+        .finally(() => questions--)
         .then((confirmed) => {
           if (confirmed) options.onConfirm?.();
           else options.onOther?.();
@@ -102,6 +125,16 @@ export function createFeedback(app: App): FeedbackServices {
     },
     useNativeAlert() {
       nativeAlert = true;
+    },
+    actionSheet(options) {
+      return app.ports.ui.actionSheet(options).catch((error: unknown) => {
+        quiet('Action sheet')(error);
+        return null;
+      });
+    },
+    openOverlays() {
+      const { alerts, actionSheets } = app.ports.ui.overlays();
+      return { busy, questions, alerts, actionSheets };
     },
   };
 }
