@@ -201,15 +201,21 @@ test.describe('back key', () => {
       }
       await fireHost(page, 'backbutton');
       await expect(dialog(page).locator('.alert-title')).toHaveText('Enjoying Velmora?');
-      // A press while the prompt shows leaves it up and counts again: the close question
-      // comes over it, and the prompt still waits for its answer beneath.
+      // A press while the prompt shows leaves it alone: nothing is asked over it and the press
+      // is not counted (the key's rules run at once, so both would show right away).
       await fireHost(page, 'backbutton');
-      await expect(dialog(page).locator('.alert-title')).toHaveText([
-        'Enjoying Velmora?',
-        'Do You Want to close?',
-      ]);
-      await dialog(page).last().getByRole('button', { name: 'No' }).click();
-      await expect(dialog(page)).toHaveCount(1);
+      expect(
+        await page.evaluate(() => {
+          const { app } = globalThis as unknown as {
+            app: {
+              getSession(name: string): string | undefined;
+              openOverlays(): { questions: number };
+            };
+          };
+          return [app.openOverlays().questions, app.getSession('reminder_later')];
+        }),
+      ).toEqual([1, '3']);
+      await expect(dialog(page).locator('.alert-title')).toHaveText(['Enjoying Velmora?']);
       await dialog(page).getByRole('button', { name: 'No' }).click();
       await expect(dialog(page).locator('.alert-title')).toHaveText(
         'Would you mind giving some feedback?',

@@ -1,0 +1,133 @@
+import type { Page } from '@playwright/test';
+import { expect, fireHost, gotoApp, hostLog, test } from './fixtures';
+
+// The back key over what the app opens on top of a page: each press closes the topmost thing
+// only, and a two-button question keeps the key until it is answered.
+
+interface KNode {
+  getChildren(): KNode[];
+  isVisible(): boolean;
+}
+type PageGlobals = {
+  app?: {
+    stage?: KNode;
+    navigate(path: string): void;
+    actionSheet(options: { header?: string; buttons: { text: string }[] }): Promise<number | null>;
+    getSession(name: string): string | undefined;
+    openOverlays(): { questions: number };
+  };
+  sheetAnswers?: (number | null)[];
+};
+
+// A 360 × 560 canvas, as in the editor's tests: the screen less the navbar with the simulated
+// status bar (80), the options bar (64) and 100 points.
+const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
+
+const dialog = (page: Page) => page.locator('ion-alert');
+
+/** The rating prompt's press counter and the questions still waiting for an answer. */
+function pressesAndQuestions(page: Page): Promise<[string | undefined, number]> {
+  return page.evaluate(() => {
+    const app = (globalThis as PageGlobals).app!;
+    return [app.getSession('reminder_later'), app.openOverlays().questions];
+  });
+}
+
+/** Opens an action sheet through the app; what it resolves goes to `sheetAnswers`. */
+async function openSheet(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as PageGlobals;
+    const answers = (g.sheetAnswers ??= []);
+    void g
+      .app!.actionSheet({
+        header: 'Choose a picture',
+        buttons: [{ text: 'Camera' }, { text: 'Gallery' }],
+      })
+      .then((choice) => answers.push(choice));
+  });
+}
+
+const sheetAnswers = (page: Page) =>
+  page.evaluate(() => (globalThis as PageGlobals).sheetAnswers ?? []);
+
+test.describe('in the editor', () => {
+  test.use({ viewport: PHONE_VIEWPORT });
+
+  test('the key closes an action sheet, then the text popup, then the option panel, then leaves', async ({
+    page,
+  }) => {
+    await gotoApp(page, '/', { host: 'android' });
+    await expect(page.locator('.card-edit').first()).toBeVisible({ timeout: 10_000 });
+    await page.evaluate(() => (globalThis as PageGlobals).app!.navigate('/quotes/'));
+    // The quote is shown once the first layout pass has measured it.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const layers = (globalThis as PageGlobals).app?.stage?.getChildren() ?? [];
+          return layers[3]?.getChildren()[0]?.getChildren()[0]?.isVisible() ?? false;
+        }),
+      )
+      .toBe(true);
+    const panel = page.locator('.option-panel[data-panel="fonts"]');
+    await page.locator('.option-button[data-panel="fonts"]').tap();
+    await expect(panel).toBeVisible();
+
+    // No screen opens a sheet yet: the app's operation draws one. A tapped choice gives its index.
+    const sheet = page.locator('ion-action-sheet');
+    await openSheet(page);
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Choose a picture');
+    await expect(sheet.locator('.action-sheet-button')).toHaveText(['Camera', 'Gallery']);
+    await sheet.getByRole('button', { name: 'Gallery' }).click();
+    await expect.poll(() => sheetAnswers(page)).toEqual([1]);
+    await expect(sheet).toHaveCount(0);
+
+    // The key closes the sheet without a choice, and nothing under it.
+    await openSheet(page);
+    await expect(sheet.locator('.action-sheet-button')).toHaveCount(2);
+    await fireHost(page, 'backbutton');
+    await expect.poll(() => sheetAnswers(page)).toEqual([1, null]);
+    await expect(sheet).toHaveCount(0);
+    await expect(panel).toBeVisible();
+    await expect(page).toHaveURL(/\/quotes\/(\?.*)?$/);
+
+    // The text popup, a modal of the popup service, opened by a double tap on the quote.
+    const box = (await page.locator('.editor-canvas canvas').first().boundingBox())!;
+    await page.touchscreen.tap(box.x + 180, box.y + 60);
+    await page.touchscreen.tap(box.x + 180, box.y + 60);
+    await expect(page.locator('.edit-quote-popup textarea')).toBeVisible();
+    await fireHost(page, 'backbutton');
+    await expect(page.locator('.edit-quote-popup')).toBeHidden();
+    await expect(panel).toBeVisible();
+
+    await fireHost(page, 'backbutton');
+    await expect(panel).toBeHidden();
+    await expect(page).toHaveURL(/\/quotes\/(\?.*)?$/);
+    await fireHost(page, 'backbutton');
+    await expect(page).not.toHaveURL(/\/quotes\//);
+    await expect(page.locator('.card-edit').first()).toBeVisible();
+  });
+});
+
+test('on the home feed, a press while the close question shows neither asks again nor counts', async ({
+  page,
+}) => {
+  await gotoApp(page, '/', { host: 'android' });
+  await expect(page.locator('.quote-card').first()).toBeVisible();
+  await fireHost(page, 'backbutton');
+  await expect(dialog(page).locator('.alert-title')).toHaveText('Do You Want to close?');
+  expect(await pressesAndQuestions(page)).toEqual(['1', 1]);
+
+  // The key's rules run at once: a counted press or a second question would show right away.
+  await fireHost(page, 'backbutton');
+  await fireHost(page, 'backbutton');
+  expect(await pressesAndQuestions(page)).toEqual(['1', 1]);
+  await expect(dialog(page)).toHaveCount(1);
+
+  // Once it is answered the next press counts again.
+  await dialog(page).getByRole('button', { name: 'No' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await fireHost(page, 'backbutton');
+  await expect(dialog(page).locator('.alert-title')).toHaveText('Do You Want to close?');
+  expect(await pressesAndQuestions(page)).toEqual(['2', 1]);
+  expect(await hostLog(page, 'app', 'exitApp')).toEqual([]);
+});
