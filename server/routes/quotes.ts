@@ -1,0 +1,122 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Answer, Answers } from '../answers';
+import type { ContentStore, QuoteRow } from '../db';
+import { HttpError, parseId } from '../http';
+
+export interface QuoteRoutesOptions {
+  store: ContentStore;
+  answers: Answers;
+  /** The clock of the quote of the day. */
+  now: () => Date;
+}
+
+/** A quote as the app reads it; `context` only where the source names one. */
+function quoteRecord(row: QuoteRow) {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    quote: row.quote,
+    name: row.name,
+    category_id: row.category_id,
+    author_id: row.author_id,
+  };
+  if (row.context !== null) record.context = row.context;
+  return record;
+}
+
+const quotePage = (page: { rows: QuoteRow[]; total: number }) => ({
+  rows: page.rows.map(quoteRecord),
+  total: page.total,
+});
+
+/** The local calendar day of a moment, as a day count. */
+function dayNumber(date: Date): number {
+  return Math.floor((date.getTime() - date.getTimezoneOffset() * 60_000) / 86_400_000);
+}
+
+/** A step through n items that visits every one and never stays put from one day to the next. */
+function dayStep(n: number): number {
+  const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
+  let step = Math.max(1, Math.floor(n * 0.618));
+  while (n > 1 && (gcd(step, n) !== 1 || step % n === 0)) step++;
+  return step;
+}
+
+/**
+ * The quotations: the feed, quotes by category and by author, the category and author lists,
+ * the author search and the quote of the day.
+ */
+export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
+  app,
+  { store, answers, now },
+) => {
+  app.get('/api/velmora/quotes/', (request, reply) =>
+    answers.paged(request, reply, 'quotes', '/api/velmora/quotes/', (offset, limit) =>
+      quotePage(store.feedPage(offset, limit)),
+    ),
+  );
+
+  app.get<{ Params: { categoryId: string } }>(
+    '/api/velmora/quotes/:categoryId',
+    (request, reply) => {
+      const id = parseId(request.params.categoryId);
+      return answers.paged(request, reply, 'quotes', `/api/velmora/quotes/${id}`, (offset, limit) =>
+        quotePage(store.categoryPage(id, offset, limit)),
+      );
+    },
+  );
+
+  app.get<{ Params: { authorId: string } }>('/api/velmora/quotes/0/:authorId', (request, reply) => {
+    const id = parseId(request.params.authorId);
+    return answers.paged(request, reply, 'quotes', `/api/velmora/quotes/0/${id}`, (offset, limit) =>
+      quotePage(store.authorQuotesPage(id, offset, limit)),
+    );
+  });
+
+  app.get('/api/velmora/getCategories', (request, reply) =>
+    answers.respond(request, reply, 'categories', () => ({
+      key: 'categories',
+      value: { categories: store.categories() },
+    })),
+  );
+
+  app.get('/api/velmora/getAuthors', (request, reply) =>
+    answers.paged(request, reply, 'authors', '/api/velmora/getAuthors', (offset, limit) =>
+      store.authorsPage(offset, limit),
+    ),
+  );
+
+  // The search text is one percent-encoded path segment; it is read from the raw address so
+  // that an encoded "/", "?" or "#" stays part of the text. A trailing unencoded "/" is not
+  // part of it, as on every other path.
+  app.get('/api/search/*', (request, reply) => {
+    const raw = request.raw.url ?? '';
+    const segment = raw.split('?', 1)[0].slice('/api/search/'.length).replace(/\/$/, '');
+    let text: string;
+    try {
+      text = decodeURIComponent(segment);
+    } catch {
+      throw new HttpError(400, 'Malformed percent-encoding in the search text');
+    }
+    text = text.trim();
+    const path = `/api/search/${encodeURIComponent(text)}`;
+    return answers.paged(
+      request,
+      reply,
+      'data',
+      path,
+      (offset, limit) => (text ? store.searchAuthors(text, offset, limit) : { rows: [], total: 0 }),
+      false,
+    );
+  });
+
+  app.get('/api/velmora/getTodayQuotes', (request, reply) => {
+    const day = dayNumber(now());
+    const build = (): Answer => {
+      const n = store.quoteCountForDay();
+      const index = n ? (((day * dayStep(n)) % n) + n) % n : 0;
+      const row = n ? store.quoteForDay(index) : undefined;
+      return { key: 'quotes', value: { quotes: row ? quoteRecord(row) : null } };
+    };
+    return answers.respondFor(request, reply, 'today', day, build);
+  });
+};
