@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { Answers, corsRule } from './answers';
@@ -15,13 +15,12 @@ import {
   SETTINGS_FILE,
   TRICKY_FILE,
 } from './paths';
-import { HttpError, JSON_TYPE, LONG_CACHE, errorBody, originOf, parseId } from './http';
-import { loadSharp } from './pictures';
+import { HttpError, JSON_TYPE, LONG_CACHE, errorBody } from './http';
+import { pictureRoutes } from './routes/pictures';
 import { quoteRoutes } from './routes/quotes';
 import { ScenarioState, parseScenario, type Scenario } from './scenarios';
 import { DEFAULT_PICTURE_SET, seedDatabase, type PictureSetOptions } from './seed';
 import { loadSettings, settingFor } from './settings';
-import { PICTURE_FILE, PICTURE_PATH, ThumbCache, ThumbError, parseThumbQuery } from './thumbs';
 
 export interface ServerOptions {
   /** The database file (default: VELMORA_DB, else data/velmora.db). */
@@ -95,8 +94,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw err;
   }
   const store = new ContentStore(db);
-  const pictureFiles = store.pictureFiles();
-  const thumbs = new ThumbCache(() => loadSharp(fontCacheDir), picturesDir, thumbsDir);
   const scenarios = scenariosOn ? new ScenarioState() : undefined;
 
   const answers = new Answers({
@@ -109,7 +106,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const sendJson = answers.sendJson.bind(answers);
   const respond = answers.respond.bind(answers);
-  const paged = answers.paged.bind(answers);
 
   const app = Fastify({
     serverFactory: (handler) =>
@@ -138,45 +134,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(quoteRoutes, { store, answers, now });
 
-  // ---- picture quotes -------------------------------------------------------------------
-
-  const pictureCategories = store.pictureCategories(settings.app_id);
-  const pictureCategoryIds = new Set(pictureCategories.map((c) => c.id));
-
-  function picturePage(request: FastifyRequest, reply: FastifyReply, id: number, path: string) {
-    const origin = originOf(request);
-    return paged(request, reply, 'quotes', path, (offset, limit) => {
-      if (!pictureCategoryIds.has(id)) return { rows: [], total: 0 };
-      const page = store.picturesPage(id, offset, limit);
-      return {
-        rows: page.rows.map((p) => ({ id: p.id, image: `${origin}${PICTURE_PATH}${p.file}` })),
-        total: page.total,
-      };
-    });
-  }
-
-  app.get<{ Params: { appId: string } }>('/api/quotes/category/:appId', (request, reply) => {
-    const appId = parseId(request.params.appId);
-    return respond(request, reply, `picture-categories/${appId}`, () => ({
-      key: 'categories',
-      value: { categories: appId === settings.app_id ? pictureCategories : [] },
-    }));
-  });
-
-  app.get<{ Params: { appId: string; categoryId: string } }>(
-    '/api/quotes/list/:appId/:categoryId',
-    (request, reply) => {
-      const appId = parseId(request.params.appId);
-      const id = parseId(request.params.categoryId);
-      const path = `/api/quotes/list/${appId}/${id}`;
-      return picturePage(request, reply, appId === settings.app_id ? id : -1, path);
-    },
-  );
-
-  // Next pages carry the screen's `id` and `name` as query pairs; the path decides.
-  app.get<{ Params: { categoryId: string } }>('/api/quotes/:categoryId', (request, reply) => {
-    const id = parseId(request.params.categoryId);
-    return picturePage(request, reply, id, `/api/quotes/${id}`);
+  await app.register(pictureRoutes, {
+    store,
+    answers,
+    appId: settings.app_id,
+    picturesDir,
+    thumbsDir,
+    fontCacheDir,
   });
 
   // ---- remote settings ------------------------------------------------------------------
@@ -204,38 +168,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       key: 'setting',
       value: { code: 200, setting },
     }));
-  });
-
-  // ---- pictures and thumbnails ----------------------------------------------------------
-
-  app.get<{ Params: { file: string } }>(`${PICTURE_PATH}:file`, (request, reply) => {
-    const file = request.params.file;
-    if (!PICTURE_FILE.test(file) || !pictureFiles.has(file)) {
-      throw new HttpError(404, 'No such picture');
-    }
-    return reply
-      .header('access-control-allow-origin', '*')
-      .header('cache-control', LONG_CACHE)
-      .type('image/jpeg')
-      .send(createReadStream(join(picturesDir, file)));
-  });
-
-  app.get('/thumb.php', async (request, reply) => {
-    const raw = request.raw.url ?? '';
-    const q = raw.indexOf('?');
-    let thumb;
-    try {
-      thumb = parseThumbQuery(q < 0 ? '' : raw.slice(q + 1), (f) => pictureFiles.has(f));
-    } catch (err) {
-      if (err instanceof ThumbError) throw new HttpError(400, err.message);
-      throw err;
-    }
-    const data = thumbs.peek(thumb) ?? (await thumbs.get(thumb));
-    return reply
-      .header('access-control-allow-origin', '*')
-      .header('cache-control', LONG_CACHE)
-      .type('image/jpeg')
-      .send(data);
   });
 
   // ---- test scenarios -------------------------------------------------------------------
