@@ -18,9 +18,10 @@ import {
 import { HttpError, JSON_TYPE, LONG_CACHE, errorBody } from './http';
 import { pictureRoutes } from './routes/pictures';
 import { quoteRoutes } from './routes/quotes';
+import { settingsRoutes } from './routes/settings';
 import { ScenarioState, parseScenario, type Scenario } from './scenarios';
 import { DEFAULT_PICTURE_SET, seedDatabase, type PictureSetOptions } from './seed';
-import { loadSettings, settingFor } from './settings';
+import { loadSettings } from './settings';
 
 export interface ServerOptions {
   /** The database file (default: VELMORA_DB, else data/velmora.db). */
@@ -105,7 +106,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trickyFile: TRICKY_FILE,
   });
   const sendJson = answers.sendJson.bind(answers);
-  const respond = answers.respond.bind(answers);
 
   const app = Fastify({
     serverFactory: (handler) =>
@@ -143,32 +143,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     fontCacheDir,
   });
 
-  // ---- remote settings ------------------------------------------------------------------
-
-  app.post('/api/ads-setting', (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const packageName = typeof body.package_name === 'string' ? body.package_name : '';
-    const appType = typeof body.app_type === 'string' ? body.app_type : '';
-    if (!packageName) {
-      return sendJson(
-        reply,
-        400,
-        JSON.stringify({ code: 400, ...errorBody(400, 'package_name is required') }),
-      );
-    }
-    const setting = settingFor(settings, packageName, appType);
-    if (!setting) {
-      return sendJson(
-        reply,
-        404,
-        JSON.stringify({ code: 404, ...errorBody(404, 'Unknown package') }),
-      );
-    }
-    return respond(request, reply, undefined, () => ({
-      key: 'setting',
-      value: { code: 200, setting },
-    }));
-  });
+  await app.register(settingsRoutes, { answers, settings });
 
   // ---- test scenarios -------------------------------------------------------------------
 
