@@ -15,11 +15,12 @@ import {
   SETTINGS_FILE,
   TRICKY_FILE,
 } from './paths';
-import { HttpError, JSON_TYPE, LONG_CACHE, errorBody } from './http';
+import { JSON_TYPE, LONG_CACHE, errorBody } from './http';
 import { pictureRoutes } from './routes/pictures';
 import { quoteRoutes } from './routes/quotes';
+import { scenarioOf, scenarioRoutes } from './routes/scenarios';
 import { settingsRoutes } from './routes/settings';
-import { ScenarioState, parseScenario, type Scenario } from './scenarios';
+import { ScenarioState } from './scenarios';
 import { DEFAULT_PICTURE_SET, seedDatabase, type PictureSetOptions } from './seed';
 import { loadSettings } from './settings';
 
@@ -99,13 +100,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const answers = new Answers({
     cors: corsRule(extraOrigins),
-    scenarioFor: scenarios
-      ? (request) =>
-          scenarios.take(request.url.split('?', 1)[0], request.headers['x-velmora-scenario'])
-      : undefined,
+    scenarioFor: scenarios && scenarioOf(scenarios),
     trickyFile: TRICKY_FILE,
   });
-  const sendJson = answers.sendJson.bind(answers);
 
   const app = Fastify({
     serverFactory: (handler) =>
@@ -145,27 +142,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(settingsRoutes, { answers, settings });
 
-  // ---- test scenarios -------------------------------------------------------------------
-
-  if (scenarios) {
-    app.get('/__scenario', (_request, reply) =>
-      sendJson(reply, 200, JSON.stringify({ scenario: scenarios.get() ?? null })),
-    );
-    app.post('/__scenario', (request, reply) => {
-      let scenario: Scenario;
-      try {
-        scenario = parseScenario(request.body);
-      } catch (err) {
-        throw new HttpError(400, (err as Error).message);
-      }
-      scenarios.set(scenario);
-      return sendJson(reply, 200, JSON.stringify({ scenario }));
-    });
-    app.delete('/__scenario', (_request, reply) => {
-      scenarios.clear();
-      return sendJson(reply, 200, JSON.stringify({ scenario: null }));
-    });
-  }
+  if (scenarios) await app.register(scenarioRoutes, { answers, state: scenarios });
 
   // ---- the built app --------------------------------------------------------------------
 
