@@ -1,11 +1,10 @@
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { Answers, corsRule } from './answers';
 import { ContentStore, openDatabase } from './db';
+import { JSON_TYPE, errorBody } from './http';
 import {
   CACHE_DIR,
   DEFAULT_DB,
@@ -15,11 +14,11 @@ import {
   SETTINGS_FILE,
   TRICKY_FILE,
 } from './paths';
-import { JSON_TYPE, LONG_CACHE, errorBody } from './http';
 import { pictureRoutes } from './routes/pictures';
 import { quoteRoutes } from './routes/quotes';
 import { scenarioOf, scenarioRoutes } from './routes/scenarios';
 import { settingsRoutes } from './routes/settings';
+import { siteRoutes } from './routes/site';
 import { ScenarioState } from './scenarios';
 import { DEFAULT_PICTURE_SET, seedDatabase, type PictureSetOptions } from './seed';
 import { loadSettings } from './settings';
@@ -50,17 +49,16 @@ export interface ServerOptions {
 
 /** Largest accepted request body; larger ones answer 413. */
 const BODY_LIMIT = 16 * 1024;
-const DOT_SEGMENT = /(?:^|\/|\\|%2f|%5c)(?:\.|%2e){2}(?:$|\/|\\|%2f|%5c)/i;
 
 function envBool(value: string | undefined): boolean {
   return value === '1' || value === 'true';
 }
 
-/** Whether the path of a raw request address holds a ".." segment, plain or percent-encoded. */
-function hasDotSegment(url: string): boolean {
-  return (url.includes('..') || /%2e/i.test(url)) && DOT_SEGMENT.test(url.split('?', 1)[0]);
-}
-
+/**
+ * The content server over a seeded database, not yet listening. The routes live in routes/, one
+ * plugin per area; how their answers go out (kept bytes, cross-origin headers, test scenarios)
+ * in answers.ts.
+ */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const env = process.env;
   const dbPath = resolve(options.dbPath ?? env.VELMORA_DB ?? DEFAULT_DB);
@@ -97,7 +95,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   const store = new ContentStore(db);
   const scenarios = scenariosOn ? new ScenarioState() : undefined;
-
   const answers = new Answers({
     cors: corsRule(extraOrigins),
     scenarioFor: scenarios && scenarioOf(scenarios),
@@ -126,11 +123,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.options('/api/*', answers.preflight);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-
   app.setErrorHandler(answers.handleError);
 
   await app.register(quoteRoutes, { store, answers, now });
-
   await app.register(pictureRoutes, {
     store,
     answers,
@@ -139,52 +134,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     thumbsDir,
     fontCacheDir,
   });
-
   await app.register(settingsRoutes, { answers, settings });
-
   if (scenarios) await app.register(scenarioRoutes, { answers, state: scenarios });
-
-  // ---- the built app --------------------------------------------------------------------
-
-  const indexFile = join(distDir, 'index.html');
-  const appBuilt = existsSync(indexFile);
-  if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      index: ['index.html'],
-      dotfiles: 'ignore',
-      cacheControl: false,
-      // A ".." segment, plain or percent-encoded, names no file of the app.
-      allowedPath: (_path, _root, request) => !hasDotSegment(request.raw.url ?? ''),
-      setHeaders: (res, path) => {
-        const name = path.slice(distDir.length);
-        if (/^[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) {
-          res.setHeader('cache-control', LONG_CACHE);
-        } else if (name.endsWith('.html')) {
-          res.setHeader('cache-control', 'no-cache');
-        } else {
-          res.setHeader('cache-control', 'public, max-age=3600');
-        }
-      },
-    });
-  }
-
-  // Addresses of the API, of pictures and of the build's own files never fall back to the
-  // app's page: a missing script must not arrive as HTML.
-  const API_PREFIXES = ['/api/', '/images/', '/assets/', '/thumb.php', '/__scenario'];
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?', 1)[0];
-    const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
-    if (hasDotSegment(request.raw.url ?? '')) {
-      return answers.sendError(reply, 404, 'Not Found');
-    }
-    if (!isApi && appBuilt && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    const message = isApi || appBuilt ? 'Not Found' : 'The app is not built';
-    return answers.sendError(reply, 404, message);
-  });
+  // Last: its not-found handler answers every address the others leave.
+  await app.register(siteRoutes, { answers, distDir });
 
   return app;
 }
