@@ -1,7 +1,8 @@
 /**
  * The editor's controls as one registry of named actions. Each takes the scene and the control's
  * value and gives the next scene; the page looks an action up by name and dispatches into it.
- * Effects that arrive later (a photograph loading) go through the environment.
+ * Effects that arrive later (a photograph loading) go through the environment. An action's label
+ * is the one the page shows for its control (`controls.ts` reads it from here).
  */
 import type { GradientEntry } from '../content/palette';
 import {
@@ -24,8 +25,34 @@ export interface ActionEnv {
   loadPhoto(file: string): void;
 }
 
+/** The name of every control; a name no control has fails the type check. */
+export type ActionName =
+  | 'changeBackgroundImage'
+  | 'changeBackgroundColor'
+  | 'changeBackgroundGradient'
+  | 'backgroundOverlay'
+  | 'fontSizeDecrese'
+  | 'fontSizeIncrese'
+  | 'alignLeft'
+  | 'alignCenter'
+  | 'alignRight'
+  | 'letterSpacingDecrese'
+  | 'letterSpacingIncrese'
+  | 'lineSpacingDecrese'
+  | 'lineSpacingIncrese'
+  | 'rotate'
+  | 'opacitySlider'
+  | 'changeFont'
+  | 'changeTextColor'
+  | 'clearShadow'
+  | 'shadowBlur'
+  | 'shadowLeftRight'
+  | 'shodowUpDown'
+  | 'shodowOpacity'
+  | 'changeShadowColor';
+
 export interface EditorAction<V = unknown> {
-  name: string;
+  name: ActionName;
   /** The control's label as shown. */
   label: string;
   perform(scene: CardScene, value: V, env: ActionEnv): CardScene;
@@ -37,12 +64,13 @@ export const MIN_LETTER_SPACING = -5;
 // Line heights move in tenths; rounding keeps 1.4 − 0.1 at 1.3 instead of 1.2999999999999998.
 const tenths = (n: number) => Math.round(n * 10) / 10;
 
+type ActionDef = Omit<EditorAction<never>, 'name'>;
+
 function action<V>(
-  name: string,
   label: string,
   perform: (scene: CardScene, value: V, env: ActionEnv) => CardScene,
-): EditorAction<V> {
-  return { name, label, perform };
+): ActionDef {
+  return { label, perform };
 }
 
 // Text size and line height have no bound: every tap moves them, so going down and back up
@@ -81,21 +109,21 @@ const quoteField =
   (scene: CardScene, value: number) =>
     withQuote(scene, { [field]: value });
 
-export const backgroundOverlay = action('backgroundOverlay', 'Ovelay', (scene, value: number) =>
-  withLayer(scene, 'backgroundColorLayer', {
-    stageRect: { ...scene.backgroundColorLayer.stageRect, opacity: value },
-  }),
-);
-
-export const shadowBlur = action('shadowBlur', 'Blur', quoteField('shadowBlur'));
-export const shadowLeftRight = action('shadowLeftRight', 'Left-Right', quoteField('shadowOffsetX'));
-export const shodowUpDown = action('shodowUpDown', 'Up-Down', quoteField('shadowOffsetY'));
-export const shodowOpacity = action('shodowOpacity', 'Opacity', quoteField('shadowOpacity'));
+/** The page members that hold the sliders' values. */
+export type SliderMember =
+  | 'rangeOverlay'
+  | 'rangeRotate'
+  | 'rangeTextOpacity'
+  | 'rangeBlur'
+  | 'rangeLeftRight'
+  | 'rangeUpDown'
+  | 'rangeOpacity';
 
 /** The slider controls: the page member that holds each, its range and where it starts. */
 export interface SliderControl {
-  member: string;
-  action: string;
+  member: SliderMember;
+  action: ActionName;
+  /** The label of its action. */
   label: string;
   min: number;
   max: number;
@@ -104,121 +132,106 @@ export interface SliderControl {
   start: number;
 }
 
-export const sliders: readonly SliderControl[] = [
-  {
-    member: 'rangeOverlay',
-    action: 'backgroundOverlay',
-    label: 'Ovelay',
-    min: 0,
-    max: 1,
-    step: 0.01,
-    start: DEFAULT_OVERLAY,
-  },
-  {
-    member: 'rangeRotate',
-    action: 'rotate',
-    label: 'Rotate',
-    min: -180,
-    max: 180,
-    step: 1,
-    start: 0,
-  },
-  {
-    member: 'rangeTextOpacity',
-    action: 'opacitySlider',
-    label: 'Opacity',
-    min: 0,
-    max: 1,
-    step: 0.01,
-    start: 1,
-  },
-  { member: 'rangeBlur', action: 'shadowBlur', label: 'Blur', min: 0, max: 100, step: 1, start: 1 },
-  {
-    member: 'rangeLeftRight',
-    action: 'shadowLeftRight',
-    label: 'Left-Right',
-    min: -50,
-    max: 50,
-    step: 1,
-    start: 0,
-  },
-  {
-    member: 'rangeUpDown',
-    action: 'shodowUpDown',
-    label: 'Up-Down',
-    min: -50,
-    max: 50,
-    step: 1,
-    start: 0,
-  },
-  {
-    member: 'rangeOpacity',
-    action: 'shodowOpacity',
-    label: 'Opacity',
-    min: 0,
-    max: 1,
-    step: 0.01,
-    start: 1,
-  },
-];
-
 /** Where "Clear" puts the four shadow sliders; each value is applied as if dragged there. */
-export const CLEAR_SHADOW: ReadonlyArray<{ member: string; value: number }> = [
+export const CLEAR_SHADOW: ReadonlyArray<{ member: SliderMember; value: number }> = [
   { member: 'rangeBlur', value: 0 },
   { member: 'rangeLeftRight', value: 0 },
   { member: 'rangeUpDown', value: 0 },
   { member: 'rangeOpacity', value: 1 },
 ];
 
-/** Every control, by name. */
-export const editorActions: readonly EditorAction<never>[] = [
-  action('changeBackgroundImage', 'Images', (scene, file: string, env) => {
+// Keyed by name, so a control left out or named twice fails the type check.
+const registry: Record<ActionName, ActionDef> = {
+  changeBackgroundImage: action('Images', (scene, file: string, env) => {
     const next = photographBackground(scene, env.overlay);
     env.loadPhoto(file);
     return next;
   }),
-  action('changeBackgroundColor', 'Flate Color', (scene, color: string) =>
+  changeBackgroundColor: action('Flate Color', (scene, color: string) =>
     flatColorBackground(scene, color),
   ),
-  action('changeBackgroundGradient', 'Gradiants', (scene, entry: GradientEntry) =>
+  changeBackgroundGradient: action('Gradiants', (scene, entry: GradientEntry) =>
     gradientBackground(scene, entry),
   ),
-  backgroundOverlay,
-  action('fontSizeDecrese', 'Text Size', fontSize(-1)),
-  action('fontSizeIncrese', 'Text Size', fontSize(1)),
-  action('alignLeft', 'Text Alignment', align('left')),
-  action('alignCenter', 'Text Alignment', align('center')),
-  action('alignRight', 'Text Alignment', align('right')),
-  action('letterSpacingDecrese', 'Letter Spacing', letterSpacing(-0.5)),
-  action('letterSpacingIncrese', 'Letter Spacing', letterSpacing(0.5)),
-  action('lineSpacingDecrese', 'Line Spacing', lineSpacing(-0.1)),
-  action('lineSpacingIncrese', 'Line Spacing', lineSpacing(0.1)),
-  action('rotate', 'Rotate', (scene, degrees: number) => withGroup(scene, { rotation: degrees })),
-  action('opacitySlider', 'Opacity', quoteField('opacity')),
-  action('changeFont', 'Fonts', (scene, family: string, env) =>
+  backgroundOverlay: action('Ovelay', (scene, value: number) =>
+    withLayer(scene, 'backgroundColorLayer', {
+      stageRect: { ...scene.backgroundColorLayer.stageRect, opacity: value },
+    }),
+  ),
+  fontSizeDecrese: action('Text Size', fontSize(-1)),
+  fontSizeIncrese: action('Text Size', fontSize(1)),
+  alignLeft: action('Text Alignment', align('left')),
+  alignCenter: action('Text Alignment', align('center')),
+  alignRight: action('Text Alignment', align('right')),
+  letterSpacingDecrese: action('Letter Spacing', letterSpacing(-0.5)),
+  letterSpacingIncrese: action('Letter Spacing', letterSpacing(0.5)),
+  lineSpacingDecrese: action('Line Spacing', lineSpacing(-0.1)),
+  lineSpacingIncrese: action('Line Spacing', lineSpacing(0.1)),
+  rotate: action('Rotate', (scene, degrees: number) => withGroup(scene, { rotation: degrees })),
+  opacitySlider: action('Opacity', quoteField('opacity')),
+  changeFont: action('Fonts', (scene, family: string, env) =>
     authorResize(withQuote(scene, { fontFamily: family }), env.measure),
   ),
-  action('changeTextColor', 'Color', (scene, color: string) => withQuote(scene, { fill: color })),
-  action('clearShadow', 'Clear', (scene, _v: unknown, env) =>
-    CLEAR_SHADOW.reduce((next, { member, value }) => {
-      const slider = sliders.find((s) => s.member === member)!;
-      return findAction(slider.action).perform(next, value as never, env);
-    }, scene),
+  changeTextColor: action('Color', (scene, color: string) => withQuote(scene, { fill: color })),
+  clearShadow: action('Clear', (scene, _v: unknown, env) =>
+    CLEAR_SHADOW.reduce(
+      (next, { member, value }) =>
+        findAction(findSlider(member).action).perform(next, value as never, env),
+      scene,
+    ),
   ),
-  shadowBlur,
-  shadowLeftRight,
-  shodowUpDown,
-  shodowOpacity,
-  action('changeShadowColor', 'Color', (scene, color: string) =>
+  shadowBlur: action('Blur', quoteField('shadowBlur')),
+  shadowLeftRight: action('Left-Right', quoteField('shadowOffsetX')),
+  shodowUpDown: action('Up-Down', quoteField('shadowOffsetY')),
+  shodowOpacity: action('Opacity', quoteField('shadowOpacity')),
+  changeShadowColor: action('Color', (scene, color: string) =>
     withQuote(scene, { shadowColor: color }),
   ),
-] as unknown as EditorAction<never>[];
+};
 
-/** The action of that name; throws for a name no control has. */
-export function findAction(name: string): EditorAction<never> {
+/** Every control, by name. */
+export const editorActions: readonly EditorAction<never>[] = (
+  Object.keys(registry) as ActionName[]
+).map((name) => ({ name, ...registry[name] }));
+
+function slider(
+  member: SliderMember,
+  name: ActionName,
+  range: Pick<SliderControl, 'min' | 'max' | 'step' | 'start'>,
+): SliderControl {
+  return { member, action: name, label: registry[name].label, ...range };
+}
+
+export const sliders: readonly SliderControl[] = [
+  slider('rangeOverlay', 'backgroundOverlay', {
+    min: 0,
+    max: 1,
+    step: 0.01,
+    start: DEFAULT_OVERLAY,
+  }),
+  slider('rangeRotate', 'rotate', { min: -180, max: 180, step: 1, start: 0 }),
+  slider('rangeTextOpacity', 'opacitySlider', { min: 0, max: 1, step: 0.01, start: 1 }),
+  slider('rangeBlur', 'shadowBlur', { min: 0, max: 100, step: 1, start: 1 }),
+  slider('rangeLeftRight', 'shadowLeftRight', { min: -50, max: 50, step: 1, start: 0 }),
+  slider('rangeUpDown', 'shodowUpDown', { min: -50, max: 50, step: 1, start: 0 }),
+  slider('rangeOpacity', 'shodowOpacity', { min: 0, max: 1, step: 0.01, start: 1 }),
+];
+
+/** The slider of that member. */
+export function findSlider(member: SliderMember): SliderControl {
+  return sliders.find((s) => s.member === member)!;
+}
+
+/** The action of that name; throws for a name no control has (a name from untyped input). */
+export function findAction(name: ActionName): EditorAction<never> {
   const found = editorActions.find((a) => a.name === name);
   if (!found) throw new Error(`no editor action named "${name}"`);
   return found;
+}
+
+/** The label the page shows for the control of that action. */
+export function actionLabel(name: ActionName): string {
+  return registry[name].label;
 }
 
 /** The choice rows of the controls, each offering one palette list. */
@@ -232,7 +245,7 @@ export type ChoiceRow =
   | 'shadowColors';
 
 /** The action each row runs with its chosen entry. */
-export const rowActions: Record<ChoiceRow, string> = {
+export const rowActions: Record<ChoiceRow, ActionName> = {
   images: 'changeBackgroundImage',
   flatColors: 'changeBackgroundColor',
   gradients: 'changeBackgroundGradient',

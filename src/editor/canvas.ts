@@ -6,12 +6,13 @@
 import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
 
-import type { CanvasPort, Editor, PhotoLoader } from './editor';
+import type { PhotoLoader } from './editor';
 import type { TextMeasure } from './layout';
 import type { CardScene, FillRect, LayerName, PhotoNode, TextNode } from './scene';
 import { changedLayers, LAYER_ORDER } from './scene';
+import type { EditorCanvasPort } from './types';
 
-export interface EditorCanvas extends CanvasPort {
+export interface EditorCanvas extends EditorCanvasPort {
   readonly stage: Konva.Stage;
   readonly layers: Record<LayerName, Konva.Layer>;
   readonly stageRect: Konva.Rect;
@@ -23,11 +24,6 @@ export interface EditorCanvas extends CanvasPort {
   readonly gradientRect: Konva.Rect;
   /** The latest photograph node, null before the first has loaded. */
   readonly backgroundImage: Konva.Image | null;
-  /** Forwards touches, drags and double taps to the controller. */
-  bind(editor: Editor, onDoubleTap: () => void): void;
-  /** The card drawn at `pixelRatio` as a PNG data URL: every shown layer, bottom to top. */
-  toDataURL(pixelRatio: number): string;
-  destroy(): void;
 }
 
 /** The smallest text size drawn: a card whose size was tapped below it keeps drawing at it. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ActionName } from './actions';
 import { CLEAR_SHADOW, editorActions, sliders } from './actions';
 import { groupToCanvas } from './layout';
 import type { GradientEntry } from '../content/palette';
@@ -189,7 +190,7 @@ describe('controls', () => {
     expect(t.scene.layer.textquotelayer.lineHeight).toBe(1.4);
   });
 
-  it.each([
+  it.each<[ActionName, unknown, object]>([
     ['alignLeft', undefined, { align: 'left' }],
     ['alignRight', undefined, { align: 'right' }],
     ['opacitySlider', 0.4, { opacity: 0.4 }],

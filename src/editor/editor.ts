@@ -4,7 +4,7 @@
  * No canvas library here: the app's port is `canvas.ts`, the tests' port is a fake.
  */
 import type { Clock, TimerId } from '../host/host';
-import type { ActionEnv, ChoiceMarks, ChoiceRow } from './actions';
+import type { ActionEnv, ActionName, ChoiceMarks, ChoiceRow } from './actions';
 import { chooseEntry, findAction, rowActions } from './actions';
 import {
   backgroundColorOpacityDefault,
@@ -76,7 +76,7 @@ export interface Editor {
   backgroundColorOpacityDefault(): void;
   backgroundColorOpacityFull(): void;
   /** Runs the named control with its value. */
-  dispatch(name: string, value?: unknown): void;
+  dispatch(name: ActionName, value?: unknown): void;
   /** A tap on an entry of a choice row; false when it was already marked and nothing changed. */
   choose(row: ChoiceRow, index: number, value: unknown): boolean;
   /** A raw touch move on the canvas, with the touch points in screen coordinates. */
@@ -216,16 +216,4 @@ export function createEditor(options: EditorOptions): Editor {
   return editor;
 }
 
-/** What the editor leaves on the application object. */
-export interface EditorServices {
-  /**
-   * The scene-graph stage of the editor built last (a Konva stage in the app); it stays after the
-   * editor has gone, so a design can be saved from it. Undefined before the first editor.
-   */
-  stage?: unknown;
-  /**
-   * The same stage drawn at a pixel ratio as a PNG data URL: the image the editor's download and
-   * share hand over. Undefined before the first editor.
-   */
-  renderCard?: (pixelRatio: number) => string;
-}
+export type { EditorServices } from './types';

@@ -1,25 +1,24 @@
-/** The editor's option panels and their tabs. */
-export type PanelName = 'background' | 'fonts' | 'shadow';
+import {
+  contrastOutline,
+  imagesOutline,
+  reorderThreeOutline,
+  swapHorizontalOutline,
+  textOutline,
+} from 'ionicons/icons';
 
-/** Height of each option panel when open, in points. */
-export const PANEL_HEIGHTS: Record<PanelName, number> = {
-  background: 160,
-  fonts: 280,
-  shadow: 240,
-};
+import type { ControlIcon } from '../../editor/controls';
 
-/** The shown tab of each panel; each panel opens on its first. */
-export interface PanelTabs {
-  background: string;
-  fonts: string;
-  shadow: string;
-}
+/** How a control's icon is drawn: an Ionicons picture, a stroked path on a 16 × 16 grid, a letter. */
+export type IconDrawing = { ion: string } | { path: string } | { letter: string };
 
-export const FIRST_TABS: PanelTabs = { background: 'images', fonts: 'style', shadow: 'size' };
-
-/** The sliders that sit on each panel's tab. */
-export const TAB_SLIDERS: Record<PanelName, Record<string, string[]>> = {
-  background: { overlay: ['rangeOverlay'] },
-  fonts: { style: ['rangeRotate', 'rangeTextOpacity'] },
-  shadow: { size: ['rangeBlur', 'rangeLeftRight', 'rangeUpDown', 'rangeOpacity'] },
+export const CONTROL_ICONS: Record<ControlIcon, IconDrawing> = {
+  images: { ion: imagesOutline },
+  text: { ion: textOutline },
+  contrast: { ion: contrastOutline },
+  letterA: { letter: 'A' },
+  alignLeft: { path: 'M1 3h14M1 7h9M1 11h14M1 15h9' },
+  alignCenter: { path: 'M1 3h14M4 7h8M1 11h14M4 15h8' },
+  alignRight: { path: 'M1 3h14M6 7h9M1 11h14M6 15h9' },
+  swapHorizontal: { ion: swapHorizontalOutline },
+  reorderThree: { ion: reorderThreeOutline },
 };
