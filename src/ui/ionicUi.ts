@@ -59,7 +59,9 @@ export function createIonicUi(): UiPort {
    */
   async function tracked(
     open: OpenOverlay[],
-    create: () => Promise<Pick<Overlay, 'present' | 'dismiss' | 'onWillDismiss' | 'onDidDismiss'>>,
+    create: () => Promise<
+      Pick<Overlay, 'present' | 'dismiss' | 'onWillDismiss' | 'onDidDismiss' | 'remove'>
+    >,
   ): Promise<Dismissal> {
     let overlay: Awaited<ReturnType<typeof create>> | undefined;
     let dismissed = false;
@@ -78,7 +80,11 @@ export function createIonicUi(): UiPort {
     open.push(entry);
     try {
       const made = await create();
-      if (dismissed) return { role: CANCEL_ROLE };
+      if (dismissed) {
+        // Made but never presented: it would stay in the document, hidden.
+        made.remove();
+        return { role: CANCEL_ROLE };
+      }
       overlay = made;
       void made.onWillDismiss().then(forget);
       await made.present();

@@ -131,3 +131,23 @@ test('on the home feed, a press while the close question shows neither asks agai
   expect(await pressesAndQuestions(page)).toEqual(['2', 1]);
   expect(await hostLog(page, 'app', 'exitApp')).toEqual([]);
 });
+
+test('an action sheet the key closes before it is drawn never shows, and the page is left alone', async ({
+  page,
+}) => {
+  await gotoApp(page, '/', { host: 'android' });
+  await expect(page.locator('.quote-card').first()).toBeVisible();
+  const answer = await page.evaluate(() => {
+    const g = globalThis as unknown as PageGlobals & { velmoraHost: { fire(name: string): void } };
+    const chosen = g.app!.actionSheet({ buttons: [{ text: 'Camera' }, { text: 'Gallery' }] });
+    g.velmoraHost.fire('backbutton');
+    return chosen;
+  });
+  expect(answer).toBeNull();
+  expect(await pressesAndQuestions(page)).toEqual([undefined, 0]);
+  // The next one is drawn as usual.
+  await openSheet(page);
+  await expect(page.locator('ion-action-sheet .action-sheet-button')).toHaveCount(2);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(1);
+  await expect(dialog(page)).toHaveCount(0);
+});
