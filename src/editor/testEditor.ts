@@ -6,6 +6,9 @@
  *   t.advance(200);                 // first layout pass
  *   t.pinch([100, 150]);            // one pinch from 100 to 150 points apart
  *   t.completePhoto(1200, 900);     // the photograph being loaded arrives
+ *
+ * For the page's controller, `createFakeEditorCanvas` is the same port with a stage, exports
+ * (recorded by pixel ratio), a double tap and a teardown.
  */
 import { createManualClock, type ManualClock } from '../host/clock';
 import type { CanvasPort, Editor, PhotoLoader } from './editor';
@@ -13,6 +16,7 @@ import { createEditor } from './editor';
 import type { TextMeasure } from './layout';
 import type { CardScene, LayerName, SceneInit, TextNode } from './scene';
 import { changedLayers } from './scene';
+import type { EditorCanvasPort } from './types';
 
 /** Each character is half its font size wide, plus the letter spacing. */
 export function charWidth(node: Pick<TextNode, 'fontSize' | 'letterSpacing'>): number {
@@ -64,27 +68,53 @@ export interface TestEditor {
   pinch(distances: number[]): void;
 }
 
-export function createTestEditor(init: Partial<SceneInit> = {}, image = '7.jpg'): TestEditor {
-  const clock = createManualClock();
+interface FakePort {
+  port: CanvasPort;
+  draws: LayerName[][];
+  photoRequests: string[];
+  /** The scene drawn last; null before the first render. */
+  lastDrawn(): CardScene | null;
+  completePhoto(width: number, height: number): void;
+}
+
+function createFakePort(): FakePort {
   const draws: LayerName[][] = [];
   const photoRequests: string[] = [];
+  let drawn: CardScene | null = null;
   let latest: { loader: PhotoLoader; src: string } | null = null;
-  const port: CanvasPort = {
-    measure: fakeMeasure,
-    render(prev, next) {
-      draws.push(changedLayers(prev, next));
+  return {
+    draws,
+    photoRequests,
+    lastDrawn: () => drawn,
+    port: {
+      measure: fakeMeasure,
+      render(prev, next) {
+        draws.push(changedLayers(prev, next));
+        drawn = next;
+      },
+      createPhotoLoader() {
+        const loader: PhotoLoader = {
+          onload: null,
+          load(src) {
+            photoRequests.push(src);
+            latest = { loader, src };
+          },
+        };
+        return loader;
+      },
     },
-    createPhotoLoader() {
-      const loader: PhotoLoader = {
-        onload: null,
-        load(src) {
-          photoRequests.push(src);
-          latest = { loader, src };
-        },
-      };
-      return loader;
+    completePhoto(width, height) {
+      if (!latest) throw new Error('no photograph is loading');
+      const { loader, src } = latest;
+      latest = null;
+      loader.onload?.({ id: src, width, height });
     },
   };
+}
+
+export function createTestEditor(init: Partial<SceneInit> = {}, image = '7.jpg'): TestEditor {
+  const clock = createManualClock();
+  const { port, draws, photoRequests, completePhoto } = createFakePort();
   const editor = createEditor({
     clock,
     port,
@@ -111,12 +141,7 @@ export function createTestEditor(init: Partial<SceneInit> = {}, image = '7.jpg')
     draws,
     photoRequests,
     advance: (ms) => clock.advance(ms),
-    completePhoto(width, height) {
-      if (!latest) throw new Error('no photograph is loading');
-      const { loader, src } = latest;
-      latest = null;
-      loader.onload?.({ id: src, width, height });
-    },
+    completePhoto,
     pinch(distances) {
       for (const d of distances) {
         editor.touchMove([
@@ -125,6 +150,68 @@ export function createTestEditor(init: Partial<SceneInit> = {}, image = '7.jpg')
         ]);
       }
       editor.touchEnd();
+    },
+  };
+}
+
+export interface FakeEditorCanvas extends EditorCanvasPort {
+  /** Size in points and the photograph base it was made with. */
+  readonly width: number;
+  readonly height: number;
+  readonly base: string;
+  /** The pixel ratio of every export, in order. */
+  readonly exports: number[];
+  readonly destroyed: boolean;
+  /** The scene drawn last; null before the editor's first render. */
+  readonly scene: CardScene | null;
+  /** A double tap on the card, as the bound editor hears it. */
+  doubleTap(): void;
+  /** While set, an export throws instead of giving an image. */
+  failExports: boolean;
+}
+
+export function createFakeEditorCanvas(
+  width: number,
+  height: number,
+  base: string,
+): FakeEditorCanvas {
+  const fake = createFakePort();
+  const exports: number[] = [];
+  let destroyed = false;
+  let failExports = false;
+  let onDoubleTap: (() => void) | null = null;
+  return {
+    ...fake.port,
+    width,
+    height,
+    base,
+    stage: { width, height },
+    exports,
+    get destroyed() {
+      return destroyed;
+    },
+    get scene() {
+      return fake.lastDrawn();
+    },
+    get failExports() {
+      return failExports;
+    },
+    set failExports(fail) {
+      failExports = fail;
+    },
+    bind(_editor, doubleTap) {
+      onDoubleTap = doubleTap;
+    },
+    doubleTap() {
+      onDoubleTap?.();
+    },
+    toDataURL(pixelRatio) {
+      if (failExports) throw new Error('the canvas could not be encoded');
+      exports.push(pixelRatio);
+      return 'data:image/png;base64,iVBORw0KGgo=';
+    },
+    destroy() {
+      destroyed = true;
     },
   };
 }
