@@ -1,5 +1,8 @@
-import type { App } from '../app/types';
-import type { OpenOverlays } from './feedback';
+import type { Host } from '../host/host';
+import type { FeedbackServices, OpenOverlays } from './feedback';
+import type { LifecycleServices } from './lifecycle';
+import type { NavigationServices, NavPort } from './navigation';
+import type { RatingServices } from './rating';
 import type { OpenOverlay } from './ui';
 
 export interface BackKeyServices {
@@ -50,7 +53,16 @@ function closeWith(close: (() => unknown) | null): LayerOutcome {
   return 'closes';
 }
 
-export function createBackKey(app: App): BackKeyServices {
+/** What the back key stands on: what is open over the page, the router and the rating prompt. */
+export type BackKeyNeeds = { host: Pick<Host, 'app'>; ports: { nav: NavPort } } & Pick<
+  FeedbackServices,
+  'confirmDialog' | 'openOverlays'
+> &
+  Pick<LifecycleServices, 'closeTopPopup'> &
+  Pick<NavigationServices, 'isMenuOpen' | 'closeMenu'> &
+  Pick<RatingServices, 'reminder'>;
+
+export function createBackKey(app: BackKeyNeeds): BackKeyServices {
   let panelCloser: (() => void) | null = null;
   let photoBrowserCloser: (() => void) | null = null;
   let dialogCloser: (() => boolean) | null = null;

@@ -1,5 +1,7 @@
-import type { App } from '../app/types';
-import type { ActionSheetOptions, OpenOverlay } from './ui';
+import type { Host } from '../host/host';
+import type { ConfigServices } from './config';
+import { errorText } from './helpers';
+import type { ActionSheetOptions, OpenOverlay, UiPort } from './ui';
 
 export interface ConfirmOptions {
   /** Empty when not given. */
@@ -61,19 +63,25 @@ export interface FeedbackServices {
 export const CONFIRM_COLOR = '#3085d6';
 export const CANCEL_COLOR = '#d33';
 
-export function createFeedback(app: App): FeedbackServices {
+/** What feedback stands on: the host's native toast, alert and clipboard, and the drawn UI. */
+export type FeedbackNeeds = {
+  host: Pick<Host, 'toast' | 'alert' | 'clipboard' | 'log'>;
+  ports: { ui: UiPort };
+} & Pick<ConfigServices, 'isIos' | 'isBrowser'>;
+
+export function createFeedback(app: FeedbackNeeds): FeedbackServices {
   let busy = false;
   let nativeAlert = false;
   let questions = 0;
 
   const quiet = (what: string) => (error: unknown) => {
-    app.host.log(what + ' failed: ' + (error instanceof Error ? error.message : String(error)));
+    app.host.log(what + ' failed: ' + errorText(error));
   };
 
-  return {
+  const services: FeedbackServices = {
     showToast(message, duration, position) {
       if (app.isIos()) {
-        app.success(message);
+        services.success(message);
       } else if (app.isBrowser()) {
         app.host.log('Toast: ' + message);
       } else {
@@ -113,7 +121,7 @@ export function createFeedback(app: App): FeedbackServices {
     },
     copyText(text) {
       app.host.clipboard.write(text).then(() => {
-        app.showToast('Copy Successfully');
+        services.showToast('Copy Successfully');
       }, quiet('Clipboard write'));
     },
     alert(message) {
@@ -137,4 +145,5 @@ export function createFeedback(app: App): FeedbackServices {
       return { busy, questions, alerts, actionSheets };
     },
   };
+  return services;
 }
