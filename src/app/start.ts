@@ -1,33 +1,15 @@
 import { adoptPaletteFonts } from '../content/palette';
 import { errorText, isRecord } from '../shell/helpers';
-import type { App } from './types';
-
-export interface StartupServices {
-  /** Registers the device-ready sequence with the host; runs last at load. */
-  initialize(): void;
-  /** The start-up sequence once the host is ready; runs once however often it is called. */
-  onDeviceReady(): void;
-  /** Installs the back-key handler, sets `browser` and switches to the native alert. */
-  init(): void;
-  /** Asks the content server for remote settings; a success is stored and merged over config. */
-  onlineAd(): void;
-  /** Sets the native status bar's colour ("#rrggbb") on Android; nothing elsewhere. */
-  androidCustomStatusBarColorSetting(color: string): void;
-  /** What the hardware back key runs: `onBackKeyDown` once init has installed it. */
-  handleBackKey(): void;
-}
+import type { Subsystems, StartupServices } from './types';
 
 /** The status bar's colour on Android. */
 export const STATUS_BAR_COLOR = '#023844';
-
-/** Everything start-up wires together: the whole app but the start-up itself. */
-export type StartupNeeds = Omit<App, keyof StartupServices>;
 
 /**
  * The start-up sequence: it wires ads, push, remote settings and navigation together once the
  * host reports the device ready.
  */
-export function createStartup(app: StartupNeeds): StartupServices {
+export function createStartup(app: Subsystems): StartupServices {
   let ready = false;
   let backKeyInstalled = false;
   const { host } = app;

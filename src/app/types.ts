@@ -1,16 +1,32 @@
 import type { AdsServices } from '../ads/types';
 import type { ContentServices } from '../content/types';
-import type { EditorServices } from '../editor/editor';
+import type { EditorServices } from '../editor/types';
 import type { ExportServices } from '../export/export';
 import type { ShellServices } from '../shell/types';
-import type { StartupServices } from './start';
 
 export type { Ports } from '../shell/types';
 
-/** The one application object: the services of every subsystem as named operations. */
-export type App = ShellServices &
+/** The services of every subsystem: what the start-up sequence wires together. */
+export type Subsystems = ShellServices &
   AdsServices &
   ContentServices &
   ExportServices &
-  EditorServices &
-  StartupServices;
+  EditorServices;
+
+export interface StartupServices {
+  /** Registers the device-ready sequence with the host; runs last at load. */
+  initialize(): void;
+  /** The start-up sequence once the host is ready; runs once however often it is called. */
+  onDeviceReady(): void;
+  /** Installs the back-key handler, sets `browser` and switches to the native alert. */
+  init(): void;
+  /** Asks the content server for remote settings; a success is stored and merged over config. */
+  onlineAd(): void;
+  /** Sets the native status bar's colour ("#rrggbb") on Android; nothing elsewhere. */
+  androidCustomStatusBarColorSetting(color: string): void;
+  /** What the hardware back key runs: `onBackKeyDown` once init has installed it. */
+  handleBackKey(): void;
+}
+
+/** The one application object: the services of every subsystem as named operations. */
+export type App = Subsystems & StartupServices;
