@@ -20,7 +20,7 @@
 import type { Host } from '../../src/host/host';
 import { createApp, type CreateAppOptions } from '../../src/app/app';
 import type { NavPort } from '../../src/shell/navigation';
-import { routes, type RouteRow } from '../../src/shell/routes';
+import { matchPath } from '../../src/shell/routes';
 import type { App } from '../../src/app/types';
 import type { ActionSheetOptions, UiPort } from '../../src/shell/ui';
 import { createTestHost, type TestHost, type TestHostOptions } from './host';
@@ -149,36 +149,6 @@ export function createFakeUi(): FakeUi {
   };
 }
 
-/** Whether a path matches a route row's pattern (":x" one segment, "(.*)" anything). */
-export function matchRoute(row: RouteRow, path: string): Record<string, string> | null {
-  if (row.path === '(.*)') return {};
-  const names: string[] = [];
-  const pattern = row.path
-    .split('/')
-    .map((segment) => {
-      if (segment.startsWith(':')) {
-        names.push(segment.slice(1));
-        return '([^/]+)';
-      }
-      return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    })
-    .join('/');
-  const found = new RegExp('^' + pattern + '$').exec(path.split('?')[0]);
-  if (!found) return null;
-  const params: Record<string, string> = {};
-  names.forEach((name, i) => (params[name] = decodeURIComponent(found[i + 1])));
-  return params;
-}
-
-/** The first row of the route table that matches the path. */
-export function resolveRoute(path: string): { row: RouteRow; params: Record<string, string> } {
-  for (const row of routes) {
-    const params = matchRoute(row, path);
-    if (params) return { row, params };
-  }
-  throw new Error('The route table has no catch-all row');
-}
-
 export interface FakeNav extends NavPort {
   /** The page stack, bottom first. */
   readonly stack: string[];
@@ -207,7 +177,7 @@ export function createFakeNav(start = '/'): FakeNav {
       return true;
     },
     currentPath: () => stack[stack.length - 1],
-    currentRouteName: () => resolveRoute(stack[stack.length - 1]).row.routeName,
+    currentRouteName: () => matchPath(stack[stack.length - 1]).row.routeName,
   };
 }
 
