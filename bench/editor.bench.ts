@@ -2,7 +2,9 @@
 // real editor scene (photograph, overlay, text, author, watermark) in the production build, next
 // to the floor measured in the same run: the same pixels drawn once onto a canvas of the export's
 // size and encoded as PNG. Konva's plain stage export is shown for context. The editor's fixed
-// 1000 ms wait before rendering is not part of any figure. Also the tab's memory while the share
+// 1000 ms wait before rendering is not part of any figure. `app.renderCard` is the buttons' own
+// render, its ratio lowered to what can be encoded; at 360 × 560 both ratios fit (× 8 is 2880 ×
+// 4480, 12.9 M pixels, under the 16.8 M bound), so they are used as given. Also the tab's memory while the share
 // image is made (the data URL lives outside the JS heap, so the renderer's resident memory).
 //
 //   npx tsx bench/editor.bench.ts          (SAMPLES=n changes the number of rounds)
