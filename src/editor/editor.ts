@@ -3,6 +3,7 @@
  * and the pinch memory, and hands every new scene to a canvas port that draws the changed layers.
  * No canvas library here: the app's port is `canvas.ts`, the tests' port is a fake.
  */
+import { getImage } from '../content/card';
 import type { Clock, TimerId } from '../host/host';
 import type { ActionEnv, ActionName, ChoiceMarks, ChoiceRow } from './actions';
 import { chooseEntry, findAction, rowActions } from './actions';
@@ -54,11 +55,6 @@ export interface EditorOptions {
 /** Font-settle timer: a layout pass every 200 ms, four of them; the fifth firing stops it. */
 export const SETTLE_INTERVAL_MS = 200;
 export const SETTLE_FIRINGS = 5;
-
-/** "./images/" + the file name. */
-export function getImage(file: string): string {
-  return './images/' + file;
-}
 
 export interface Editor {
   readonly scene: CardScene;

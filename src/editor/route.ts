@@ -3,6 +3,9 @@
  * given font.
  */
 
+import type { DressedCard } from '../content/card';
+import { isRecord } from '../shell/helpers';
+
 /** The editor page's starting values before a route replaces any of them. */
 export const EDITOR_DEFAULTS = {
   quoteFontSize: 21,
@@ -28,10 +31,6 @@ function isFileName(name: string): boolean {
   return ![...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The starting values for route parameters (`detail`, `font_name`). A `detail` that does not
  * decode to a record (typed by hand, cut short) opens the blank card rather than failing.
@@ -49,13 +48,16 @@ export function editorStart(
     fromRecord: false,
   };
   if (params.detail === undefined) return start;
-  let record: unknown;
+  let decoded: unknown;
   try {
-    record = decode(params.detail);
+    decoded = decode(params.detail);
   } catch {
     return start;
   }
-  if (!isRecord(record)) return start;
+  if (!isRecord(decoded)) return start;
+  // A card record of the feed; typed by hand or cut short it may lack or mistype any field.
+  const record: { [field in keyof Pick<DressedCard, 'quote' | 'name' | 'image_name'>]?: unknown } =
+    decoded;
   const text = (value: unknown) =>
     typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
   const quote = text(record.quote);
