@@ -212,4 +212,3 @@ export function createEditor(options: EditorOptions): Editor {
   return editor;
 }
 
-export type { EditorServices } from './types';
