@@ -1,9 +1,10 @@
 /**
  * The card model: the quote record as the server sends it, the record dressed for a card (its
- * photograph and font), and the small helpers that show one. Framework-free and dependency-free
- * apart from the palette's draws, so the feed, the editor and an early first-screen script can
- * all import it.
+ * photograph and font), and the small helpers that show one. Framework-free, with no imports but
+ * the palette's draws and the record check, so the feed, the editor and an early first-screen
+ * script can all import it.
  */
+import { isRecord } from '../shell/helpers';
 import { getRandomBackground, getRandomFonts, type RandomSource } from './palette';
 
 /** One quote: the server's `id`, `quote` and `name` (the author), and any further fields. */
@@ -112,5 +113,5 @@ export function cssFontFamily(record: QuoteRecord): string {
 
 /** True for a value a card can be drawn from: a JSON object. */
 export function isQuoteRecord(value: unknown): value is QuoteRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
