@@ -32,6 +32,13 @@ export interface LifecycleServices {
   closeTopPopup(): boolean;
   isPopupOpen(): boolean;
   onPopupOpened(hook: () => void): () => void;
+  /**
+   * A page whose content failed to load marks its path (true), and clears the mark once it has
+   * loaded (false); coming online replaces such a page by a fresh feed, and keeps every other.
+   */
+  setLoadFailed(path: string, failed: boolean): void;
+  /** Whether the page at this path showed that its content failed to load. */
+  isLoadFailed(path: string): boolean;
 }
 
 function hookList<T extends unknown[]>() {
@@ -63,6 +70,7 @@ export function createLifecycle(app: LifecycleNeeds): LifecycleServices {
   const pageHooks = hookList<[PageInfo]>();
   const popupHooks = hookList<[]>();
   const popups: OpenPopup[] = [];
+  const failedPaths = new Set<string>();
 
   function closePopup(popup: OpenPopup): void {
     const at = popups.indexOf(popup);
@@ -97,6 +105,11 @@ export function createLifecycle(app: LifecycleNeeds): LifecycleServices {
       return true;
     },
     isPopupOpen: () => popups.length > 0,
+    setLoadFailed(path, failed) {
+      if (failed) failedPaths.add(path);
+      else failedPaths.delete(path);
+    },
+    isLoadFailed: (path) => failedPaths.has(path),
     onPopupOpened: (hook) => popupHooks.add(hook),
   };
 }
