@@ -178,13 +178,22 @@ describe('remote settings', () => {
     expect(t.app.globals.$shareAppLink).toBe('https://s.example/v');
   });
 
-  it('moves later store keys under a remote prefix', async () => {
-    const t = started({}, answer({ prefix: 'Aurel_' }));
+  it('keeps the store under its own prefix when a remote answer names another', async () => {
+    const favourite = '{"7":{"id":7,"quote":"Q"}}';
+    const t = started(
+      { seed: { Velmora_favoriteQuotes: favourite } },
+      answer({ prefix: 'Aurel_' }),
+    );
     t.ready();
     await t.settle();
+    expect(Object.keys(t.app.getFavoriteQuotes())).toEqual(['7']);
     t.app.setSession('cancel', true);
     await t.settle();
-    expect(t.storage.data).toEqual({ Velmora_config: '{"prefix":"Aurel_"}', Aurel_cancel: 'true' });
+    expect(t.storage.data).toEqual({
+      Velmora_favoriteQuotes: favourite,
+      Velmora_config: '{"prefix":"Aurel_"}',
+      Velmora_cancel: 'true',
+    });
   });
 
   it('merges each answer over the previous ones, in the order they arrive', async () => {

@@ -120,6 +120,64 @@ describe('configOverride', () => {
     expect(app.Ad.rangeTime).toBe(45);
   });
 
+  it.each([
+    ['another prefix', 'Aurel_'],
+    ['the empty text', ''],
+    ['a number', 5],
+    ['null', null],
+  ])('ignores a remote prefix of %s: the stored values stay in sight', async (_, prefix) => {
+    const t = createTestApp({ seed: { Velmora_favoriteQuotes: '{"7":{"id":7,"quote":"Q"}}' } });
+    t.app.setSession('config', JSON.stringify({ prefix, app_name: 'Aurel' }));
+    expect(t.app.configOverride()).toBe(true);
+    expect(t.app.config).toMatchObject({ prefix: 'Velmora_', app_name: 'Aurel' });
+    expect(Object.keys(t.app.getFavoriteQuotes())).toEqual(['7']);
+    t.app.setSession('cancel', true);
+    await t.settle();
+    expect(Object.keys(t.storage.data).sort()).toEqual([
+      'Velmora_cancel',
+      'Velmora_config',
+      'Velmora_favoriteQuotes',
+    ]);
+  });
+
+  it.each([
+    ['https', 'https://store.example/aurel', 'https://store.example/aurel'],
+    ['http in capitals', 'HTTP://store.example/a', 'HTTP://store.example/a'],
+    ['javascript:', 'javascript:alert(1)', undefined],
+    ['a data address', 'data:text/html,<b>x</b>', undefined],
+    ['an intent address', 'intent://scan/#Intent;scheme=zxing;end', undefined],
+    ['a market address', 'market://details?id=com.velmora.quotes', undefined],
+    ['a relative path', '/store/aurel', undefined],
+    ['no host', 'https://', undefined],
+    ['the empty text', '', undefined],
+    ['a number', 42, undefined],
+    ['null', null, undefined],
+    ['an object', { href: 'https://store.example' }, undefined],
+  ])('takes a remote share link that is %s only when it is http(s)', (_, link, taken) => {
+    // Android: the short link is handed on until the first merge.
+    const t = createTestApp({ platform: 'ANDROID' });
+    t.app.globals.$shareAppLink = t.app.deployment.shortStoreLink;
+    t.app.setSession('config', JSON.stringify({ app_share_link: link }));
+    t.app.configOverride();
+    const expected = taken ?? t.app.deployment.storeLink;
+    expect([t.app.config.app_share_link, t.app.globals.$shareAppLink]).toEqual([
+      expected,
+      expected,
+    ]);
+  });
+
+  it('falls back to the default link, not to an earlier remote one, when a later link is bad', () => {
+    const t = createTestApp();
+    t.app.setSession('config', JSON.stringify({ app_share_link: 'https://a.example/' }));
+    t.app.configOverride();
+    t.app.setSession('config', JSON.stringify({ app_name: 'B' }));
+    t.app.configOverride();
+    expect(t.app.globals.$shareAppLink).toBe('https://a.example/');
+    t.app.setSession('config', JSON.stringify({ app_share_link: 'file:///etc/passwd' }));
+    t.app.configOverride();
+    expect(t.app.globals.$shareAppLink).toBe(t.app.deployment.storeLink);
+  });
+
   it('copies own keys only: __proto__, constructor and prototype never reach the record', () => {
     // JSON.parse makes "__proto__" an own key; assigning it would swap the record's prototype.
     const { app, result } = merged(

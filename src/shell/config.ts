@@ -1,12 +1,15 @@
-import { readRecord } from './helpers';
 import type { Host } from '../host/host';
+import { isWebAddress } from './browser';
+import { readRecord } from './helpers';
 import type { StoreServices } from './store';
 
 /** The configuration record: defaults at load, remote settings merged over it. */
 export interface Config {
+  /** The local store's key prefix. Fixed at start: remote settings never change it. */
   prefix: string;
   app_name: string;
   package_name: string;
+  /** The store link handed on with shares; a remote value is taken only when it is http(s). */
   app_share_link: string;
   topic_name: string;
   time_duration: number;
@@ -129,8 +132,9 @@ export interface ConfigServices {
   isBrowser(): boolean;
   /**
    * Merges the stored remote settings over `config`, recomputes what derives from them and runs
-   * the hooks of `onConfigOverride`. Returns false, changing nothing, when the stored text is
-   * absent, empty or not a JSON record.
+   * the hooks of `onConfigOverride`. A remote `prefix` is ignored, and an `app_share_link` that
+   * is not an http(s) address gives the deployment's store link. Returns false, changing nothing,
+   * when the stored text is absent, empty or not a JSON record.
    */
   configOverride(): boolean;
   /** Runs a hook after every merge of remote settings (it reads `config`); returns its remover. */
@@ -142,6 +146,21 @@ export type ConfigNeeds = { host: Pick<Host, 'platform'> } & Pick<StoreServices,
 
 // Keys that would reach the prototype chain instead of the record.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * Keys the remote settings may not change. The store's prefix is fixed at start: a new one would
+ * hide every favourite, reminder and counter stored under the old one.
+ */
+const LOCAL_KEYS = new Set(['prefix']);
+
+/**
+ * The share link a remote value gives: the value itself when it is an http(s) address, else
+ * `fallback`. Anything else (another scheme, a broken address, a number) must never be handed on
+ * to people with a share.
+ */
+export function shareLinkOf(value: unknown, fallback: string): string {
+  return typeof value === 'string' && isWebAddress(value) ? value : fallback;
+}
 
 export function createConfig(needs: ConfigNeeds, deployment: Deployment): ConfigServices {
   const config: Config = {
@@ -190,8 +209,11 @@ export function createConfig(needs: ConfigNeeds, deployment: Deployment): Config
       if (!record) return false;
       const target = config as Record<string, unknown>;
       for (const key of Object.keys(record)) {
-        if (UNSAFE_KEYS.has(key)) continue;
+        if (UNSAFE_KEYS.has(key) || LOCAL_KEYS.has(key)) continue;
         target[key] = record[key];
+      }
+      if (Object.hasOwn(record, 'app_share_link')) {
+        config.app_share_link = shareLinkOf(record.app_share_link, deployment.storeLink);
       }
       globals.$shareAppText = 'Download ' + String(config.app_name) + ' App';
       globals.$shareAppLink = String(config.app_share_link);
