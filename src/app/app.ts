@@ -46,13 +46,14 @@ export function createApp(
 
   // The shell. The configuration merges stored remote settings, and the store's keys carry the
   // configuration's prefix: the configuration reads the store through this late reference.
+  // Feedback comes before the store, which tells the user when a write is refused.
   const late: { store?: StoreServices } = {};
   const getSession = (name: string) => late.store?.getSession(name);
   const configured = Object.assign({ host, ports }, createConfig({ host, getSession }, deployment));
-  late.store = createStore(configured, stored);
-  const stored1 = Object.assign(configured, late.store);
-  const withFeedback = Object.assign(stored1, createFeedback(stored1));
-  const withRequest = Object.assign(withFeedback, createRequest(withFeedback));
+  const withFeedback = Object.assign(configured, createFeedback(configured));
+  late.store = createStore(withFeedback, stored);
+  const withStore = Object.assign(withFeedback, late.store);
+  const withRequest = Object.assign(withStore, createRequest(withStore));
   const withLifecycle = Object.assign(withRequest, createLifecycle(withRequest));
   const withBrowser = Object.assign(withLifecycle, createBrowser(withLifecycle));
   const withRating = Object.assign(withBrowser, createRating(withBrowser));

@@ -37,7 +37,12 @@ export interface FeedbackServices {
     duration?: 'short' | 'long',
     position?: 'top' | 'center' | 'bottom',
   ): void;
-  /** iOS in-app toast at the bottom, 3000 ms. */
+  /**
+   * Tells the user something they must see on every host: `showToast` on a phone, and in the
+   * browser build, where a toast only reaches the log, the in-app toast of `success`.
+   */
+  showNotice(message: string): void;
+  /** The in-app toast at the bottom, 3000 ms: iOS toasts and the browser build's notices. */
   success(text: string): void;
   /** Busy indicator on (idempotent). */
   show(): void;
@@ -89,6 +94,10 @@ export function createFeedback(app: FeedbackNeeds): FeedbackServices {
           .show({ text: message, duration: duration ?? 'long', position: position ?? 'center' })
           .catch(quiet('Toast'));
       }
+    },
+    showNotice(message) {
+      if (app.isBrowser()) services.success(message);
+      else services.showToast(message);
     },
     success(text) {
       app.ports.ui.toast(text, { position: 'bottom', durationMs: 3000 });

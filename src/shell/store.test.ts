@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/helpers/testApp';
+import { STORAGE_FULL_MESSAGE } from './store';
 
 describe('local store', () => {
   it.each([
@@ -29,24 +30,79 @@ describe('local store', () => {
     expect(app.getSession('new_id')).toBe('7');
   });
 
-  it('takes the prefix from the configuration at every access', async () => {
+  it('keeps the prefix it started with when the configuration names another', async () => {
     const t = createTestApp({ seed: { Velmora_cancel: 'true' } });
     t.app.config.prefix = 'Aurel_';
-    expect(t.app.getSession('cancel')).toBeUndefined();
-    t.app.setSession('cancel', true);
+    expect(t.app.getSession('cancel')).toBe('true');
+    t.app.setSession('new_id', 1);
     await t.settle();
-    expect(t.storage.data).toEqual({ Velmora_cancel: 'true', Aurel_cancel: 'true' });
+    expect(t.storage.data).toEqual({ Velmora_cancel: 'true', Velmora_new_id: '1' });
+  });
+});
+
+describe('a write the storage refuses', () => {
+  const refusing = (platform: string) => {
+    const t = createTestApp({ platform });
+    t.sim.answers.storageWrite = 'fail';
+    return t;
+  };
+
+  it.each([
+    ['ANDROID', 'the native toast', { native: [STORAGE_FULL_MESSAGE], inApp: [] }],
+    ['IOS', 'the in-app toast', { native: [], inApp: [STORAGE_FULL_MESSAGE] }],
+    // A browser toast only reaches the log: the notice is drawn in the page instead.
+    ['BROWSER', 'the in-app toast', { native: [], inApp: [STORAGE_FULL_MESSAGE] }],
+  ])('on %s is told once per run, in %s, and the values live on', async (platform, _, told) => {
+    const t = refusing(platform);
+    t.app.setSession('new_id', 5);
+    t.app.setSession('reminder_later', 2);
+    await t.settle();
+    t.app.setSession('new_id', 6);
+    await t.settle();
+    expect([t.app.getSession('new_id'), t.app.getSession('reminder_later')]).toEqual(['6', '2']);
+    expect(t.storage.data).toEqual({});
+    expect({
+      native: t.sim.toasts.map((x) => x.text),
+      inApp: t.ui.toasts.map((x) => x.message),
+    }).toEqual(told);
+    // Each refusal is still in the log, with the key it was for.
+    expect(t.sim.appLog.filter((line) => line.startsWith('Storage write failed'))).toEqual([
+      expect.stringContaining('Velmora_new_id'),
+      expect.stringContaining('Velmora_reminder_later'),
+      expect.stringContaining('Velmora_new_id'),
+    ]);
   });
 
-  it('keeps running on the value in memory when the storage refuses writes', async () => {
+  it('is told when the storage throws at once instead of rejecting', async () => {
     const t = createTestApp();
-    t.storage.failWrites = true;
-    t.app.setSession('new_id', 5);
+    t.storage.write = () => {
+      throw new Error('QuotaExceededError');
+    };
+    t.app.setSession('cancel', true);
+    expect(t.app.getSession('cancel')).toBe('true');
     await t.settle();
-    expect(t.app.getSession('new_id')).toBe('5');
-    expect(t.storage.data).toEqual({});
-    expect(t.ui.toasts).toEqual([]);
-    expect(t.ui.alerts).toEqual([]);
-    expect(t.sim.toasts).toEqual([]);
+    expect(t.sim.toasts.map((x) => x.text)).toEqual([STORAGE_FULL_MESSAGE]);
+  });
+
+  it('keeps a favourite marked for the run; after a restart it is gone, as the storage never held it', async () => {
+    const record = { id: 7, quote: 'Q', name: 'A' };
+    const t = refusing('ANDROID');
+    t.app.addFavoriteQuotes(7, record);
+    await t.settle();
+    expect(Object.keys(t.app.getFavoriteQuotes())).toEqual(['7']);
+    // Removing reloads the map from the store, which still answers from memory.
+    t.app.addFavoriteQuotes(8, { ...record, id: 8 });
+    t.app.removeFavoriteQuotes(7);
+    expect(Object.keys(t.app.getFavoriteQuotes())).toEqual(['8']);
+
+    const restarted = createTestApp({ seed: t.storage.data });
+    expect(restarted.app.getFavoriteQuotes()).toEqual({});
+  });
+
+  it('tells nothing while writes succeed', async () => {
+    const t = createTestApp({ platform: 'IOS' });
+    t.app.setSession('new_id', 1);
+    await t.settle();
+    expect([t.ui.toasts, t.sim.toasts]).toEqual([[], []]);
   });
 });
