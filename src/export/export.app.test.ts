@@ -71,3 +71,38 @@ describe('card export on the whole app', () => {
     expect(counter(t) - before).toBe(1);
   });
 });
+
+describe('the store link handed on with shares after remote settings', () => {
+  const SETTINGS = 'http://server.test/api/ads-setting';
+  // Every share that carries a link on Android: the card, a picture, WhatsApp and "Share App".
+  async function shareEverything(link: unknown) {
+    const t = createTestApp({ platform: 'ANDROID' });
+    t.http.route('GET', '/json/fonts.json', { json: { fonts: [] } });
+    t.http.route('POST', SETTINGS, { json: { code: 200, setting: { app_share_link: link } } });
+    t.ready();
+    await t.settle();
+    await t.app.shareBase64File('data:image/png;base64,iVBORw0KGgo=');
+    await tapControl(t, PICTURE_CONTROL_TAGS.share, PICTURE);
+    await tapControl(t, PICTURE_CONTROL_TAGS.whatsapp, PICTURE);
+    t.app.shareApp();
+    await t.settle();
+    return {
+      t,
+      links: [...t.sim.shares.map((s) => s.url), ...t.sim.whatsappShares.map((s) => s.url)],
+    };
+  }
+
+  it.each([
+    ['javascript:', 'javascript:alert(document.cookie)'],
+    ['a file address', 'file:///data/data/com.velmora.quotes/'],
+    ['not a text', { url: 'https://evil.example' }],
+  ])('a link that is %s gives way to the default store link everywhere', async (_, link) => {
+    const { t, links } = await shareEverything(link);
+    expect(links).toEqual(Array(4).fill(t.app.deployment.storeLink));
+  });
+
+  it('an https link is handed on everywhere', async () => {
+    const { links } = await shareEverything('https://get.example/velmora');
+    expect(links).toEqual(Array(4).fill('https://get.example/velmora'));
+  });
+});

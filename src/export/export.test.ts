@@ -262,18 +262,17 @@ describe('card image to the share sheet', () => {
     expect(await bytesAt(h.sim, 'file:///sim/cache/Quotes_5.png')).toEqual(PNG_BYTES);
   });
 
+  // Each is told the same way: a share that silently does nothing looks like a broken button.
   it.each([
-    ['the cache directory cannot be resolved', 'directory', []],
-    ['the card file cannot be created', 'getFile', []],
-    ['no writer can be opened', 'fileWriter', ['File Not Saved']],
-  ] as const)('%s: no share, busy hidden', async (_case, answer, toasts) => {
+    ['the cache directory cannot be resolved', 'directory'],
+    ['the card file cannot be created', 'getFile'],
+    ['no writer can be opened', 'fileWriter'],
+  ] as const)('%s: "File Not Saved", no share, busy hidden', async (_case, answer) => {
     const h = harness({ platform: 'ANDROID' });
     h.sim.answers[answer] = 'fail';
     await h.app.shareBase64File(PNG_CARD);
-    expect(h.toasts()).toEqual(toasts);
+    expect(h.timeline).toEqual(['tick', 'show', 'hide', 'toast:File Not Saved']);
     expect(h.sim.shares).toEqual([]);
-    expect(h.busy()).toBe(false);
-    expect(h.ticks()).toBe(1);
   });
 });
 

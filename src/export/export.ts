@@ -6,7 +6,7 @@ import type { NavigationServices } from '../shell/navigation';
 import { errorText } from '../shell/helpers';
 import { b64toBlob } from './b64';
 
-/** Why a card file could not be written. Only 'writer' (and 'decode') have a toast of their own. */
+/** Why a card file could not be written: no file, no writer, or a payload that is not base64. */
 export type SaveFailure = 'file' | 'writer' | 'decode';
 
 export interface ExportServices {
@@ -235,11 +235,18 @@ export function createExport(app: ExportNeeds): ExportServices {
         await webShare(files, data, name);
         return;
       }
+      // Every way the card file fails to come into being (no cache folder, no file, no writer,
+      // text that is not base64) is told as the one "File Not Saved": the user only needs to
+      // know that nothing was shared.
+      const notSaved = () => {
+        app.hide();
+        toast('File Not Saved');
+      };
       let folder: string;
       try {
         folder = await host().files.directory('cache');
       } catch {
-        app.hide();
+        notSaved();
         return;
       }
       await services.savebase64AsImageFile(
@@ -251,12 +258,7 @@ export function createExport(app: ExportNeeds): ExportServices {
           app.hide();
           void shareSheet(file.url);
         },
-        (failure) => {
-          app.hide();
-          // Text that is not base64 cannot become a file either; it is told like a failed write
-          // rather than leaving the busy indicator up.
-          if (failure === 'writer' || failure === 'decode') toast('File Not Saved');
-        },
+        notSaved,
       );
     },
 
