@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, TEST_ORIGIN } from '../../test/helpers/testApp';
 import { decode, encode, jsonLength } from './helpers';
+import { REQUEST_TIMEOUT_MS } from './request';
 
 const HOST = TEST_ORIGIN + '/api/';
 
@@ -55,19 +56,53 @@ describe('api', () => {
 
   it.each([
     ['an answer that is not JSON', { text: '<html>oops</html>' }],
+    ['an empty body', { text: '' }],
+    ['a body cut off', { text: '{"quotes":{"data":[{"id":1,' }],
     ['an error status', { status: 500, json: { error: 'x' } }],
     ['no answer at all', 'fail' as const],
-  ])('on %s hides the busy indicator and calls nothing else', async (_, answer) => {
+  ])('on %s hides the busy indicator and calls only the failure callback', async (_, answer) => {
     const t = createTestApp();
     t.http.route('GET', HOST, answer);
     const done = vi.fn();
-    t.app.api('x', '', () => t.app.show(), done);
+    const failed = vi.fn();
+    t.app.api('x', '', () => t.app.show(), done, undefined, failed);
+    // Without a failure callback the same failure passes silently.
+    t.app.api('y', '', () => undefined, done);
     expect(t.ui.busy).toBe(true);
     await t.settle();
     expect(t.ui.busy).toBe(false);
     expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
     expect(t.sim.toasts).toEqual([]);
     expect(t.ui.alerts).toEqual([]);
+  });
+
+  it('gives up on an answer that has not come after 15 s, and drops it when it comes later', async () => {
+    const cases: Array<[delayMs: number, outcome: 'done' | 'failed']> = [
+      [REQUEST_TIMEOUT_MS - 1, 'done'],
+      [REQUEST_TIMEOUT_MS + 1, 'failed'],
+    ];
+    for (const [delayMs, outcome] of cases) {
+      const t = createTestApp();
+      t.http.route('GET', HOST, { json: { ok: 1 }, delayMs });
+      const seen: string[] = [];
+      t.app.api(
+        'x',
+        '',
+        () => t.app.show(),
+        () => seen.push('done'),
+        undefined,
+        () => seen.push('failed'),
+      );
+      await t.clock.advanceAsync(REQUEST_TIMEOUT_MS);
+      expect(seen).toEqual([outcome]);
+      // A success leaves the busy indicator to the caller; a failure hides it.
+      expect(t.ui.busy).toBe(outcome === 'done');
+      await t.clock.advanceAsync(10);
+      expect(seen).toHaveLength(1);
+      // Nothing is left waiting on the clock once the request is settled.
+      expect(t.clock.pending()).toBe(0);
+    }
   });
 
   it('logs an error raised while issuing the request and goes on', async () => {
@@ -112,6 +147,15 @@ describe('cusApi', () => {
     expect(t.http.requests).toEqual([request]);
     expect(done).toHaveBeenCalledWith({ code: 200 });
   });
+
+  it('applies a late answer: the settings exchange has no time-out', async () => {
+    const t = createTestApp();
+    t.http.route('POST', 'http://x.test/', { json: { code: 200 }, delayMs: 60_000 });
+    const done = vi.fn();
+    t.app.cusApi('http://x.test/s', 'a=1', () => undefined, done, 'POST');
+    await t.clock.advanceAsync(60_000);
+    expect(done).toHaveBeenCalledWith({ code: 200 });
+  });
 });
 
 describe('own files', () => {
@@ -138,15 +182,18 @@ describe('own files', () => {
     ['missing', { status: 404, text: 'Not Found' }],
     ['not JSON', { text: 'nope' }],
     ['unreachable', 'fail' as const],
-  ])('a %s document calls nothing and shows nothing', async (_, answer) => {
+    ['silent for 15 s', { json: { fonts: [] }, delayMs: REQUEST_TIMEOUT_MS + 1 }],
+  ])('a %s document shows nothing and calls only the failure callback', async (_, answer) => {
     const t = createTestApp();
     t.http.route('GET', '/json/', answer);
     t.http.route('GET', '/tmpl/', answer === 'fail' ? 'fail' : { status: 404 });
     const done = vi.fn();
-    t.app.json('fonts', done);
+    const failed = vi.fn();
+    t.app.json('fonts', done, failed);
     t.app.loadTemplate('x', done);
-    await t.settle();
+    await t.clock.advanceAsync(REQUEST_TIMEOUT_MS + 1);
     expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
     expect(t.ui.alerts).toEqual([]);
     expect(t.sim.alerts).toEqual([]);
   });

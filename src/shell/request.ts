@@ -1,4 +1,4 @@
-import type { Host, HttpRequest } from '../host/host';
+import type { Host, HttpRequest, TimerId } from '../host/host';
 import { decode, encode, errorText, jsonLength } from './helpers';
 import type { ConfigServices } from './config';
 import type { FeedbackServices } from './feedback';
@@ -10,7 +10,9 @@ export interface RequestServices {
   checkNetwork(message?: boolean): boolean;
   /**
    * Content request: GET base (default HOST) + path + "?&" / "&&" + params. Offline it sends
-   * nothing and calls nothing; a failed or non-JSON answer only hides the busy indicator.
+   * nothing and calls nothing. A failed request (no answer, an error status, a body that is not
+   * JSON, or no answer within `REQUEST_TIMEOUT_MS`) hides the busy indicator and calls `failed`
+   * when given; an answer that comes after the time-out is dropped.
    */
   api(
     path: string,
@@ -18,6 +20,7 @@ export interface RequestServices {
     start: () => void,
     done: (answer: Json) => void,
     base?: string,
+    failed?: () => void,
   ): void;
   /** Request to an absolute address; GET appends params unchanged, POST sends them as the form body. */
   cusApi(
@@ -27,9 +30,16 @@ export interface RequestServices {
     done: (answer: Json) => void,
     method?: 'GET' | 'POST',
   ): void;
-  /** A JSON document of the app's json folder ("fonts" → json/fonts.json). Failures are silent. */
-  json(name: string, done: (doc: Json) => void): void;
-  /** A text template of the app's tmpl folder ("x" → tmpl/x.html). Failures are silent. */
+  /**
+   * A JSON document of the app's json folder ("fonts" → json/fonts.json). A failure (missing, not
+   * JSON, unreachable, or no answer within `REQUEST_TIMEOUT_MS`) shows nothing and calls `failed`
+   * when given.
+   */
+  json(name: string, done: (doc: Json) => void, failed?: () => void): void;
+  /**
+   * A text template of the app's tmpl folder ("x" → tmpl/x.html). Failures, a time-out included,
+   * are silent.
+   */
   loadTemplate(name: string, done: (text: string) => void): void;
   /** Fills `{{ key }}` / `{{ key.sub }}` with the record's values, every value HTML-escaped. */
   renderTemplate(template: string, record: Record<string, unknown>): string;
@@ -42,6 +52,12 @@ export interface RequestServices {
 }
 
 export const REDIRECTION_ERROR = 'ERR:: error in redirection - ';
+
+/**
+ * How long a content request or an own file may take before it counts as failed. A server that
+ * accepts the connection and never answers would otherwise leave its screen loading for good.
+ */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 /** Appends a query text after "?" or, when the address already has a query, after "&". */
 function withQuery(address: string, query: string): string {
@@ -82,34 +98,61 @@ function lookup(record: Record<string, unknown>, path: string): unknown {
 }
 
 /** What the request layer stands on. */
-export type RequestNeeds = { host: Pick<Host, 'http' | 'network' | 'log'> } & Pick<
+export type RequestNeeds = { host: Pick<Host, 'http' | 'network' | 'log' | 'clock'> } & Pick<
   ConfigServices,
   'deployment' | 'globals'
 > &
   Pick<FeedbackServices, 'alert' | 'showToast' | 'hide'>;
 
 export function createRequest(app: RequestNeeds): RequestServices {
-  /** Sends a request and hands a JSON answer to `done`; any failure only hides the busy sign. */
-  function send(req: HttpRequest, done: (answer: Json) => void): void {
-    app.host.http.request(req).then(
-      (res) => {
-        const answer = parseAnswer(res.ok, res.text);
-        if (answer) done(answer.value);
-        else app.hide();
-      },
-      () => app.hide(),
-    );
+  /**
+   * Sends a request and settles it once: with the response, with a transport failure, or with
+   * nothing when the time-out comes first (`deadline`). The HTTP client cannot cancel, so a
+   * response after the time-out is only ignored.
+   */
+  function settleOnce(
+    req: HttpRequest,
+    deadline: boolean,
+    settle: (res: { ok: boolean; text: string } | undefined) => void,
+  ): void {
+    let settled = false;
+    let timer: TimerId | undefined;
+    const finish = (res: { ok: boolean; text: string } | undefined) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) app.host.clock.clearTimeout(timer);
+      settle(res);
+    };
+    const pending = app.host.http.request(req);
+    if (deadline) timer = app.host.clock.setTimeout(() => finish(undefined), REQUEST_TIMEOUT_MS);
+    pending.then(finish, () => finish(undefined));
   }
 
-  /** Loads one of the app's own files; failures call nothing and show nothing. */
-  function ownFile(path: string, done: (text: string) => void): void {
+  /** Sends a request and hands a JSON answer to `done`; any failure hides the busy sign. */
+  function send(
+    req: HttpRequest,
+    deadline: boolean,
+    done: (answer: Json) => void,
+    failed?: () => void,
+  ): void {
+    settleOnce(req, deadline, (res) => {
+      const answer = res && parseAnswer(res.ok, res.text);
+      if (answer) {
+        done(answer.value);
+        return;
+      }
+      app.hide();
+      failed?.();
+    });
+  }
+
+  /** Loads one of the app's own files; a failure shows nothing and calls only `failed`. */
+  function ownFile(path: string, done: (text: string) => void, failed?: () => void): void {
     try {
-      app.host.http.request({ method: 'GET', url: app.deployment.appBase + path }).then(
-        (res) => {
-          if (res.ok) done(res.text);
-        },
-        () => undefined,
-      );
+      settleOnce({ method: 'GET', url: app.deployment.appBase + path }, true, (res) => {
+        if (res?.ok) done(res.text);
+        else failed?.();
+      });
     } catch (error) {
       app.alert(REDIRECTION_ERROR + errorText(error));
     }
@@ -123,12 +166,12 @@ export function createRequest(app: RequestNeeds): RequestServices {
 
   return {
     checkNetwork,
-    api(path, params, start, done, base) {
+    api(path, params, start, done, base, failed) {
       if (!checkNetwork(false)) return;
       try {
         const url = withQuery((base ?? app.globals.HOST) + path, '&' + params);
         start();
-        send({ method: 'GET', url }, done);
+        send({ method: 'GET', url }, true, done, failed);
       } catch (error) {
         app.host.log(REDIRECTION_ERROR + errorText(error));
       }
@@ -146,16 +189,22 @@ export function createRequest(app: RequestNeeds): RequestServices {
               }
             : { method, url: params === '' ? url : withQuery(url, params) };
         start();
-        send(req, done);
+        // The settings exchange has no screen waiting on it: a late answer is still applied.
+        send(req, false, done);
       } catch (error) {
         app.host.log(REDIRECTION_ERROR + errorText(error));
       }
     },
-    json(name, done) {
-      ownFile('json/' + name + '.json', (text) => {
-        const answer = parseAnswer(true, text);
-        if (answer) done(answer.value);
-      });
+    json(name, done, failed) {
+      ownFile(
+        'json/' + name + '.json',
+        (text) => {
+          const answer = parseAnswer(true, text);
+          if (answer) done(answer.value);
+          else failed?.();
+        },
+        failed,
+      );
     },
     loadTemplate(name, done) {
       ownFile('tmpl/' + name + '.html', done);
