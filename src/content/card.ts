@@ -72,9 +72,58 @@ export function photoSrcset(appBase: string, record: QuoteRecord): string | unde
   return PHOTO_WIDTHS.map((width) => `${base}-${width}.jpg ${width}w`).join(', ');
 }
 
-/** A random background photograph name of the palette. */
+/**
+ * The background photographs the app ships ("1.jpg" … "94.jpg", under images/): the list a card
+ * is dressed from and checked against when no palette has loaded (a palette that failed to load,
+ * or a screen that does not wait for one).
+ */
+export const BACKGROUND_PHOTOS: readonly string[] = Array.from(
+  { length: 94 },
+  (_, i) => `${i + 1}.jpg`,
+);
+
+function photoList(bgImages: readonly string[]): readonly string[] {
+  return bgImages.length > 0 ? bgImages : BACKGROUND_PHOTOS;
+}
+
+/**
+ * A random background photograph name of the palette; of the app's own photographs when the
+ * palette's list is empty, so a card is never drawn without one.
+ */
 export function defaultImage(bgImages: readonly string[], random?: RandomSource): string {
-  return getRandomBackground(bgImages, random) ?? '';
+  return getRandomBackground(photoList(bgImages), random) ?? '';
+}
+
+/**
+ * A record's photograph name when it is one the palette lists (the app's own photographs when
+ * the list is empty); otherwise one drawn from that list. A stored or handed-over record may name
+ * a photograph that does not exist, and its card would then be black.
+ */
+export function knownPhoto(
+  name: unknown,
+  bgImages: readonly string[],
+  random?: RandomSource,
+): string {
+  const list = photoList(bgImages);
+  return typeof name === 'string' && list.includes(name) ? name : defaultImage(list, random);
+}
+
+/**
+ * The record with a photograph the app has: `image_name` checked by `knownPhoto` and `image`
+ * made its asset path again (the card draws `image`, which could otherwise point anywhere). The
+ * record itself when both already agree.
+ */
+export function withKnownPhoto<T extends QuoteRecord>(
+  record: T,
+  bgImages: readonly string[],
+  random?: RandomSource,
+): T & Pick<DressedCard, 'image_name' | 'image'> {
+  const image_name = knownPhoto(record.image_name, bgImages, random);
+  const image = getImage(image_name);
+  if (record.image_name === image_name && record.image === image) {
+    return record as T & Pick<DressedCard, 'image_name' | 'image'>;
+  }
+  return { ...record, image_name, image };
 }
 
 /** The record with the client fields drawn for it: photograph name and path, and font. */
@@ -84,7 +133,7 @@ export function decorate(
   random?: RandomSource,
   drawnAhead?: string,
 ): DressedCard {
-  const image_name = drawnAhead ?? defaultImage(palette.bg_images, random);
+  const image_name = drawnAhead || defaultImage(palette.bg_images, random);
   return {
     ...record,
     image_name,
@@ -93,9 +142,10 @@ export function decorate(
   };
 }
 
-/** The author line as shown: the first letter of every word in capitals. */
+/** The author line as shown: the first letter of every word in capitals; empty for no text. */
 export function authorLine(name: unknown): string {
-  return String(name ?? '').replace(/(^|\s)(\S)/gu, (_, space: string, first: string) => {
+  const text = typeof name === 'string' || typeof name === 'number' ? String(name) : '';
+  return text.replace(/(^|\s)(\S)/gu, (_, space: string, first: string) => {
     return space + first.toUpperCase();
   });
 }
@@ -111,7 +161,16 @@ export function cssFontFamily(record: QuoteRecord): string {
   return name ? `"${name}"` : 'inherit';
 }
 
-/** True for a value a card can be drawn from: a JSON object. */
+/**
+ * True for a record a card can be drawn from: a JSON object with an id (a number, or text that is
+ * not empty) and a quote that is text with something in it besides white space. Anything else
+ * from the server or the store is left out rather than drawn as an empty card, or kept under an
+ * id that names nothing.
+ */
 export function isQuoteRecord(value: unknown): value is QuoteRecord {
-  return isRecord(value);
+  if (!isRecord(value)) return false;
+  const { id, quote } = value;
+  const idOk =
+    (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  return idOk && typeof quote === 'string' && quote.trim() !== '';
 }
