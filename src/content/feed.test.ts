@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import type { RouteAnswer } from '../../test/helpers/host';
 import { createTestApp, type TestApp } from '../../test/helpers/testApp';
+import { REQUEST_TIMEOUT_MS } from '../shell/request';
 import { matchPath } from '../shell/routes';
-import { authorLine, decorate, type QuoteRecord } from './card';
+import { authorLine, BACKGROUND_PHOTOS, decorate, type QuoteRecord } from './card';
+import { REMOVED_CARD_HIDE_MS } from './favorites';
 import {
   afterIn,
   createFeedState,
+  feedPhase,
   infiniteScroll,
   initFeed,
   openEditor,
   openFeed,
+  retryFeed,
   showsListLoader,
+  showsListRetry,
   showsScreenLoader,
   type FeedRoute,
   type FeedState,
@@ -37,13 +43,18 @@ function feedApp(options: Parameters<typeof createTestApp>[0] = {}): TestApp {
   return t;
 }
 
-async function open(t: TestApp, route: FeedRoute = {}): Promise<FeedState> {
-  const state = createFeedState(route);
-  openFeed(t.app, state);
+const closers = new WeakMap<FeedState, () => void>();
+
+async function open(t: TestApp, route: FeedRoute = {}, path = '/'): Promise<FeedState> {
+  const state = createFeedState(route, path);
+  closers.set(state, openFeed(t.app, state));
   initFeed(t.app, state);
   await t.settle();
   return state;
 }
+
+/** The page goes away. */
+const closeFeed = (state: FeedState) => closers.get(state)?.();
 
 const urls = (t: TestApp) => t.http.requests.map((r) => r.url).filter((u) => u.startsWith(API));
 
@@ -98,44 +109,225 @@ describe('paging', () => {
     });
   }
 
-  it('treats an answer without a page like a failed request', async () => {
-    const answers = [
-      { text: 'not json' },
-      { json: { data: [] } },
-      { json: { quotes: { data: {} } } },
-      { status: 500, json: {} },
-    ];
-    for (const answer of answers) {
-      const t = feedApp();
-      t.http.route('GET', API + 'velmora/quotes/?&', answer);
-      const state = await open(t);
-      expect(showsScreenLoader(state)).toBe(true);
-
-      const u = feedApp();
-      u.http.route('GET', API + 'velmora/quotes/?&', page([1], API + 'next'));
-      u.http.route('GET', API + 'next', answer);
-      const paged = await open(u);
-      infiniteScroll(u.app, paged);
-      await u.settle();
-      // The loader stays and paging stops for the life of the page.
-      expect([paged.data?.length, showsListLoader(paged), paged.allowInfinite]).toEqual([
-        1,
-        true,
-        false,
-      ]);
-      expect(infiniteScroll(u.app, paged)).toBe(false);
-    }
-  });
-
-  it('shows nothing but the bar for an empty first page', async () => {
+  it('shows the empty state for an empty first page', async () => {
     const t = feedApp();
     t.http.route('GET', API, page([], null));
     const state = await open(t);
-    expect([state.data, showsScreenLoader(state), showsListLoader(state)]).toEqual([
-      [],
+    expect([feedPhase(state), showsScreenLoader(state), showsListLoader(state)]).toEqual([
+      'empty',
       false,
       false,
     ]);
+  });
+});
+
+/** Every way a page can fail: the request layer's failures and answers without a page in them. */
+const failures: Array<[string, RouteAnswer]> = [
+  ['an error status', { status: 500, json: {} }],
+  ['a body that is not JSON', { text: '<html>oops</html>' }],
+  ['an empty body', { text: '' }],
+  ['a body cut off', { text: '{"quotes":{"data":[{"id":1,"quote":"A' }],
+  ['no answer at all', 'fail'],
+  ['no envelope', { json: { data: [] } }],
+  ['an envelope that is not an object', { json: { quotes: [] } }],
+  ['data that is not a list', { json: { quotes: { data: {} } } }],
+  ['an answer that is not an object', { json: [1, 2] }],
+  ['no answer within 15 s', { ...page([1], null), delayMs: REQUEST_TIMEOUT_MS + 1 }],
+];
+
+describe('a first page that fails', () => {
+  it.each(failures)(
+    '%s: the error state, the path marked, and "Try again" loads',
+    async (_, answer) => {
+      const t = feedApp();
+      t.http.route('GET', API + 'velmora/quotes/', answer);
+      const state = await open(t, {}, '/home/');
+      await t.clock.advanceAsync(REQUEST_TIMEOUT_MS + 1);
+      expect(feedPhase(state)).toBe('failed');
+      expect(t.app.isLoadFailed('/home/')).toBe(true);
+      expect(t.sim.toasts).toEqual([]);
+      expect(t.ui.toasts).toEqual([]);
+
+      // The server has recovered.
+      t.http.route('GET', API + 'velmora/quotes/', page([1, 2], null));
+      retryFeed(t.app, state);
+      expect(feedPhase(state)).toBe('loading');
+      await t.settle();
+      expect(feedPhase(state)).toBe('cards');
+      expect(state.data?.map((c) => c.id)).toEqual(['1', '2']);
+      expect(t.app.isLoadFailed('/home/')).toBe(false);
+    },
+  );
+
+  it('on every fetching mode', async () => {
+    for (const route of [
+      {},
+      { type: 'category', id: '4', name: 'Love Quotes' },
+      { type: 'author', id: '7', name: 'Ann Quotes' },
+      { type: 'poems', id: '1', name: 'Poems' },
+    ]) {
+      const t = feedApp();
+      t.http.route('GET', API, { status: 500 });
+      const state = await open(t, route);
+      expect(feedPhase(state)).toBe('failed');
+    }
+  });
+
+  it('"Try again" without a network opens the offline screen instead of waiting', async () => {
+    const t = feedApp();
+    t.http.route('GET', API, { status: 500 });
+    const state = await open(t);
+    t.sim.setConnection('none');
+    retryFeed(t.app, state);
+    await t.settle();
+    expect(t.nav.calls).toEqual(['replace /network/']);
+    expect(urls(t)).toHaveLength(1);
+  });
+
+  it('a page closed before its answer failed leaves no mark', async () => {
+    const t = feedApp();
+    t.http.route('GET', API, { status: 500, delayMs: 10 });
+    const state = createFeedState({}, '/home/');
+    const close = openFeed(t.app, state);
+    initFeed(t.app, state);
+    await t.settle();
+    close();
+    await t.clock.advanceAsync(10);
+    expect(t.app.isLoadFailed('/home/')).toBe(false);
+
+    // A failed page that goes away takes its mark with it.
+    const failed = await open(t, {}, '/home/');
+    await t.clock.advanceAsync(10);
+    expect(t.app.isLoadFailed('/home/')).toBe(true);
+    closeFeed(failed);
+    expect(t.app.isLoadFailed('/home/')).toBe(false);
+  });
+
+  it('a palette that cannot be loaded does not hold the first page up', async () => {
+    const t = createTestApp();
+    t.http.route('GET', '/json/fonts.json', 'fail');
+    t.http.route('GET', API, page([1], null));
+    const state = await open(t);
+    expect(feedPhase(state)).toBe('cards');
+    expect(BACKGROUND_PHOTOS).toContain(state.data?.[0].record.image_name);
+  });
+});
+
+describe('a next page that fails', () => {
+  it.each(failures)(
+    '%s: the list offers to try again, and the next attempt loads',
+    async (_, answer) => {
+      const t = feedApp();
+      t.http.route('GET', API + 'velmora/quotes/', page([1], API + 'velmora/quotes/?page=2'));
+      t.http.route('GET', API + 'velmora/quotes/?page=2', answer);
+      const state = await open(t);
+      expect(infiniteScroll(t.app, state)).toBe(true);
+      await t.clock.advanceAsync(REQUEST_TIMEOUT_MS + 1);
+      expect([state.data?.length, showsListLoader(state), showsListRetry(state)]).toEqual([
+        1,
+        false,
+        true,
+      ]);
+
+      t.http.route('GET', API + 'velmora/quotes/?page=2', page([2], null));
+      expect(infiniteScroll(t.app, state)).toBe(true);
+      // Trying again shows the loader again while the page is on its way.
+      expect([showsListLoader(state), showsListRetry(state)]).toEqual([true, false]);
+      await t.settle();
+      expect(state.data?.map((c) => c.id)).toEqual(['1', '2']);
+      expect([showsListLoader(state), showsListRetry(state)]).toEqual([false, false]);
+      expect(urls(t).filter((u) => u.includes('page=2'))).toHaveLength(2);
+    },
+  );
+});
+
+describe('next-page links followed', () => {
+  const FIRST = API + 'velmora/quotes/';
+  const cases: Array<[string, unknown, boolean]> = [
+    ['a page of the content server', API + 'velmora/quotes/?page=2', true],
+    ['another origin', 'http://elsewhere.test/api/velmora/quotes/?page=2', false],
+    ['the server under another port', 'http://server.test:8081/api/velmora/quotes/?page=2', false],
+    ['the server under another scheme', 'https://server.test/api/velmora/quotes/?page=2', false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a relative address', '/api/velmora/quotes/?page=2', false],
+    ['the first page again', FIRST, false],
+    ['a link that is not text', { href: API + 'x' }, false],
+  ];
+  it.each(cases)('%s', async (_, next, followed) => {
+    const t = feedApp();
+    // Any other address would answer a page, were it asked.
+    t.http.route('GET', 'http://', page([2], null));
+    t.http.route('GET', 'https://', page([2], null));
+    t.http.route('GET', FIRST + '?&', page([1], next));
+    const state = await open(t);
+    expect(state.data?.map((c) => c.id)).toEqual(['1']);
+    expect(showsListLoader(state)).toBe(followed);
+    expect(infiniteScroll(t.app, state)).toBe(followed);
+    await t.settle();
+    expect(t.http.requests.filter((r) => !r.url.endsWith('.json'))).toHaveLength(followed ? 2 : 1);
+  });
+
+  it('a page that links back to a page already fetched ends the list', async () => {
+    const t = feedApp();
+    const two = API + 'velmora/quotes/?page=2';
+    const three = API + 'velmora/quotes/?page=3';
+    t.http.route('GET', API + 'velmora/quotes/?&', page([1], two));
+    t.http.route('GET', two, page([2], three));
+    // Page 3 points back at page 2, as a server stuck on one page would.
+    t.http.route('GET', three, page([3], two));
+    const state = await open(t);
+    for (let i = 0; i < 5; i++) {
+      infiniteScroll(t.app, state);
+      await t.settle();
+    }
+    expect(state.data?.map((c) => c.id)).toEqual(['1', '2', '3']);
+    expect(showsListLoader(state)).toBe(false);
+    expect(urls(t)).toHaveLength(3);
+
+    // A page that names itself as its next page.
+    const u = feedApp();
+    u.http.route('GET', API + 'velmora/quotes/?&', page([1], two));
+    u.http.route('GET', two, page([2], two));
+    const self = await open(u);
+    infiniteScroll(u.app, self);
+    await u.settle();
+    expect([self.data?.length, showsListLoader(self), infiniteScroll(u.app, self)]).toEqual([
+      2,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('records a card cannot be drawn from', () => {
+  it('are left out of a page; the rest of it is drawn', async () => {
+    const t = feedApp();
+    t.http.route('GET', API, {
+      json: {
+        quotes: {
+          data: [
+            quote(1),
+            null,
+            'text',
+            { id: 2, name: 'no quote' },
+            quote(3, { quote: '   ' }),
+            quote(4, { quote: 7 as unknown as string }),
+            { quote: 'no id' },
+            quote(5),
+          ],
+          next_page_url: null,
+        },
+      },
+    });
+    const state = await open(t);
+    expect(state.data?.map((c) => c.id)).toEqual(['1', '5']);
+  });
+
+  it('a page of nothing but such records is an empty page', async () => {
+    const t = feedApp();
+    t.http.route('GET', API, { json: { quotes: { data: [{ id: 1 }, []], next_page_url: null } } });
+    const state = await open(t);
+    expect(feedPhase(state)).toBe('empty');
   });
 
   it('draws the photograph and font once per record; the first photographs while the page is on its way', async () => {
@@ -166,6 +358,49 @@ describe('paging', () => {
 });
 
 describe('favourites mode', () => {
+  it('opens offline and without the palette: the stored quotes are listed at once', async () => {
+    const t = createTestApp({ connectionType: 'none' });
+    // The palette is an address that never answers.
+    t.http.route('GET', '/json/fonts.json', { json: PALETTE, delayMs: 60_000 });
+    t.app.addFavoriteQuotes(4, quote(4, { image_name: '4.jpg', image: './images/4.jpg' }));
+    const state = await open(t, { type: 'fav', id: '0', name: 'Favorite Quotes' });
+    afterIn(t.app, state);
+    expect(state.data?.map((c) => c.id)).toEqual(['4']);
+    expect(t.nav.calls).toEqual([]);
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it('a stored record naming a photograph the app lacks gets one it has', async () => {
+    const t = feedApp();
+    t.app.addFavoriteQuotes(
+      8,
+      quote(8, { image_name: '200.jpg', image: './images/200.jpg', fonts: 'Geo' }),
+    );
+    t.app.addFavoriteQuotes(9, quote(9, { image_name: '9.jpg', image: './images/9.jpg' }));
+    const state = await open(t, { type: 'fav', id: '0', name: 'Favorite Quotes' });
+    const [eight, nine] = state.data ?? [];
+    expect(BACKGROUND_PHOTOS).toContain(eight.record.image_name);
+    expect(eight.record.image).toBe('./images/' + eight.record.image_name);
+    expect(eight.record.fonts).toBe('Geo');
+    expect(nine.record.image_name).toBe('9.jpg');
+  });
+
+  it('taking the last card off the list shows the empty state', async () => {
+    const t = feedApp();
+    t.app.addFavoriteQuotes(3, quote(3));
+    t.app.addFavoriteQuotes(5, quote(5));
+    const state = await open(t, { type: 'fav', id: '0', name: 'Favorite Quotes' });
+    const [three, five] = state.data ?? [];
+    t.app.quoteHeartTap(three, three.record);
+    await t.clock.advanceAsync(REMOVED_CARD_HIDE_MS);
+    expect(feedPhase(state)).toBe('cards');
+    t.app.quoteHeartTap(five, five.record);
+    // The card zooms out first; the empty state follows when it is hidden.
+    expect(feedPhase(state)).toBe('cards');
+    await t.clock.advanceAsync(REMOVED_CARD_HIDE_MS);
+    expect(feedPhase(state)).toBe('noFavourites');
+  });
+
   it('lists the stored records by ascending id, with their own photograph and font, and never fetches', async () => {
     const t = feedApp();
     t.app.addFavoriteQuotes(
@@ -263,7 +498,7 @@ describe('after the feed came into view', () => {
     const t = feedApp();
     t.sim.setConnection('none');
     const state = await open(t);
-    afterIn(t.app);
+    afterIn(t.app, state);
     expect(t.sim.splashHidden).toBe(true);
     expect(t.nav.calls).toEqual(['replace /network/']);
     expect(state.data).toBeUndefined();
@@ -280,7 +515,7 @@ describe('after the feed came into view', () => {
     const tap = () => t.app.triggers.dispatch('click', [pencil], { cancelBubble: false } as Event);
     tap();
     expect(t.nav.calls).toEqual([]);
-    afterIn(t.app);
+    afterIn(t.app, state);
     tap();
     expect(t.nav.calls).toHaveLength(1);
     expect(matchPath(t.nav.calls[0].slice('push '.length)).row.key).toBe('r16');

@@ -6,7 +6,22 @@ import { editorPath } from '../shell/routes';
 import { TAGS, type TaggedElement } from '../shell/navigation';
 import { encode, isRecord } from '../shell/helpers';
 import { orderedKeys } from '../shell/storedMap';
-import { decorate, defaultImage, fontName, isQuoteRecord, type QuoteRecord } from './card';
+import {
+  decorate,
+  defaultImage,
+  fontName,
+  isQuoteRecord,
+  withKnownPhoto,
+  type QuoteRecord,
+} from './card';
+import {
+  closeFirst,
+  firstLoad,
+  loadFirst,
+  retryFirst,
+  screenPhase,
+  type FirstLoad,
+} from './firstLoad';
 import type { QuoteHeart } from './openFeeds';
 import { adoptPaletteFonts } from './palette';
 import type { FeedNeeds } from './types';
@@ -24,7 +39,7 @@ export interface FeedCard extends QuoteHeart {
   cardTag: string;
 }
 
-export interface FeedState {
+export interface FeedState extends FirstLoad {
   feedId: string;
   mode: FeedMode;
   /** The route's `type`, undefined on the plain feed. */
@@ -38,6 +53,10 @@ export interface FeedState {
   data: FeedCard[] | undefined;
   next_page_url: string | null;
   allowInfinite: boolean;
+  /** Set when the last next-page request failed; the list end offers to try again. */
+  nextFailed: boolean;
+  /** The addresses of the pages fetched so far: a next link back to one of them ends the list. */
+  fetched: string[];
   /** True when the favourites list found no favourite. */
   nofavRecord: boolean | null;
   /** The palette lists the cards are dressed from; empty until the palette has loaded. */
@@ -70,9 +89,11 @@ function modeOf(type: string | undefined): FeedMode {
   return 'plain';
 }
 
-export function createFeedState(route: FeedRoute): FeedState {
+/** A new feed page's state; `path` is the page's own path, marked while its first page failed. */
+export function createFeedState(route: FeedRoute, path = '/'): FeedState {
   const name = route.name;
   return {
+    ...firstLoad(path),
     feedId: 'feed' + ++feedSerial,
     mode: modeOf(route.type),
     type: route.type,
@@ -83,6 +104,8 @@ export function createFeedState(route: FeedRoute): FeedState {
     data: undefined,
     next_page_url: null,
     allowInfinite: true,
+    nextFailed: false,
+    fetched: [],
     nofavRecord: null,
     bg_images: [],
     fonts: [],
@@ -111,16 +134,40 @@ function toCard(app: FeedNeeds, state: FeedState, record: QuoteRecord): FeedCard
 }
 
 /** The envelope of a quote page, or undefined when the answer does not hold one. */
-function quotePage(answer: unknown): { data: QuoteRecord[]; next: string | null } | undefined {
+function quotePage(answer: unknown): { data: QuoteRecord[]; next: unknown } | undefined {
   if (!isRecord(answer)) return undefined;
   const quotes = answer.quotes;
   if (!isRecord(quotes) || !Array.isArray(quotes.data)) return undefined;
-  const next = quotes.next_page_url;
   return {
-    // A record that is not an object cannot be drawn; the rest of its page still is.
+    // A record a card cannot be drawn from is left out; the rest of its page still is drawn.
     data: quotes.data.filter(isQuoteRecord),
-    next: typeof next === 'string' && next !== '' ? next : null,
+    next: quotes.next_page_url,
   };
+}
+
+function absolute(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The next page's address as the list may follow it, null when the list ends there. An empty
+ * value ends it; so does an address that is not an absolute http(s) address on the content
+ * server's origin (`host`, the API base), since the request would carry the app elsewhere, and
+ * one of a page already fetched (`fetched`), since a list that pointed back at itself would
+ * repeat the same cards for ever.
+ */
+export function nextLink(next: unknown, host: string, fetched: readonly string[]): string | null {
+  if (typeof next !== 'string' || next === '') return null;
+  const url = absolute(next);
+  const server = absolute(host);
+  if (!url || !server || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  if (url.origin !== server.origin) return null;
+  const seen = fetched.some((page) => absolute(page)?.href === url.href);
+  return seen ? null : next;
 }
 
 function dress(app: FeedNeeds, state: FeedState, records: QuoteRecord[]): FeedCard[] {
@@ -158,81 +205,144 @@ export function loadQuote(app: FeedNeeds, state: FeedState): void {
       state.next_page_url = null;
       return;
     }
-    // Stored records keep the photograph and font they were marked with.
-    state.data = records.map((record) => toCard(app, state, record));
+    // Stored records keep the photograph and font they were marked with, as long as the app
+    // still has that photograph.
+    state.data = records.map((record) =>
+      toCard(app, state, withKnownPhoto(record, state.bg_images)),
+    );
     return;
   }
   app.host.splash.hide();
   state.upcoming = Array.from({ length: PHOTOS_AHEAD }, () => defaultImage(state.bg_images));
-  app.api(
-    feedEndpoint(state),
-    '',
-    () => undefined,
-    (answer) => {
-      const page = quotePage(answer);
-      if (!page) return;
-      state.next_page_url = page.next;
-      state.data = dress(app, state, page.data);
-    },
-  );
+  const endpoint = feedEndpoint(state);
+  loadFirst(app, state, endpoint, quotePage, (page) => {
+    state.fetched = [app.globals.HOST + endpoint];
+    state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
+    state.data = dress(app, state, page.data);
+  });
 }
 
-/** The next page, when the list end comes near. Returns whether a request was made. */
+/**
+ * The next page, when the list end comes near (or its "Try again" is tapped). Returns whether a
+ * request was made. A page that fails, in any way, leaves the list as it is and lets the next
+ * attempt try the same address again.
+ */
 export function infiniteScroll(app: FeedNeeds, state: FeedState): boolean {
   const next = state.next_page_url;
   if (!next || !state.allowInfinite || state.mode === 'fav') return false;
   state.allowInfinite = false;
+  state.nextFailed = false;
+  const failed = () => {
+    state.allowInfinite = true;
+    state.nextFailed = true;
+  };
   app.api(
     '',
     '',
     () => undefined,
     (answer) => {
       const page = quotePage(answer);
-      // An answer without a page counts as a failed request: paging stops for this page.
-      if (!page) return;
+      if (!page) {
+        failed();
+        return;
+      }
       state.upcoming = [];
       const cards = dress(app, state, page.data);
+      state.fetched.push(next);
       state.allowInfinite = true;
-      state.next_page_url = page.next;
+      state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
       (state.data ??= []).push(...cards);
     },
     next,
+    failed,
   );
   return true;
 }
 
+/** What fills a feed page: its first load's phase, or the favourites list's empty state. */
+export type FeedPhase = 'loading' | 'failed' | 'empty' | 'noFavourites' | 'cards';
+
+export function feedPhase(state: FeedState): FeedPhase {
+  if (state.mode === 'fav') {
+    // Once the last card has been taken off the list, the list is as empty as one never filled.
+    const gone = !!state.data && state.data.length > 0 && state.data.every((card) => card.hidden);
+    if (state.nofavRecord || gone) return 'noFavourites';
+    return state.data === undefined ? 'loading' : 'cards';
+  }
+  const phase = screenPhase(state, state.data, !!state.next_page_url);
+  return phase === 'ready' ? 'cards' : phase;
+}
+
 /** Whether the list-end loader stands under the cards. */
 export function showsListLoader(state: FeedState): boolean {
-  return state.data !== undefined && !!state.next_page_url;
+  return feedPhase(state) === 'cards' && !!state.next_page_url && !state.nextFailed;
+}
+
+/** Whether the list end offers to try a failed next page again. */
+export function showsListRetry(state: FeedState): boolean {
+  return feedPhase(state) === 'cards' && !!state.next_page_url && state.nextFailed;
 }
 
 /** Whether the screen loader fills the list. */
 export function showsScreenLoader(state: FeedState): boolean {
-  return state.data === undefined && !state.nofavRecord;
+  return feedPhase(state) === 'loading';
+}
+
+/**
+ * Loads the palette, then runs `next`; a palette that cannot be loaded does not hold the feed
+ * up: its cards are then dressed from the app's own photographs and the start-up font list.
+ */
+function withPalette(app: FeedNeeds, state: FeedState, next: () => void): void {
+  app.json(
+    'fonts',
+    (doc) => {
+      // Whichever palette load arrives first fills the app's font list: the feed never waits
+      // for the device-ready one.
+      adoptPaletteFonts(app, doc);
+      if (isRecord(doc)) {
+        state.bg_images = Array.isArray(doc.bg_images) ? doc.bg_images.map(String) : [];
+        state.fonts = Array.isArray(doc.fonts) ? doc.fonts.map(String) : [];
+      }
+      next();
+    },
+    next,
+  );
 }
 
 /**
  * Page initialisation: white status-bar text, the old picture favourites converted, then the
- * palette; the first load waits for it because every card is dressed from its lists.
+ * palette and the first load, which waits for it because every card is dressed from its lists.
+ * The favourites list dresses nothing and loads at once: it must open offline, where the
+ * palette may not load at all.
  */
 export function initFeed(app: FeedNeeds, state: FeedState): void {
   app.host.statusBar.setStyle('dark');
   app.convertLegacyFavorites();
-  app.json('fonts', (doc) => {
-    // Whichever palette load arrives first fills the app's font list: the feed never waits for
-    // the device-ready one.
-    adoptPaletteFonts(app, doc);
-    if (isRecord(doc)) {
-      state.bg_images = Array.isArray(doc.bg_images) ? doc.bg_images.map(String) : [];
-      state.fonts = Array.isArray(doc.fonts) ? doc.fonts.map(String) : [];
-    }
+  if (state.mode === 'fav') {
     loadQuote(app, state);
+    return;
+  }
+  withPalette(app, state, () => loadQuote(app, state));
+}
+
+/** "Try again" on a first page that failed. */
+export function retryFeed(app: FeedNeeds, state: FeedState): void {
+  retryFirst(app, state, () => {
+    if (state.bg_images.length > 0) loadQuote(app, state);
+    else withPalette(app, state, () => loadQuote(app, state));
   });
 }
 
-/** Registers an open page with the favourites rules; returns the remover for when it is gone. */
+/**
+ * Registers an open page with the favourites rules; returns the remover for when it is gone,
+ * which also lets go of its first load.
+ */
 export function openFeed(app: FeedNeeds, state: FeedState): () => void {
-  return app.registerFeedHearts(state);
+  const unregister = app.registerFeedHearts(state);
+  return () => {
+    unregister();
+    closeFirst(app, state);
+  };
 }
 
 /** Opens the editor with a card's record and font. */
@@ -250,13 +360,14 @@ function cardOf(app: FeedNeeds, element: TaggedElement): FeedCard | undefined {
 }
 
 /**
- * After the page came into view: offline, the offline screen takes its place; the opened-push
- * handler is registered; the edit controls start to respond.
+ * After the page came into view: offline, the offline screen takes the place of a feed that
+ * fetches (the favourites list is on the phone and stays); the opened-push handler is
+ * registered; the edit controls start to respond.
  */
-export function afterIn(app: FeedNeeds): void {
+export function afterIn(app: FeedNeeds, state: Pick<FeedState, 'mode'>): void {
   if (!app.checkNetwork(false)) {
     app.host.splash.hide();
-    app.refreshPage('/network/');
+    if (state.mode !== 'fav') app.refreshPage('/network/');
   }
   app.registerPushOpen();
   app.trigger(TAGS.quoteEdit, (element) => {

@@ -18,9 +18,11 @@ export type FeedNeeds = Pick<
   | 'json'
   | 'checkNetwork'
   | 'deployment'
+  | 'globals'
   | 'fonts'
   | 'navigate'
   | 'refreshPage'
+  | 'setLoadFailed'
   | 'trigger'
 > &
   Pick<AdsServices, 'registerPushOpen'> &
