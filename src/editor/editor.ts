@@ -211,4 +211,3 @@ export function createEditor(options: EditorOptions): Editor {
   };
   return editor;
 }
-
