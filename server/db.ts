@@ -79,10 +79,16 @@ CREATE INDEX IF NOT EXISTS pictures_by_category ON pictures (picture_category_id
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+  } catch (err) {
+    // A file that is not a database, or a damaged one: closed, so that it can be moved aside.
+    db.close();
+    throw err;
+  }
   return db;
 }
 

@@ -1,6 +1,6 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,15 +60,21 @@ describe('thumbnails', () => {
       `https://cdn.example.org/images/quotes/${file}?v=2&x=y`,
       `/images/quotes/${file}`,
     ]) {
-      const res = await inject(`/thumb.php?q=50&w=40&h=50&src=${src}`);
-      expect(res.statusCode, src).toBe(200);
-      expect(res.headers['content-type']).toBe('image/jpeg');
-      expect(res.headers['access-control-allow-origin']).toBe('*');
-      const meta = await sharp(res.rawPayload).metadata();
-      expect([meta.width, meta.height]).toEqual([40, 50]);
+      for (const [w, h] of [
+        [40, 50],
+        [400, 500],
+      ]) {
+        const res = await inject(`/thumb.php?q=50&w=${w}&h=${h}&src=${src}`);
+        expect(res.statusCode, src).toBe(200);
+        expect(res.headers['content-type']).toBe('image/jpeg');
+        expect(res.headers['access-control-allow-origin']).toBe('*');
+        const meta = await sharp(res.rawPayload).metadata();
+        expect([meta.width, meta.height]).toEqual([w, h]);
+      }
     }
+    // Only the size the app asks for is kept.
     expect(readdirSync(join(server.dir, 'thumbs')).filter((f) => f.endsWith('.jpg'))).toEqual([
-      `${file.slice(0, -4)}-w40-h50-q50.jpg`,
+      `${file.slice(0, -4)}-w400-h500-q50.jpg`,
     ]);
   });
 
@@ -112,6 +118,65 @@ describe('thumbnails', () => {
       expect(res.json()).toMatchObject({ status: 400 });
       expect(hits).toBe(0);
     });
+  });
+});
+
+describe('thumbnails within limits', () => {
+  const BUDGET = 40_000;
+  let limited: TestServer;
+  let refusing: TestServer;
+  const warnings: string[] = [];
+  beforeAll(async () => {
+    limited = await startTestServer({ thumbs: { diskBytes: BUDGET, renders: 1 } });
+    // No place for other sizes, and a file where thumbs/ should be: nothing can be kept.
+    refusing = await startTestServer({ thumbs: { renders: 0 }, warn: (m) => warnings.push(m) });
+    writeFileSync(join(refusing.dir, 'thumbs'), '');
+  }, 120_000);
+  afterAll(async () => {
+    await limited.close();
+    await refusing.close();
+  });
+
+  const thumbBytes = () =>
+    readdirSync(join(limited.dir, 'thumbs')).reduce(
+      (sum, f) => sum + statSync(join(limited.dir, 'thumbs', f)).size,
+      0,
+    );
+
+  it('keep thumbs/ under its budget through a loop of new sizes and pictures', async () => {
+    const grid = (await getJson(limited.app, '/api/quotes/list/4/1')).json().quotes.data;
+    const files = grid.map((p: { image: string }) => new URL(p.image).pathname);
+    for (let i = 0; i < 30; i++) {
+      const odd = `/thumb.php?q=100&w=${300 + i * 37}&h=${400 + i * 41}&src=${files[0]}`;
+      const tile = `/thumb.php?q=50&w=400&h=500&src=${files[i % files.length]}`;
+      for (const url of [odd, tile]) {
+        const res = await limited.app.inject(url);
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type']).toBe('image/jpeg');
+      }
+      expect(thumbBytes()).toBeLessThanOrEqual(BUDGET);
+    }
+    // Some of the app's tiles are kept: the budget is in use, not idle.
+    expect(thumbBytes()).toBeGreaterThan(BUDGET / 4);
+  });
+
+  it('send the thumbnail when thumbs/ cannot be written, and say so once', async () => {
+    for (const w of [400, 400]) {
+      const res = await refusing.app.inject(
+        `/thumb.php?q=50&w=${w}&h=500&src=/images/quotes/${file}`,
+      );
+      expect(res.statusCode).toBe(200);
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(400);
+    }
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(join(refusing.dir, 'thumbs'));
+  });
+
+  it('answer 503 with Retry-After for other sizes beyond the limit', async () => {
+    const res = await refusing.app.inject(`/thumb.php?q=80&w=120&src=/images/quotes/${file}`);
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('1');
+    expect(res.json()).toMatchObject({ status: 503 });
   });
 });
 

@@ -1,7 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sharpFunction from 'sharp';
+import { copyFileAtomic, fileSize, writeFileAtomic } from './files';
 import { QUOTE_FONTS, TEXT_FONT, WATERMARK_FONT, setupFonts } from './fonts';
 
 /**
@@ -115,34 +116,35 @@ export async function drawPicture(sharp: Sharp, fontFiles: Map<string, string>, 
     .toBuffer();
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface PictureJob {
   spec: PictureSpec;
   /** The served file name (without folder). */
   name: (key: string) => string;
 }
 
+export interface PlacedPicture {
+  /** The served file name. */
+  name: string;
+  /** Its size in bytes: what a whole copy of it measures. */
+  bytes: number;
+}
+
 /**
  * Draws every picture that the content-keyed cache does not hold yet, then places each under
- * its served name in `outDir`. Returns the served file names in job order.
+ * its served name in `outDir`, unless a copy of the very same size is there already (a copy cut
+ * short by an earlier version, or damaged since, is replaced). Every file is written under a
+ * temporary name and renamed, so a name only ever holds a whole picture. Returns the served
+ * pictures in job order.
  */
 export async function renderPictures(
   jobs: PictureJob[],
   options: { outDir: string; cacheDir: string; fontCacheDir: string; concurrency?: number },
-): Promise<string[]> {
+): Promise<PlacedPicture[]> {
   const sharp = await loadSharp(options.fontCacheDir);
   const fonts = setupFonts(options.fontCacheDir).files;
   await mkdir(options.outDir, { recursive: true });
   await mkdir(options.cacheDir, { recursive: true });
-  const names: string[] = new Array(jobs.length);
+  const placed: PlacedPicture[] = new Array(jobs.length);
   let next = 0;
   const worker = async () => {
     while (next < jobs.length) {
@@ -150,21 +152,21 @@ export async function renderPictures(
       const job = jobs[i];
       const key = await pictureKey(job.spec);
       const cached = join(options.cacheDir, `${key}.jpg`);
-      if (!(await exists(cached))) {
+      let bytes = await fileSize(cached);
+      if (bytes === undefined) {
         const jpeg = await drawPicture(sharp, fonts, job.spec);
-        const partial = `${cached}.${randomUUID()}.part`;
-        await writeFile(partial, jpeg);
-        await rename(partial, cached);
+        await writeFileAtomic(cached, jpeg);
+        bytes = jpeg.length;
       }
       const name = job.name(key);
       const target = join(options.outDir, name);
-      if (!(await exists(target))) await copyFile(cached, target);
-      names[i] = name;
+      if ((await fileSize(target)) !== bytes) await copyFileAtomic(cached, target);
+      placed[i] = { name, bytes };
     }
   };
   // sharp runs on libuv's thread pool: one drawing per thread.
   const concurrency =
     options.concurrency ?? Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
   await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker));
-  return names;
+  return placed;
 }

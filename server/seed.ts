@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Db, foldText, getMeta, setMeta } from './db';
-import { renderPictures, type PictureJob } from './pictures';
+import { fileSize, removeStrayTempFiles } from './files';
 import { QUOTE_FONTS } from './fonts';
+import { renderPictures, type PictureJob } from './pictures';
 
 interface SeedFile {
   categories: { id: number; name: string }[];
@@ -66,9 +67,14 @@ export interface SeedOptions {
   watermark: string;
   /** Rebuild even when the stored seed matches. */
   reset?: boolean;
+  /** Told what the seed repairs (pictures restored). */
+  warn?: (message: string) => void;
 }
 
-const SEED_VERSION = 1;
+// 2: the database records each picture's size.
+const SEED_VERSION = 2;
+/** The meta key of the served pictures' sizes: a JSON object from file name to bytes. */
+const PICTURE_BYTES = 'picture_bytes';
 /** Quotes drawn into pictures keep to the characters the display faces carry. */
 const PICTURE_TEXT = /^[\u0020-\u007e\u00a0-\u00ff\u2010-\u2027\u2030-\u205e]+$/;
 const PICTURE_MAX_LENGTH = 170;
@@ -112,13 +118,36 @@ export interface SeedResult {
   seeded: boolean;
   quotes: number;
   pictures: number;
+  /** Pictures that were missing or of the wrong size at the start, and were put back. */
+  restored?: number;
+}
+
+/** The served pictures the database names that are missing or not of their recorded size. */
+async function damagedPictures(db: Db, picturesDir: string): Promise<string[]> {
+  let recorded: Record<string, number> = {};
+  try {
+    recorded = JSON.parse(getMeta(db, PICTURE_BYTES) ?? '{}') as Record<string, number>;
+  } catch {
+    // Unreadable sizes: every picture counts as damaged, and the seed puts all of them back.
+  }
+  const files = db.prepare('SELECT file FROM pictures ORDER BY id').pluck().all() as string[];
+  const damaged: string[] = [];
+  for (const file of files) {
+    const bytes = await fileSize(join(picturesDir, file));
+    if (bytes === undefined || bytes !== recorded[file]) damaged.push(file);
+  }
+  return damaged;
 }
 
 /**
- * Fills the database from the quotations file unless it already holds this very seed.
- * Quotations go in one transaction; the pictures are drawn first (cached by content).
+ * Fills the database from the quotations file unless it already holds this very seed and every
+ * picture it names is in place, whole. Quotations go in one transaction; the pictures are drawn
+ * first (cached by content), so a missing or damaged picture is put back from the cache, or
+ * drawn again, by the same seed. What crashed writers left behind is removed first.
  */
 export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedResult> {
+  await removeStrayTempFiles(options.picturesDir);
+  await removeStrayTempFiles(options.pictureCacheDir);
   const quotesText = readFileSync(options.quotesFile, 'utf8');
   const trickyText =
     options.tricky && options.trickyFile ? readFileSync(options.trickyFile, 'utf8') : '';
@@ -126,8 +155,15 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
   const count = () => (db.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n;
   const pictureCount = () =>
     (db.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n;
+  let restored: number | undefined;
   if (!options.reset && getMeta(db, 'seed') === signature) {
-    return { seeded: false, quotes: count(), pictures: pictureCount() };
+    const damaged = await damagedPictures(db, options.picturesDir);
+    if (damaged.length === 0) return { seeded: false, quotes: count(), pictures: pictureCount() };
+    restored = damaged.length;
+    options.warn?.(
+      `${damaged.length} of the pictures in ${options.picturesDir} are missing or damaged ` +
+        `(${damaged.slice(0, 3).join(', ')}${damaged.length > 3 ? ', …' : ''}); restoring them`,
+    );
   }
 
   const data = JSON.parse(quotesText) as SeedFile;
@@ -213,7 +249,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
       });
     });
   });
-  const files = await renderPictures(
+  const placed = await renderPictures(
     plan.map((p, i) => ({ spec: p.spec, name: (key) => `${i + 1}-${key}.jpg` })),
     {
       outDir: options.picturesDir,
@@ -254,10 +290,15 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
       'INSERT INTO pictures (id, picture_category_id, file, quote_id, photo) VALUES (?, ?, ?, ?, ?)',
     );
     plan.forEach((p, i) => {
-      insertPicture.run(i + 1, p.category + 1, files[i], p.quoteId, p.photo.split('/').pop());
+      insertPicture.run(i + 1, p.category + 1, placed[i].name, p.quoteId, p.photo.split('/').pop());
     });
+    setMeta(
+      db,
+      PICTURE_BYTES,
+      JSON.stringify(Object.fromEntries(placed.map((p) => [p.name, p.bytes]))),
+    );
     setMeta(db, 'seed', signature);
   });
   write();
-  return { seeded: true, quotes: count(), pictures: pictureCount() };
+  return { seeded: true, quotes: count(), pictures: pictureCount(), restored };
 }

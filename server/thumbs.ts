@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sharpFunction from 'sharp';
+import { causeOf, removeStrayTempFiles, writeFileAtomic, type FileWriter } from './files';
 
 /**
  * The thumbnail service, `/thumb.php?q=&w=&h=&src=`.
@@ -74,70 +74,321 @@ export function parseThumbQuery(query: string, known: (file: string) => boolean)
   };
 }
 
+/** The picture a thumbnail is asked of has no file (it answers 404). */
+export class PictureMissingError extends Error {
+  constructor(readonly file: string) {
+    super(`The picture ${file} is missing`);
+  }
+}
+
+export interface ThumbSize {
+  quality: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The sizes the app asks for. Every picture grid and list of the app loads its thumbnails from
+ * the one address "thumb.php?q=50&w=400&h=500&src=" (`RESIZE` in src/shell/config.ts). These are
+ * kept on disk and always served; any other size is drawn and sent but never kept.
+ */
+export const APP_THUMB_SIZES: readonly ThumbSize[] = [{ quality: 50, width: 400, height: 500 }];
+
+export function isAppSize(r: ThumbSize | ThumbRequest): boolean {
+  return APP_THUMB_SIZES.some(
+    (s) => s.quality === r.quality && s.width === r.width && s.height === r.height,
+  );
+}
+
+export interface ThumbLimits {
+  /** Bytes the thumbnails kept in `thumbs/` may take; the least recently used make room. */
+  diskBytes: number;
+  /**
+   * Thumbnails drawn at once, for each of two kinds: of the app's sizes (further ones wait their
+   * turn; at least one is drawn at a time) and of any other size (further ones answer 503; 0
+   * refuses every other size).
+   */
+  renders: number;
+}
+
+export const DEFAULT_THUMB_CACHE_MB = 512;
+
+/**
+ * A quarter of libuv's thread pool for each kind of drawing (each sharp job holds a pool thread
+ * while it runs): the other half stays free for the file reads of full-size pictures.
+ */
+export function defaultRenders(poolSize: number): number {
+  return Math.max(1, Math.floor(poolSize / 4));
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d{1,9}$/.test(raw)) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return Number(raw);
+}
+
+/**
+ * The limits that `VELMORA_THUMB_CACHE_MB` and `VELMORA_THUMB_RENDERS` set, else the defaults
+ * (the renders from `UV_THREADPOOL_SIZE`, libuv's default of 4 when unset).
+ */
+export function thumbLimitsFrom(env: NodeJS.ProcessEnv): ThumbLimits {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return {
+    diskBytes: wholeNumber(env, 'VELMORA_THUMB_CACHE_MB', DEFAULT_THUMB_CACHE_MB) * 1024 * 1024,
+    renders: wholeNumber(env, 'VELMORA_THUMB_RENDERS', defaultRenders(pool)),
+  };
+}
+
+/** Draws a thumbnail from the picture's bytes. */
+export type ThumbRender = (source: Buffer, r: ThumbRequest) => Promise<Buffer>;
+
 type Sharp = typeof sharpFunction;
 
-/** Resizes pictures and keeps the results on disk and, for the most recent, in memory. */
+export function sharpRender(sharp: () => Promise<Sharp>): ThumbRender {
+  return async (source, r) =>
+    (await sharp())(source)
+      .resize(r.width, r.height, { fit: 'cover', withoutEnlargement: false })
+      .jpeg({ quality: r.quality })
+      .toBuffer();
+}
+
+/** A number of places: taken at once while one is free, or in turn. */
+class Slots {
+  private used = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  tryTake(): boolean {
+    if (this.used >= this.size) return false;
+    this.used++;
+    return true;
+  }
+
+  take(): Promise<void> {
+    if (this.tryTake()) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.used--;
+  }
+}
+
+/** `<picture name>-w<width>-h<height>-q<quality>.jpg`, a width or height of 0 for "follow the shape". */
+const KEPT_NAME = /^([A-Za-z0-9][A-Za-z0-9_-]{0,99})-w(\d+)-h(\d+)-q(\d+)\.jpg$/;
+
+export interface ThumbCacheOptions {
+  picturesDir: string;
+  thumbsDir: string;
+  limits: ThumbLimits;
+  render: ThumbRender;
+  /** Bytes of recent thumbnails of the app's sizes held in memory. */
+  memoryBytes?: number;
+  /** Told when thumbnails stop being stored (once, until one is stored again). */
+  warn?: (message: string) => void;
+  /** Writes a temporary file; a test stands in for a full disk with it. */
+  writeFile?: FileWriter;
+}
+
+/**
+ * Thumbnails of the app's sizes, kept in `thumbs/` within a byte budget (least recently used
+ * out first) and, the recent ones, in memory; thumbnails of other sizes are drawn for the one
+ * request, a bounded number at a time, so that a client asking for ever new sizes neither fills
+ * the disk nor takes every thread from the file reads.
+ */
 export class ThumbCache {
   private readonly memory = new Map<string, Buffer>();
   private memoryBytes = 0;
-  private readonly pending = new Map<string, Promise<Buffer>>();
+  /** The files in `thumbs/`, least recently used first, with their sizes. */
+  private readonly disk = new Map<string, number>();
+  /** Their total, with the files being written counted in. */
+  private diskBytes = 0;
+  private readonly pending = new Map<string, Promise<Buffer | undefined>>();
+  private readonly appRenders: Slots;
+  private readonly otherRenders: Slots;
+  private storing = true;
 
-  constructor(
-    private readonly sharp: () => Promise<Sharp>,
-    private readonly picturesDir: string,
-    private readonly thumbsDir: string,
-    private readonly memoryLimit = 32 * 1024 * 1024,
-  ) {}
+  constructor(private readonly options: ThumbCacheOptions) {
+    this.appRenders = new Slots(Math.max(1, options.limits.renders));
+    this.otherRenders = new Slots(options.limits.renders);
+  }
+
+  /**
+   * Removes what a crash left in `thumbs/` (temporary files), the thumbnails of other sizes that
+   * earlier versions kept and those of pictures that are not served (`known`) any more, learns
+   * what remains (oldest written first) and trims it to the budget.
+   */
+  async open(known: (file: string) => boolean): Promise<void> {
+    const dir = this.options.thumbsDir;
+    await removeStrayTempFiles(dir);
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    const found: { key: string; size: number; written: number }[] = [];
+    for (const name of names) {
+      const m = KEPT_NAME.exec(name);
+      if (!m) continue;
+      const path = join(dir, name);
+      const size = { quality: Number(m[4]), width: Number(m[2]), height: Number(m[3]) };
+      if (!isAppSize(size) || !known(`${m[1]}.jpg`)) {
+        await unlink(path).catch(() => undefined);
+        continue;
+      }
+      const info = await stat(path).catch(() => undefined);
+      if (info?.isFile())
+        found.push({ key: name.slice(0, -4), size: info.size, written: info.mtimeMs });
+    }
+    found.sort((a, b) => a.written - b.written);
+    for (const f of found) {
+      this.disk.set(f.key, f.size);
+      this.diskBytes += f.size;
+    }
+    await this.makeRoom();
+  }
 
   private keyOf(r: ThumbRequest): string {
     return `${r.file.slice(0, -4)}-w${r.width ?? 0}-h${r.height ?? 0}-q${r.quality}`;
   }
 
-  /** The thumbnail held in memory, without touching the disk. */
-  peek(r: ThumbRequest): Buffer | undefined {
-    return this.memory.get(this.keyOf(r));
+  private fileOf(key: string): string {
+    return join(this.options.thumbsDir, `${key}.jpg`);
   }
 
-  async get(r: ThumbRequest): Promise<Buffer> {
+  /** The thumbnail held in memory, without touching the disk. */
+  peek(r: ThumbRequest): Buffer | undefined {
     const key = this.keyOf(r);
     const hit = this.memory.get(key);
-    if (hit) return hit;
-    let job = this.pending.get(key);
-    if (!job) {
-      job = this.load(key, r).finally(() => this.pending.delete(key));
-      this.pending.set(key, job);
+    if (hit) {
+      this.memory.delete(key);
+      this.memory.set(key, hit);
+      this.touch(key);
     }
+    return hit;
+  }
+
+  /**
+   * The thumbnail, drawn when no kept copy exists. Undefined when it is of a size the app does
+   * not use and as many of those are being drawn as the limit allows: ask again shortly. Fails
+   * with `PictureMissingError` when the picture's file is gone.
+   */
+  get(r: ThumbRequest): Promise<Buffer | undefined> {
+    const hit = this.peek(r);
+    if (hit) return Promise.resolve(hit);
+    const key = this.keyOf(r);
+    const running = this.pending.get(key);
+    if (running) return running;
+    let job: Promise<Buffer | undefined>;
+    if (isAppSize(r)) {
+      job = this.load(key, r);
+    } else {
+      if (!this.otherRenders.tryTake()) return Promise.resolve(undefined);
+      job = this.draw(r).finally(() => this.otherRenders.release());
+    }
+    job = job.finally(() => this.pending.delete(key));
+    this.pending.set(key, job);
     return job;
   }
 
   private async load(key: string, r: ThumbRequest): Promise<Buffer> {
-    const file = join(this.thumbsDir, `${key}.jpg`);
+    if (this.disk.has(key)) {
+      try {
+        const kept = await readFile(this.fileOf(key));
+        this.touch(key);
+        this.remember(key, kept);
+        return kept;
+      } catch {
+        // Removed behind the server's back: drawn again below.
+        this.diskBytes -= this.disk.get(key) ?? 0;
+        this.disk.delete(key);
+      }
+    }
+    await this.appRenders.take();
     let data: Buffer;
     try {
-      data = await readFile(file);
-    } catch {
-      const sharp = await this.sharp();
-      data = await sharp(join(this.picturesDir, r.file))
-        .resize(r.width, r.height, { fit: 'cover', withoutEnlargement: false })
-        .jpeg({ quality: r.quality })
-        .toBuffer();
-      await mkdir(this.thumbsDir, { recursive: true });
-      const partial = `${file}.${randomUUID()}.part`;
-      await writeFile(partial, data);
-      await rename(partial, file);
+      data = await this.draw(r);
+    } finally {
+      this.appRenders.release();
     }
     this.remember(key, data);
+    await this.store(key, data);
     return data;
   }
 
+  private async draw(r: ThumbRequest): Promise<Buffer> {
+    let source: Buffer;
+    try {
+      source = await readFile(join(this.options.picturesDir, r.file));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new PictureMissingError(r.file);
+      throw err;
+    }
+    return this.options.render(source, r);
+  }
+
+  /** Moves a kept file to the most recently used end. */
+  private touch(key: string): void {
+    const size = this.disk.get(key);
+    if (size === undefined) return;
+    this.disk.delete(key);
+    this.disk.set(key, size);
+  }
+
   private remember(key: string, data: Buffer): void {
-    if (data.length > this.memoryLimit) return;
+    const limit = this.options.memoryBytes ?? 32 * 1024 * 1024;
+    if (data.length > limit) return;
+    const old = this.memory.get(key);
+    if (old) this.memoryBytes -= old.length;
+    this.memory.delete(key);
     this.memory.set(key, data);
     this.memoryBytes += data.length;
     for (const [k, v] of this.memory) {
-      if (this.memoryBytes <= this.memoryLimit) break;
+      if (this.memoryBytes <= limit) break;
       this.memory.delete(k);
       this.memoryBytes -= v.length;
+    }
+  }
+
+  /** Removes the least recently used files until the kept ones fit the budget. */
+  private async makeRoom(): Promise<void> {
+    while (this.diskBytes > this.options.limits.diskBytes) {
+      const oldest = this.disk.entries().next();
+      if (oldest.done) break;
+      const [key, size] = oldest.value;
+      this.disk.delete(key);
+      this.diskBytes -= size;
+      await unlink(this.fileOf(key)).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Keeps a thumbnail on disk. A folder that cannot be written (read-only, full, a file in its
+   * place) costs only the keeping: the thumbnail is sent all the same.
+   */
+  private async store(key: string, data: Buffer): Promise<void> {
+    if (data.length > this.options.limits.diskBytes) return;
+    // Counted while it is written, so that files written at once do not overrun the budget.
+    this.diskBytes += data.length;
+    try {
+      await this.makeRoom();
+      await mkdir(this.options.thumbsDir, { recursive: true });
+      await writeFileAtomic(this.fileOf(key), data, this.options.writeFile);
+      this.disk.set(key, data.length);
+      this.storing = true;
+    } catch (err) {
+      this.diskBytes -= data.length;
+      if (this.storing) {
+        this.storing = false;
+        this.options.warn?.(
+          `Thumbnails cannot be stored in ${this.options.thumbsDir}: ${causeOf(err)}. They are sent without being kept.`,
+        );
+      }
     }
   }
 }
