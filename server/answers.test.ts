@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { corsRule } from './answers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ByteCache, acceptedEncoding, corsRule } from './answers';
+import { getJson, startTestServer, type TestServer } from './test-helpers';
 
 describe('the cross-origin rule', () => {
   // As VELMORA_CORS_ORIGINS=" https://web.example ,,http://127.0.0.1:5173" gives them.
@@ -9,7 +10,8 @@ describe('the cross-origin rule', () => {
   const varyOnly = { vary: 'Origin' };
 
   it.each<[string | undefined, object, typeof withExtra]>([
-    [undefined, {}, withExtra],
+    // Every answer varies by Origin, also one asked for without it.
+    [undefined, varyOnly, withExtra],
     ['https://localhost', allowed('https://localhost'), withExtra],
     ['capacitor://localhost', allowed('capacitor://localhost'), withExtra],
     ['http://localhost', allowed('http://localhost'), withExtra],
@@ -26,5 +28,156 @@ describe('the cross-origin rule', () => {
     ['null', varyOnly, withExtra],
   ])('Origin %j gets %j', (origin, expected, rule) => {
     expect(rule(origin)).toEqual(expected);
+  });
+});
+
+describe('the byte-bounded cache', () => {
+  const entry = (bytes: number) => ({ bytes });
+
+  it('drops the least recently used entries once the budget is passed', () => {
+    const cache = new ByteCache<{ bytes: number }>(100);
+    cache.set('a', entry(40));
+    cache.set('b', entry(40));
+    cache.get('a'); // a is now the more recent
+    cache.set('c', entry(40)); // 120 > 100: b goes
+    expect([cache.get('a'), cache.get('b'), cache.get('c')].map(Boolean)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(cache.bytes).toBe(80);
+  });
+
+  it('replaces a key without counting it twice, refuses a value over the whole budget', () => {
+    const cache = new ByteCache<{ bytes: number }>(100);
+    cache.set('a', entry(30));
+    cache.set('a', entry(50));
+    expect([cache.size, cache.bytes]).toEqual([1, 50]);
+    cache.set('big', entry(101));
+    expect([cache.size, cache.bytes, cache.get('big')]).toEqual([1, 50, undefined]);
+  });
+
+  it('counts a form added to a kept value, and evicts for it', () => {
+    const cache = new ByteCache<{ bytes: number }>(100);
+    const a = entry(40);
+    cache.set('a', a);
+    cache.set('b', entry(40));
+    cache.grow('b', cache.get('b')!, 30); // 110: a, the older, goes
+    expect([cache.get('a'), cache.bytes]).toEqual([undefined, 70]);
+    cache.grow('a', a, 10); // no longer kept: the total stays
+    expect(cache.bytes).toBe(70);
+  });
+});
+
+describe('the accepted compression', () => {
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['identity', undefined],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['gzip;q=0, *', 'br'],
+    ['x-gzip', 'gzip'],
+    ['deflate', undefined],
+  ])('Accept-Encoding %j gives %j', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected);
+  });
+});
+
+describe('kept answers', () => {
+  let plain: TestServer;
+  let small: TestServer;
+  let fronted: TestServer;
+  let uncached: TestServer;
+  const BUDGET = 64 * 1024;
+
+  beforeAll(async () => {
+    [plain, small, fronted, uncached] = await Promise.all([
+      startTestServer(),
+      startTestServer({ limits: { answerCacheBytes: BUDGET, searchCacheBytes: BUDGET / 4 } }),
+      startTestServer({ limits: { publicOrigin: 'https://quotes.example' } }),
+      startTestServer({ limits: { answerCache: false } }),
+    ]);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all([plain, small, fronted, uncached].map((s) => s.close()));
+  });
+
+  const CANONICAL = '/api/velmora/quotes/3?page=2&&';
+
+  it('junk in the address, an odd Host or a page past the end keep nothing more', async () => {
+    const canonical = await getJson(plain.app, CANONICAL);
+    const before = plain.app.answerStats();
+    expect(before.answers.entries).toBe(1);
+    const sameAnswer = [
+      `/api/velmora/quotes/3?page=2&z=${'x'.repeat(8000)}`,
+      '/api/velmora/quotes/3?page=2&id=1&name=x',
+      '/api/velmora/quotes/3/?page=2',
+      '/api/velmora/quotes/3?page=02',
+      '/api/velmora/quotes/3?p%61ge=2',
+      '/api/velmora/quotes/3?page=%32',
+    ];
+    for (const url of sameAnswer) {
+      const res = await getJson(plain.app, url);
+      expect(res.body, url).toBe(canonical.body);
+    }
+    for (const host of ['TEST.local', 'test.local:8080/x', 'a b', '[::1', 'x.test:123456']) {
+      expect((await getJson(plain.app, CANONICAL, { host })).status, host).toBe(200);
+    }
+    for (let page = 100; page < 140; page++) {
+      await getJson(plain.app, `/api/velmora/quotes/3?page=${page}`);
+    }
+    expect(plain.app.answerStats()).toEqual(before);
+  });
+
+  it('stays within its byte budget, keeping the most recent answers', async () => {
+    for (let page = 1; page <= 60; page++) {
+      expect((await getJson(small.app, `/api/velmora/quotes/?page=${page}`)).status).toBe(200);
+    }
+    const { answers } = small.app.answerStats();
+    expect(answers.bytes).toBeLessThanOrEqual(BUDGET);
+    // A feed page is some 5 KB: far fewer than the 60 fit.
+    expect(answers.entries).toBeGreaterThan(3);
+    expect(answers.entries).toBeLessThan(60);
+    await getJson(small.app, '/api/velmora/quotes/?page=60');
+    expect(small.app.answerStats().answers).toEqual(answers);
+  });
+
+  it('keeps searches apart, so a flood of them leaves the lists alone', async () => {
+    await getJson(small.app, '/api/velmora/quotes/?&');
+    const lists = small.app.answerStats().answers;
+    for (let i = 0; i < 200; i++) {
+      expect((await getJson(small.app, `/api/search/a${i}?&`)).status).toBe(200);
+    }
+    const after = small.app.answerStats();
+    expect(after.answers).toEqual(lists);
+    expect(after.searches.bytes).toBeLessThanOrEqual(BUDGET / 4);
+    expect(after.searches.entries).toBeGreaterThan(0);
+  });
+
+  it('with a public base address, links carry it and every Host shares one answer', async () => {
+    const a = await getJson(fronted.app, '/api/velmora/getAuthors?&', { host: 'one.test' });
+    const b = await getJson(fronted.app, '/api/velmora/getAuthors?&', { host: 'two.test' });
+    expect(a.json().authors.next_page_url).toBe(
+      'https://quotes.example/api/velmora/getAuthors?page=2',
+    );
+    expect(b.body).toBe(a.body);
+    expect(fronted.app.answerStats().answers.entries).toBe(1);
+  });
+
+  it('turned off, keeps nothing and still answers alike', async () => {
+    const [a, b] = [await getJson(uncached.app, CANONICAL), await getJson(uncached.app, CANONICAL)];
+    expect(a.status).toBe(200);
+    expect(b.body).toBe(a.body);
+    await getJson(uncached.app, '/api/search/twain?&');
+    expect(uncached.app.answerStats()).toEqual({
+      answers: { entries: 0, bytes: 0 },
+      searches: { entries: 0, bytes: 0 },
+    });
   });
 });

@@ -1,7 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_TYPE, errorBody, originOf, parsePage } from './http';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import {
+  JSON_TYPE,
+  errorBody,
+  hostKey,
+  originOf,
+  plainPage,
+  rawPath,
+  rawQuery,
+  readPageQuery,
+} from './http';
 import { DEFAULT_DELAY_MS, type Scenario } from './scenarios';
 import type { TrickyFile } from './seed';
 
@@ -13,8 +23,14 @@ import type { TrickyFile } from './seed';
 export const PAGE_SIZE = 20;
 /** Origins of the app inside the native hosts. */
 export const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
-/** Bound on each answer cache, whose keys include the Host header a client sends. */
-const ANSWER_CACHE_LIMIT = 20_000;
+/** Default budget of the kept answers, in bytes. */
+export const DEFAULT_ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+/** Default budget of the kept search answers, in bytes. */
+export const DEFAULT_SEARCH_CACHE_BYTES = 4 * 1024 * 1024;
+/** JSON bodies from this size on are compressed for clients that accept it. */
+export const COMPRESS_MIN_BYTES = 1024;
+/** How long clients may reuse a list answer, in seconds. */
+export const LIST_MAX_AGE = 60;
 
 /** An answer before it is serialised. */
 export interface Answer {
@@ -23,19 +39,21 @@ export interface Answer {
   key: string;
   /** The page number when `value[key]` is a paged envelope. */
   page?: number;
+  /** False for an answer that is not worth keeping (a page past the last). */
+  keep?: boolean;
 }
 
 /** The cross-origin headers of one API answer, in the order they are sent. */
-export type CorsHeaders = Readonly<{ vary?: string; 'access-control-allow-origin'?: string }>;
+export type CorsHeaders = Readonly<{ vary: string; 'access-control-allow-origin'?: string }>;
 
-const NO_CORS: CorsHeaders = Object.freeze({});
 const VARY_ONLY: CorsHeaders = Object.freeze({ vary: 'Origin' });
 
 /**
  * The cross-origin rule of the API: the native hosts' origins and `extraOrigins` (trimmed, empty
- * ones dropped) get their own origin back; every request that names an origin gets
- * `Vary: Origin`, since the answer differs by it. Pictures are open to every origin and the app's
- * files need no such header: neither goes through this rule.
+ * ones dropped) get their own origin back. Every answer carries `Vary: Origin`, also when no
+ * Origin came, since a cache must not hand an answer without the header to a request with one.
+ * Pictures are open to every origin and the app's files need no such header: neither goes
+ * through this rule.
  */
 export function corsRule(
   extraOrigins: readonly string[],
@@ -43,7 +61,7 @@ export function corsRule(
   const allowed = new Set([...NATIVE_ORIGINS, ...extraOrigins.map((o) => o.trim())]);
   allowed.delete('');
   return (origin) => {
-    if (origin === undefined) return NO_CORS;
+    if (origin === undefined) return VARY_ONLY;
     return allowed.has(origin)
       ? { vary: 'Origin', 'access-control-allow-origin': origin }
       : VARY_ONLY;
@@ -120,56 +138,319 @@ export interface AnswersOptions {
   cors: (origin: string | undefined) => CorsHeaders;
   /**
    * The test scenario a request asks for, when test scenarios are on. While they are, nothing
-   * is answered before the framework, so that every request can be made odd.
+   * is answered before the framework, so that every request can be made odd, and no answer may
+   * be reused by the client.
    */
   scenarioFor?: (request: FastifyRequest) => Scenario | undefined;
   /** The test quotations, for the `tricky` scenario. */
   trickyFile: string;
+  /** Whether answers are kept at all (default true); off, every request reaches the database. */
+  cache?: boolean;
+  /** Budget of the kept answers in bytes (default DEFAULT_ANSWER_CACHE_BYTES). */
+  answerCacheBytes?: number;
+  /** Budget of the kept search answers in bytes (default DEFAULT_SEARCH_CACHE_BYTES). */
+  searchCacheBytes?: number;
+  /** The public base address ("https://quotes.example"), when the server has one. */
+  publicOrigin?: string;
 }
 
 type Reply = FastifyReply | Promise<FastifyReply>;
 
-/** The key of an answer kept for the way before the framework: the host and the raw address. */
-const earlyKey = (req: IncomingMessage) => `${req.headers.host ?? ''} ${req.url ?? ''}`;
+/** A compression a client accepts, as named in Content-Encoding. */
+export type Encoding = 'br' | 'gzip';
+
+const encodingMemo = new Map<string, Encoding | null>();
+
+/**
+ * The compression to answer with for an Accept-Encoding header: brotli where it is accepted at
+ * least as gladly as gzip, else gzip, else none. `q=0` refuses; `*` stands for the unnamed ones.
+ */
+export function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  let known = encodingMemo.get(header);
+  if (known === undefined) {
+    const q: Record<string, number> = {};
+    for (const token of header.split(',')) {
+      const [name, ...params] = token.split(';');
+      let weight = 1;
+      for (const param of params) {
+        const m = /^\s*q\s*=\s*([0-9.]{1,5})\s*$/i.exec(param);
+        if (m) weight = Number(m[1]) || 0;
+      }
+      q[name.trim().toLowerCase()] = weight;
+    }
+    const star = q['*'] ?? 0;
+    const br = q.br ?? star;
+    const gzip = q.gzip ?? q['x-gzip'] ?? star;
+    known = br > 0 && br >= gzip ? 'br' : gzip > 0 ? 'gzip' : null;
+    // Clients send a handful of distinct headers; a flood of made-up ones only resets the memo.
+    if (encodingMemo.size >= 64) encodingMemo.clear();
+    encodingMemo.set(header, known);
+  }
+  return known ?? undefined;
+}
+
+/** The compressed bytes of a JSON body. */
+export function compressBody(body: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'gzip') return gzipSync(body, { level: 6 });
+  return brotliCompressSync(body, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+/** A kept answer: its bytes, and the compressed forms made when a client first asks for them. */
+interface Kept {
+  body: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  cacheControl: string;
+  /** What the entry holds, its key included. */
+  bytes: number;
+}
+
+// What a map entry costs beyond its key and bytes, roughly.
+const ENTRY_OVERHEAD = 160;
+
+/**
+ * A map bounded by the bytes its values hold, dropping the least recently used entries first.
+ * A value larger than the whole budget is not kept.
+ */
+export class ByteCache<V extends { bytes: number }> {
+  private readonly entries = new Map<string, V>();
+  private total = 0;
+
+  constructor(readonly budget: number) {}
+
+  /** The bytes held, as the values count them. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: V): void {
+    this.delete(key);
+    if (value.bytes > this.budget) return;
+    this.entries.set(key, value);
+    this.total += value.bytes;
+    this.trim();
+  }
+
+  /** Counts `extra` more bytes for `value`, still kept under `key` (a form added to it). */
+  grow(key: string, value: V, extra: number): void {
+    value.bytes += extra;
+    if (this.entries.get(key) !== value) return;
+    this.total += extra;
+    this.trim();
+  }
+
+  delete(key: string): void {
+    const old = this.entries.get(key);
+    if (old === undefined) return;
+    this.entries.delete(key);
+    this.total -= old.bytes;
+  }
+
+  private trim(): void {
+    for (const [key, value] of this.entries) {
+      if (this.total <= this.budget) break;
+      this.entries.delete(key);
+      this.total -= value.bytes;
+    }
+  }
+}
+
+/** Which kept answers a request's answer goes to: the lists, or the recent searches. */
+export type CacheName = 'answers' | 'search';
+
+export interface RespondOptions {
+  /** Where the answer is kept (default 'answers'). */
+  cache?: CacheName;
+  /** Query pairs besides `page` that the app itself sends to this address. */
+  extra?: ReadonlySet<string>;
+}
+
+/** The key answers are kept under: the host part, the path and the page. */
+const keyOf = (host: string, path: string, page: number) => `${host} ${path}?${page}`;
 
 /**
  * Sends the API's answers. The content only changes at a reseed, so serialised answers are kept
- * as bytes by address (the host included, as the next-page links carry it) and go out without
- * being encoded again. A repeated GET for one of them is answered by `answerEarly`, before the
- * request reaches the framework, with the same headers.
+ * as bytes under the canonical form of their request (host, normalised path, page) and go out
+ * without being encoded again; only a request written in that form adds an answer, so junk in
+ * an address or a made-up Host never does. A repeated GET for a kept answer is answered by
+ * `answerEarly`, before the request reaches the framework, with the same headers.
  */
 export class Answers {
-  private readonly kept = new Map<string, Buffer>();
-  private readonly early = new Map<string, Buffer>();
+  private readonly answers: ByteCache<Kept>;
+  private readonly searches: ByteCache<Kept>;
   private readonly stamped = new Map<string, { stamp: number; body: Buffer }>();
+  private readonly caching: boolean;
+  private readonly early: boolean;
+  private readonly listCache: string;
   private trickyRecords: Record<string, unknown>[] | undefined;
 
-  constructor(private readonly options: AnswersOptions) {}
+  constructor(private readonly options: AnswersOptions) {
+    this.answers = new ByteCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
+    this.searches = new ByteCache(options.searchCacheBytes ?? DEFAULT_SEARCH_CACHE_BYTES);
+    this.caching = options.cache ?? true;
+    this.early = this.caching && !options.scenarioFor;
+    // With test scenarios on, the same address answers differently from one request to the next.
+    this.listCache = options.scenarioFor ? 'no-store' : `public, max-age=${LIST_MAX_AGE}`;
+  }
+
+  /** Entries and bytes of the kept answers, for tests and the README's figures. */
+  cacheStats() {
+    return {
+      answers: { entries: this.answers.size, bytes: this.answers.bytes },
+      searches: { entries: this.searches.size, bytes: this.searches.bytes },
+    };
+  }
+
+  /** The Cache-Control of an answer that holds until `until` (the next day, say). */
+  cacheUntil(now: Date, until: Date): string {
+    if (this.options.scenarioFor) return 'no-store';
+    const seconds = Math.max(0, Math.floor((until.getTime() - now.getTime()) / 1000));
+    return `public, max-age=${seconds}`;
+  }
 
   /**
-   * Answers a raw request from the kept bytes when it repeats a GET answered before; false
-   * (nothing written) otherwise.
+   * Answers a raw GET or HEAD from the kept bytes when its canonical form was answered before;
+   * false (nothing written) otherwise.
    */
   answerEarly(req: IncomingMessage, res: ServerResponse): boolean {
-    if (this.early.size === 0 || req.method !== 'GET') return false;
-    const body = this.early.get(earlyKey(req));
-    if (body === undefined) return false;
-    res.writeHead(200, {
-      'content-type': JSON_TYPE,
-      'content-length': body.length,
-      ...this.options.cors(req.headers.origin),
-    });
-    res.end(body);
+    if (!this.early) return false;
+    const method = req.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const page = q < 0 ? 1 : plainPage(url.slice(q + 1));
+    if (page === undefined) return false;
+    const host = hostKey(this.options.publicOrigin, req.headers.host);
+    if (host === undefined) return false;
+    const path = q < 0 ? url : url.slice(0, q);
+    const key = keyOf(host, path, page);
+    let cache = this.answers;
+    let kept = cache.get(key);
+    if (kept === undefined && path.startsWith('/api/search/')) {
+      cache = this.searches;
+      kept = cache.get(key);
+    }
+    if (kept === undefined) return false;
+    const { headers, payload } = this.prepare(
+      kept,
+      key,
+      cache,
+      req.headers.origin,
+      req.headers['accept-encoding'],
+    );
+    headers['content-length'] = payload.length;
+    res.writeHead(200, headers);
+    if (method === 'HEAD') res.end();
+    else res.end(payload);
     return true;
   }
 
-  /** Sends a JSON body with the cross-origin headers. */
-  sendJson(reply: FastifyReply, status: number, body: string | Buffer): FastifyReply {
-    return reply
-      .headers(this.options.cors(reply.request.headers.origin))
-      .code(status)
-      .header('content-type', JSON_TYPE)
-      .send(body);
+  /**
+   * The headers and payload of a kept answer for a client: compressed where it accepts it (the
+   * compressed form is kept with the answer).
+   */
+  private prepare(
+    kept: Kept,
+    key: string,
+    cache: ByteCache<Kept>,
+    origin: string | undefined,
+    acceptEncoding: string | undefined,
+  ) {
+    const compressible = kept.body.length >= COMPRESS_MIN_BYTES;
+    const encoding = compressible ? acceptedEncoding(acceptEncoding) : undefined;
+    let payload = kept.body;
+    if (encoding !== undefined) {
+      let packed = kept[encoding];
+      if (packed === undefined) {
+        packed = compressBody(kept.body, encoding);
+        kept[encoding] = packed;
+        cache.grow(key, kept, packed.length);
+      }
+      payload = packed;
+    }
+    return {
+      headers: this.jsonHeaders(origin, kept.cacheControl, compressible, encoding),
+      payload,
+    };
+  }
+
+  /** The headers of every JSON answer; `compressible`: the answer's form differs by encoding. */
+  private jsonHeaders(
+    origin: string | undefined,
+    cacheControl: string,
+    compressible: boolean,
+    encoding: Encoding | undefined,
+  ): Record<string, string | number> {
+    const cors = this.options.cors(origin);
+    const headers: Record<string, string | number> = {
+      'content-type': JSON_TYPE,
+      'cache-control': cacheControl,
+      vary: compressible ? `${cors.vary}, Accept-Encoding` : cors.vary,
+      'x-content-type-options': 'nosniff',
+    };
+    const allow = cors['access-control-allow-origin'];
+    if (allow !== undefined) headers['access-control-allow-origin'] = allow;
+    if (encoding !== undefined) headers['content-encoding'] = encoding;
+    return headers;
+  }
+
+  /**
+   * Sends a JSON body with the cross-origin headers, compressed when it is large enough and the
+   * client accepts it. `cacheControl` defaults to `no-store`: only answers that say so are kept
+   * by clients.
+   */
+  sendJson(
+    reply: FastifyReply,
+    status: number,
+    body: string | Buffer,
+    cacheControl = 'no-store',
+  ): FastifyReply {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    const request = reply.request;
+    const compressible = bytes.length >= COMPRESS_MIN_BYTES;
+    const encoding = compressible
+      ? acceptedEncoding(request.headers['accept-encoding'])
+      : undefined;
+    const headers = this.jsonHeaders(request.headers.origin, cacheControl, compressible, encoding);
+    const payload = encoding === undefined ? bytes : compressBody(bytes, encoding);
+    return reply.headers(headers).code(status).send(payload);
+  }
+
+  private sendKept(
+    reply: FastifyReply,
+    kept: Kept,
+    key: string | undefined,
+    cache: ByteCache<Kept>,
+  ): FastifyReply {
+    const request = reply.request;
+    const { headers, payload } = this.prepare(
+      kept,
+      key ?? '',
+      cache,
+      request.headers.origin,
+      request.headers['accept-encoding'],
+    );
+    return reply.headers(headers).code(200).send(payload);
   }
 
   /** Sends the JSON error shape. */
@@ -206,13 +487,29 @@ export class Answers {
   };
 
   /**
-   * Sends an answer, kept under `cacheKey` (none: built for every request). A test scenario the
+   * Sends a fixed answer of the address `path` (its canonical path; undefined: built for every
+   * request and not to be reused by clients). It is kept when the request was written in
+   * canonical form: that path exactly, and a query of empty pairs only. A test scenario the
    * request asks for goes first and leaves the kept answers alone.
    */
   respond(
     request: FastifyRequest,
     reply: FastifyReply,
-    cacheKey: string | undefined,
+    path: string | undefined,
+    build: () => Answer,
+  ): Reply {
+    const url = request.raw.url ?? '';
+    const canonical = path !== undefined && rawPath(url) === path && /^&*$/.test(rawQuery(url));
+    return this.respondKept(request, reply, path, 1, canonical, 'answers', build);
+  }
+
+  private respondKept(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: string | undefined,
+    page: number,
+    canonical: boolean,
+    cacheName: CacheName,
     build: () => Answer,
   ): Reply {
     const { scenarioFor } = this.options;
@@ -220,24 +517,29 @@ export class Answers {
       const scenario = scenarioFor(request);
       if (scenario) return this.sendScenario(request, reply, scenario, build);
     }
-    if (cacheKey === undefined) return this.sendJson(reply, 200, JSON.stringify(build().value));
-    let body = this.kept.get(cacheKey);
-    if (body === undefined) {
-      body = Buffer.from(JSON.stringify(build().value));
-      if (this.kept.size >= ANSWER_CACHE_LIMIT) this.kept.clear();
-      this.kept.set(cacheKey, body);
+    if (path === undefined) return this.sendJson(reply, 200, JSON.stringify(build().value));
+    const cache = cacheName === 'search' ? this.searches : this.answers;
+    const host = this.caching
+      ? hostKey(this.options.publicOrigin, request.headers.host)
+      : undefined;
+    const key = host === undefined ? undefined : keyOf(host, path, page);
+    let kept = key === undefined ? undefined : cache.get(key);
+    if (kept === undefined) {
+      const answer = build();
+      const body = Buffer.from(JSON.stringify(answer.value));
+      kept = { body, cacheControl: this.listCache, bytes: 0 };
+      if (key !== undefined && canonical && answer.keep !== false) {
+        kept.bytes = body.length + key.length * 2 + ENTRY_OVERHEAD;
+        cache.set(key, kept);
+      }
     }
-    if (!scenarioFor && request.method === 'GET') {
-      if (this.early.size >= ANSWER_CACHE_LIMIT) this.early.clear();
-      this.early.set(earlyKey(request.raw), body);
-    }
-    return this.sendJson(reply, 200, body);
+    return this.sendKept(reply, kept, key, cache);
   }
 
   /**
    * Sends an answer that holds for a period (`stamp`, such as a day number): kept under `key`
    * until the stamp changes, and never answered before the framework, which cannot tell the
-   * period.
+   * period. `cacheControl` says how long clients may reuse it.
    */
   respondFor(
     request: FastifyRequest,
@@ -245,20 +547,24 @@ export class Answers {
     key: string,
     stamp: number,
     build: () => Answer,
+    cacheControl: string,
   ): Reply {
     if (this.options.scenarioFor) return this.respond(request, reply, undefined, build);
+    if (!this.caching)
+      return this.sendJson(reply, 200, JSON.stringify(build().value), cacheControl);
     let kept = this.stamped.get(key);
     if (kept?.stamp !== stamp) {
       kept = { stamp, body: Buffer.from(JSON.stringify(build().value)) };
       this.stamped.set(key, kept);
     }
-    return this.sendJson(reply, 200, kept.body);
+    return this.sendJson(reply, 200, kept.body, cacheControl);
   }
 
   /**
-   * A paged answer at `path` (absolute, without query) under the envelope key `key`; `load`
-   * gives the records of a page. Search answers pass `keep: false`: their texts are the
-   * client's choice and without bound.
+   * A paged answer at `path` (canonical: absolute, without query) under the envelope key `key`;
+   * `load` gives the records of a page. A page that is not a whole number from 1 answers 400; a
+   * page past the last is empty and not kept. Searches go to their own, smaller cache
+   * (`cache: 'search'`), so that a flood of them cannot push the lists out.
    */
   paged(
     request: FastifyRequest,
@@ -266,15 +572,26 @@ export class Answers {
     key: string,
     path: string,
     load: (offset: number, limit: number) => { rows: unknown[]; total: number },
-    keep = true,
+    options: RespondOptions = {},
   ): Reply {
-    const page = parsePage(request.query);
+    const url = request.raw.url ?? '';
+    const query = readPageQuery(rawQuery(url), options.extra);
+    const { page } = query;
+    const canonical = query.canonical && rawPath(url) === path;
     const origin = originOf(request);
-    const cacheKey = keep ? `${origin}${path}?page=${page}` : undefined;
-    return this.respond(request, reply, cacheKey, () => {
-      const { rows, total } = load((page - 1) * PAGE_SIZE, PAGE_SIZE);
-      return { key, page, value: { [key]: pagedEnvelope(origin + path, page, total, rows) } };
-    });
+    return this.respondKept(
+      request,
+      reply,
+      path,
+      page,
+      canonical,
+      options.cache ?? 'answers',
+      () => {
+        const { rows, total } = load((page - 1) * PAGE_SIZE, PAGE_SIZE);
+        const envelope = pagedEnvelope(origin + path, page, total, rows);
+        return { key, page, value: { [key]: envelope }, keep: page <= envelope.last_page };
+      },
+    );
   }
 
   private async sendScenario(
@@ -287,6 +604,7 @@ export class Answers {
       case 'not-json':
         return reply
           .code(200)
+          .header('cache-control', 'no-store')
           .type('text/html; charset=utf-8')
           .send('<!doctype html><title>Oops</title><p>Not JSON.</p>');
       case 'server-error':

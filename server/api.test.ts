@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allPages, getJson, startTestServer, type TestServer } from './test-helpers';
 
@@ -102,12 +103,29 @@ describe('paging', () => {
     expect(second.next_page_url).toBeNull();
   });
 
-  it('a page past the end is empty, and a bad page number reads as the first', async () => {
-    const past = (await getJson(server.app, '/api/velmora/quotes/1?page=999')).json().quotes;
-    expect(past).toMatchObject({ data: [], next_page_url: null });
-    const bad = (await getJson(server.app, '/api/velmora/quotes/1?page=abc')).json().quotes;
-    expect(bad.current_page).toBe(1);
+  it('a page past the end is empty; a leading zero is the same page', async () => {
+    for (const page of ['999', '999999999']) {
+      const past = (await getJson(server.app, `/api/velmora/quotes/1?page=${page}`)).json().quotes;
+      expect(past).toMatchObject({ data: [], next_page_url: null, current_page: Number(page) });
+    }
+    const padded = (await getJson(server.app, '/api/velmora/quotes/1?page=02')).json().quotes;
+    expect(padded.current_page).toBe(2);
   });
+
+  it.each(['-1', 'abc', '1e9', '1.5', '0', '', '1000000000', '2&page=3', '%31%2E5', '0x10', ' 2'])(
+    'page=%j answers 400 JSON',
+    async (page) => {
+      for (const path of ['/api/velmora/quotes/', '/api/velmora/getAuthors', '/api/quotes/1']) {
+        const res = await getJson(server.app, `${path}?page=${page}&&`);
+        expect(res.status, path).toBe(400);
+        expect(res.json()).toEqual({
+          status: 400,
+          error: 'Bad Request',
+          message: expect.stringMatching(/page/),
+        });
+      }
+    },
+  );
 
   it('next-page links follow the request host and ignore a malformed one', async () => {
     const other = await getJson(server.app, '/api/velmora/getAuthors', { host: '10.0.0.2:9000' });
@@ -171,6 +189,43 @@ describe('author search', () => {
     const res = await getJson(server.app, '/api/search/%E0%A4%A');
     expect(res.status).toBe(400);
     expect(res.json()).toMatchObject({ status: 400 });
+  });
+
+  // A NUL once cut the pattern short and found every author; a long text was echoed in five
+  // links of the answer.
+  it.each([
+    ['%00', 'Search text holds a control character'],
+    ['a%00b', 'Search text holds a control character'],
+    ['tw%0Bain', 'Search text holds a control character'],
+    ['%7F', 'Search text holds a control character'],
+    ['%C2%85', 'Search text holds a control character'],
+    ['a'.repeat(101), 'Search text too long'],
+    ['%F0%9F%98%80'.repeat(101), 'Search text too long'],
+    ['x'.repeat(15000), 'Search text too long'],
+  ])('/api/search/%s answers 400: %s', async (segment, message) => {
+    const res = await getJson(server.app, `/api/search/${segment}?&`);
+    expect(res.status).toBe(400);
+    expect(res.json()).toEqual({ status: 400, error: 'Bad Request', message });
+    expect(res.body.length).toBeLessThan(200);
+  });
+
+  it('takes 100 characters, counted as characters, and trims before counting', async () => {
+    for (const segment of [
+      'a'.repeat(100),
+      '%F0%9F%98%80'.repeat(100),
+      `%20${'a'.repeat(100)}%20`,
+    ]) {
+      const res = await getJson(server.app, `/api/search/${segment}?&`);
+      expect(res.status).toBe(200);
+      expect(res.json().data.data).toEqual([]);
+    }
+  });
+
+  it('links to further pages with the text encoded as RFC 3986 has it', async () => {
+    const res = await getJson(server.app, `/api/search/${encodeURIComponent("it's (a)")}?&`);
+    expect(res.json().data.first_page_url).toBe(
+      'http://test.local/api/search/it%27s%20%28a%29?page=1',
+    );
   });
 });
 
@@ -273,6 +328,63 @@ describe('bad input', () => {
   });
 });
 
+describe('headers', () => {
+  const post = () =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/ads-setting',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'test.local' },
+      payload: 'package_name=com.velmora.quotes&app_type=IOS',
+    });
+
+  it('say how long an answer may be reused, and that every one varies by Origin', async () => {
+    clock = new Date(2025, 2, 1, 9, 0);
+    const cases: [string, string][] = [
+      ['/api/velmora/quotes/?&', 'public, max-age=60'],
+      ['/api/velmora/getCategories?&', 'public, max-age=60'],
+      ['/api/search/twain?&', 'public, max-age=60'],
+      ['/api/quotes/list/4/1?page=2&&', 'public, max-age=60'],
+      // Until midnight: 15 hours from 9:00.
+      ['/api/velmora/getTodayQuotes?&', `public, max-age=${15 * 3600}`],
+      ['/api/velmora/nothing', 'no-store'],
+      ['/api/velmora/quotes/?page=x', 'no-store'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      const res = await getJson(server.app, url);
+      expect(res.headers['cache-control'], url).toBe(cacheControl);
+      expect(String(res.headers.vary), url).toMatch(/^Origin\b/);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+    const settings = await post();
+    expect([settings.headers['cache-control'], settings.headers.vary]).toEqual([
+      'no-store',
+      'Origin',
+    ]);
+  });
+
+  it('compress JSON answers above a small size for clients that take it', async () => {
+    const plain = await getJson(server.app, '/api/velmora/quotes/?page=3');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Origin, Accept-Encoding');
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const [accept, used] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
+      const res = await server.app.inject({
+        url: '/api/velmora/quotes/?page=3',
+        headers: { host: 'test.local', 'accept-encoding': accept },
+      });
+      expect(res.headers['content-encoding']).toBe(used);
+      expect(Number(res.headers['content-length'])).toBeLessThan(plain.body.length / 2);
+      expect(decode[used](res.rawPayload).toString()).toBe(plain.body);
+    }
+    // An error is a few dozen bytes: sent as it is, and its form does not vary by encoding.
+    const small = await getJson(server.app, '/api/velmora/nothing', { 'accept-encoding': 'br' });
+    expect([small.headers['content-encoding'], small.headers.vary]).toEqual([undefined, 'Origin']);
+  });
+});
+
 describe('over a real socket', () => {
   let base: string;
   beforeAll(async () => {
@@ -283,7 +395,8 @@ describe('over a real socket', () => {
 
   it('answers a repeated request with the same bytes and headers, per host', async () => {
     const url = `${base}/api/velmora/quotes/?&`;
-    const [a, b] = [await fetch(url), await fetch(url)];
+    const plain = { headers: { 'accept-encoding': 'identity' } };
+    const [a, b] = [await fetch(url, plain), await fetch(url, plain)];
     const [ta, tb] = [await a.text(), await b.text()];
     expect(tb).toBe(ta);
     expect(b.headers.get('content-type')).toBe(a.headers.get('content-type'));
@@ -305,11 +418,15 @@ describe('over a real socket', () => {
     '/api/quotes/1?page=2&&id=1&name=Love+Quotes',
   ])('answers %s from its kept bytes exactly as the first time, and HEAD alike', async (path) => {
     // Each address is asked for here first, so the first answer takes the framework's way.
-    const raw = (method: string, origin?: string) =>
+    const raw = (method: string, origin?: string, encoding?: string) =>
       new Promise<{ status: number; headers: string; body: string }>((done, fail) => {
-        const headers = origin ? { origin } : {};
+        const headers = {
+          ...(origin ? { origin } : {}),
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+        };
         request(`${base}${path}`, { method, headers }, (res) => {
           let body = '';
+          res.setEncoding('latin1');
           res.on('data', (c) => (body += c));
           res.on('end', () => {
             const seen = { ...res.headers, date: undefined };
@@ -324,6 +441,12 @@ describe('over a real socket', () => {
       expect(first.status).toBe(200);
       expect(await raw('GET', origin)).toEqual(first);
       expect(await raw('HEAD', origin)).toEqual({ ...first, body: '' });
+    }
+    // A compressed form is made once and kept with the answer.
+    for (const encoding of ['br', 'gzip']) {
+      const first = await raw('GET', undefined, encoding);
+      expect(await raw('GET', undefined, encoding)).toEqual(first);
+      expect(await raw('HEAD', undefined, encoding)).toEqual({ ...first, body: '' });
     }
   });
 

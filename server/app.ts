@@ -1,11 +1,16 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { Answers, corsRule } from './answers';
-import { ContentStore } from './db';
+import { ContentStore, openDatabase } from './db';
 import { JSON_TYPE, errorBody } from './http';
-import { openSeededDatabase } from './integrity';
+import {
+  clientErrorHandler,
+  createLimitedServer,
+  limitsFrom,
+  resolveLimits,
+  type ServerLimits,
+} from './limits';
 import {
   CACHE_DIR,
   DEFAULT_DB,
@@ -23,7 +28,6 @@ import { siteRoutes } from './routes/site';
 import { ScenarioState } from './scenarios';
 import { DEFAULT_PICTURE_SET, seedDatabase, type PictureSetOptions } from './seed';
 import { loadSettings } from './settings';
-import { thumbLimitsFrom, type ThumbLimits } from './thumbs';
 
 export interface ServerOptions {
   /** The database file (default: VELMORA_DB, else data/velmora.db). */
@@ -47,10 +51,20 @@ export interface ServerOptions {
   cacheDir?: string;
   /** Fastify's logger: off by default; `{ level: 'error' }` logs failures only. */
   logger?: boolean | { level: string };
-  /** Thumbnail limits (default: VELMORA_THUMB_CACHE_MB, VELMORA_THUMB_RENDERS). */
-  thumbs?: Partial<ThumbLimits>;
-  /** Where repairs and degraded service are told (default: the console's standard error). */
-  warn?: (message: string) => void;
+  /**
+   * Time-outs, the connection limit, the answer caches and the public base address (default:
+   * the VELMORA_* variables of limits.ts, else DEFAULT_LIMITS).
+   */
+  limits?: Partial<ServerLimits>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The public base address links are made with, when one is set. */
+    publicOrigin?: string;
+    /** Entries and bytes of the kept answers. */
+    answerStats: () => ReturnType<Answers['cacheStats']>;
+  }
 }
 
 /** Largest accepted request body; larger ones answer 413. */
@@ -79,11 +93,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const fontCacheDir = join(cacheDir, 'fonts');
   const settings = loadSettings(options.settingsFile ?? SETTINGS_FILE);
   const extraOrigins = options.corsOrigins ?? (env.VELMORA_CORS_ORIGINS ?? '').split(',');
-  const thumbLimits = { ...thumbLimitsFrom(env), ...options.thumbs };
-  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const limits = resolveLimits(limitsFrom(env), options.limits ?? {});
 
-  const db = await openSeededDatabase(dbPath, { reset: options.reset, warn, now }, (db) =>
-    seedDatabase(db, {
+  const db = openDatabase(dbPath);
+  try {
+    await seedDatabase(db, {
       quotesFile: QUOTES_FILE,
       trickyFile: TRICKY_FILE,
       tricky,
@@ -95,23 +109,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       appId: settings.app_id,
       watermark: 'Velmora',
       reset: options.reset,
-      warn,
-    }),
-  );
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const store = new ContentStore(db);
   const scenarios = scenariosOn ? new ScenarioState() : undefined;
   const answers = new Answers({
     cors: corsRule(extraOrigins),
     scenarioFor: scenarios && scenarioOf(scenarios),
     trickyFile: TRICKY_FILE,
+    cache: limits.answerCache,
+    answerCacheBytes: limits.answerCacheBytes,
+    searchCacheBytes: limits.searchCacheBytes,
+    publicOrigin: limits.publicOrigin,
   });
 
   const app = Fastify({
     serverFactory: (handler) =>
-      createServer((req, res) => {
+      createLimitedServer(limits, (req, res) => {
         // A repeated GET for a kept answer never reaches the framework.
         if (!answers.answerEarly(req, res)) handler(req, res);
       }),
+    clientErrorHandler,
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
@@ -120,11 +141,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       void (reply as unknown as FastifyReply)
         .code(status)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
         .type(JSON_TYPE)
         .send(JSON.stringify(errorBody(status, 'Malformed request address')));
     },
   });
   app.addHook('onClose', () => store.close());
+  app.decorate('publicOrigin', limits.publicOrigin);
+  app.decorate('answerStats', () => answers.cacheStats());
+  // No answer of this server is to be read as another type than it says.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done();
+  });
 
   app.options('/api/*', answers.preflight);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -138,8 +168,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     picturesDir,
     thumbsDir,
     fontCacheDir,
-    thumbLimits,
-    warn,
   });
   await app.register(settingsRoutes, { answers, settings });
   if (scenarios) await app.register(scenarioRoutes, { answers, state: scenarios });

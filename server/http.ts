@@ -7,8 +7,15 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** For files whose names change with their content: pictures, thumbnails, hashed assets. */
 export const LONG_CACHE = 'public, max-age=31536000, immutable';
 
+/** The highest page number a request may ask for. */
+export const MAX_PAGE = 999_999_999;
+
 const VALID_HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+// The form a host is kept under: the valid form in lower case, as browsers and the app send it.
+const CANONICAL_HOST = /^(?:[a-z0-9.-]{1,253}|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/;
 const NUMERIC_ID = /^\d{1,15}$/;
+const PAGE_NUMBER = /^\d{1,9}$/;
+const PLAIN_PAGE_NUMBER = /^[1-9]\d{0,8}$/;
 
 /** A failure the error handler answers as JSON with this status and message. */
 export class HttpError extends Error {
@@ -31,21 +38,138 @@ export function parseId(raw: string | undefined): number {
   return Number(raw);
 }
 
-/** The `page` query value as a page number from 1; a missing or malformed one reads as 1. */
-export function parsePage(query: unknown): number {
-  const raw = (query as Record<string, unknown> | undefined)?.page;
-  const value = Array.isArray(raw) ? raw[0] : raw;
-  if (typeof value === 'string' && /^\d{1,9}$/.test(value) && Number(value) >= 1) {
-    return Number(value);
+/** The page a request asks for, and whether its query is written as the server writes it. */
+export interface PageQuery {
+  page: number;
+  /**
+   * True when the query holds nothing but empty pairs (the app appends `&` pairs), at most one
+   * `page=<n>` written plainly, and pairs named in `extra`. Only such requests are kept.
+   */
+  canonical: boolean;
+}
+
+function decodePart(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
   }
-  return 1;
 }
 
 /**
- * The scheme, host and port the client addressed, for absolute links in answers. A malformed
- * Host header is not echoed: the server's own listen address stands in for it.
+ * Reads the page of a raw query text (the part after "?"). A missing `page` is page 1; a page
+ * that is not a whole number from 1 to MAX_PAGE, or a `page` given twice, is refused with 400.
+ * Pairs other than `page` do not change the answer; they only make the query not canonical,
+ * unless their names are in `extra`.
+ */
+export function readPageQuery(query: string, extra?: ReadonlySet<string>): PageQuery {
+  let page: number | undefined;
+  let canonical = true;
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    const name = decodePart(rawName);
+    if (name !== 'page') {
+      if (name === undefined || !extra?.has(name) || name !== rawName) canonical = false;
+      continue;
+    }
+    if (page !== undefined) throw new HttpError(400, 'The page is given more than once');
+    const value = decodePart(rawValue);
+    if (value === undefined || !PAGE_NUMBER.test(value) || Number(value) < 1) {
+      throw new HttpError(400, `The page must be a whole number from 1 to ${MAX_PAGE}`);
+    }
+    page = Number(value);
+    if (rawName !== 'page' || !PLAIN_PAGE_NUMBER.test(rawValue)) canonical = false;
+  }
+  return { page: page ?? 1, canonical };
+}
+
+/** The query text of a raw request address: what follows the first "?", or "". */
+export function rawQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? '' : url.slice(q + 1);
+}
+
+/** The path of a raw request address: what precedes the first "?". */
+export function rawPath(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * The page of a raw query in the form kept answers are found under, or undefined when the query
+ * is anything but empty pairs and one plain `page=<n>`. Fast: it runs before the framework.
+ */
+export function plainPage(query: string): number | undefined {
+  if (query === '') return 1;
+  let page: number | undefined;
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      if (page !== undefined || !query.startsWith('page=', start)) return undefined;
+      const value = query.slice(start + 5, end);
+      if (!PLAIN_PAGE_NUMBER.test(value)) return undefined;
+      page = Number(value);
+    }
+    start = end + 1;
+  }
+  return page ?? 1;
+}
+
+/** A server's public base address, set where a proxy or another name fronts it. */
+export interface PublicOrigin {
+  /** "https://quotes.example", no trailing "/". */
+  publicOrigin?: string;
+}
+
+/**
+ * The origin of a public base address ("https://quotes.example/" gives "https://quotes.example");
+ * an address that is not http(s), or that has a path, query or credentials, is refused.
+ */
+export function parsePublicOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`The public base address "${text}" is not an address`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
+    throw new Error(
+      `The public base address must be http(s)://host[:port] with no path, not "${text}"`,
+    );
+  }
+  return url.origin;
+}
+
+/**
+ * The host part under which answers for this request are kept: the public base address when the
+ * server has one (links then carry it whatever Host came), else the Host header when it is valid
+ * and in lower case; undefined (nothing kept) otherwise.
+ */
+export function hostKey(publicOrigin: string | undefined, host: string | undefined) {
+  if (publicOrigin !== undefined) return publicOrigin;
+  return host !== undefined && CANONICAL_HOST.test(host) ? host : undefined;
+}
+
+/**
+ * The scheme, host and port the client addressed, for absolute links in answers: the public base
+ * address when one is set. A malformed Host header is not echoed: the server's own listen address
+ * stands in for it.
  */
 export function originOf(request: FastifyRequest): string {
+  const configured = (request.server as PublicOrigin).publicOrigin;
+  if (configured !== undefined) return configured;
   const host = request.headers.host;
   if (host && VALID_HOST.test(host)) return `${request.protocol}://${host}`;
   const address = request.server.server.address();

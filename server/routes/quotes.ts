@@ -28,6 +28,45 @@ const quotePage = (page: { rows: QuoteRow[]; total: number }) => ({
   total: page.total,
 });
 
+/** The longest search text, in characters; longer ones are refused. */
+export const SEARCH_MAX_CHARS = 100;
+/** The message of a refused search text, worded for the screen that tells it. */
+export const SEARCH_TOO_LONG = 'Search text too long';
+export const SEARCH_CONTROL = 'Search text holds a control character';
+
+// Every character encoded the longest way ("%F0%9F%98%80" is one character in 12).
+const MAX_SEGMENT = SEARCH_MAX_CHARS * 12;
+const CONTROL = /\p{Cc}/u;
+
+/**
+ * The search text of a raw path segment: decoded and trimmed. Refused with 400: malformed
+ * percent-encoding, a control character (a NUL would cut the pattern short) and a text of more
+ * than SEARCH_MAX_CHARS characters.
+ */
+export function searchText(segment: string): string {
+  if (segment.length > MAX_SEGMENT) throw new HttpError(400, SEARCH_TOO_LONG);
+  let text: string;
+  try {
+    text = decodeURIComponent(segment).trim();
+  } catch {
+    throw new HttpError(400, 'Malformed percent-encoding in the search text');
+  }
+  if (CONTROL.test(text)) throw new HttpError(400, SEARCH_CONTROL);
+  // Counted in characters, not UTF-16 units: an emoji is one.
+  if (text.length > SEARCH_MAX_CHARS && [...text].length > SEARCH_MAX_CHARS) {
+    throw new HttpError(400, SEARCH_TOO_LONG);
+  }
+  return text;
+}
+
+/** A path segment percent-encoded as RFC 3986 has it: only letters, digits and "-._~" stay. */
+export function encodeSegment(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
 /** The local calendar day of a moment, as a day count. */
 function dayNumber(date: Date): number {
   return Math.floor((date.getTime() - date.getTimezoneOffset() * 60_000) / 86_400_000);
@@ -73,7 +112,7 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
   });
 
   app.get('/api/velmora/getCategories', (request, reply) =>
-    answers.respond(request, reply, 'categories', () => ({
+    answers.respond(request, reply, '/api/velmora/getCategories', () => ({
       key: 'categories',
       value: { categories: store.categories() },
     })),
@@ -91,32 +130,35 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
   app.get('/api/search/*', (request, reply) => {
     const raw = request.raw.url ?? '';
     const segment = raw.split('?', 1)[0].slice('/api/search/'.length).replace(/\/$/, '');
-    let text: string;
-    try {
-      text = decodeURIComponent(segment);
-    } catch {
-      throw new HttpError(400, 'Malformed percent-encoding in the search text');
-    }
-    text = text.trim();
-    const path = `/api/search/${encodeURIComponent(text)}`;
+    const text = searchText(segment);
+    const path = `/api/search/${encodeSegment(text)}`;
     return answers.paged(
       request,
       reply,
       'data',
       path,
       (offset, limit) => (text ? store.searchAuthors(text, offset, limit) : { rows: [], total: 0 }),
-      false,
+      { cache: 'search' },
     );
   });
 
   app.get('/api/velmora/getTodayQuotes', (request, reply) => {
-    const day = dayNumber(now());
+    const today = now();
+    const day = dayNumber(today);
     const build = (): Answer => {
       const n = store.quoteCountForDay();
       const index = n ? (((day * dayStep(n)) % n) + n) % n : 0;
       const row = n ? store.quoteForDay(index) : undefined;
       return { key: 'quotes', value: { quotes: row ? quoteRecord(row) : null } };
     };
-    return answers.respondFor(request, reply, 'today', day, build);
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    return answers.respondFor(
+      request,
+      reply,
+      'today',
+      day,
+      build,
+      answers.cacheUntil(today, tomorrow),
+    );
   });
 };

@@ -1,0 +1,161 @@
+import { STATUS_CODES, createServer, type RequestListener, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { DEFAULT_ANSWER_CACHE_BYTES, DEFAULT_SEARCH_CACHE_BYTES } from './answers';
+import { errorBody, parsePublicOrigin } from './http';
+
+/** How long a client may take over its request, how many may connect, what answers are kept. */
+export interface ServerLimits {
+  /** Time to receive a request's headers, in ms (default 10 s). */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included, in ms (default 20 s; bodies are ≤ 16 KB). */
+  requestTimeoutMs: number;
+  /** Open connections at most; further ones are closed at once (default 1000). */
+  maxConnections: number;
+  /** Whether answers are kept at all; off, every request reaches the database (default on). */
+  answerCache: boolean;
+  /** Budget of the kept answers, in bytes (default 64 MB). */
+  answerCacheBytes: number;
+  /** Budget of the kept search answers, in bytes (default 4 MB). */
+  searchCacheBytes: number;
+  /** The public base address links are made with, when a proxy or another name fronts us. */
+  publicOrigin?: string;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  maxConnections: 1000,
+  answerCache: true,
+  answerCacheBytes: DEFAULT_ANSWER_CACHE_BYTES,
+  searchCacheBytes: DEFAULT_SEARCH_CACHE_BYTES,
+};
+
+const MB = 1024 * 1024;
+
+function whole(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\s*\d+\s*$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/**
+ * The limits the environment sets: VELMORA_HEADERS_TIMEOUT_MS, VELMORA_REQUEST_TIMEOUT_MS,
+ * VELMORA_MAX_CONNECTIONS, VELMORA_ANSWER_CACHE (0 or off: keep no answers),
+ * VELMORA_ANSWER_CACHE_MB, VELMORA_SEARCH_CACHE_MB and VELMORA_PUBLIC_URL. A malformed value is
+ * an error naming the variable, not a silent default.
+ */
+export function limitsFrom(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
+  const limits: Partial<ServerLimits> = {};
+  const read = (name: string) => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value;
+  };
+  let text: string | undefined;
+  if ((text = read('VELMORA_HEADERS_TIMEOUT_MS'))) {
+    limits.headersTimeoutMs = whole('VELMORA_HEADERS_TIMEOUT_MS', text, 100, 600_000);
+  }
+  if ((text = read('VELMORA_REQUEST_TIMEOUT_MS'))) {
+    limits.requestTimeoutMs = whole('VELMORA_REQUEST_TIMEOUT_MS', text, 100, 3_600_000);
+  }
+  if ((text = read('VELMORA_MAX_CONNECTIONS'))) {
+    limits.maxConnections = whole('VELMORA_MAX_CONNECTIONS', text, 1, 1_000_000);
+  }
+  if ((text = read('VELMORA_ANSWER_CACHE'))) {
+    const value = text.trim().toLowerCase();
+    if (!['0', '1', 'off', 'on', 'false', 'true'].includes(value)) {
+      throw new Error(`VELMORA_ANSWER_CACHE must be on or off (1 or 0), not "${text}"`);
+    }
+    limits.answerCache = ['1', 'on', 'true'].includes(value);
+  }
+  if ((text = read('VELMORA_ANSWER_CACHE_MB'))) {
+    limits.answerCacheBytes = whole('VELMORA_ANSWER_CACHE_MB', text, 1, 65_536) * MB;
+  }
+  if ((text = read('VELMORA_SEARCH_CACHE_MB'))) {
+    limits.searchCacheBytes = whole('VELMORA_SEARCH_CACHE_MB', text, 1, 65_536) * MB;
+  }
+  if ((text = read('VELMORA_PUBLIC_URL'))) limits.publicOrigin = parsePublicOrigin(text);
+  return limits;
+}
+
+/** The limits with defaults filled in and checked against each other. */
+export function resolveLimits(...layers: Partial<ServerLimits>[]): ServerLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const layer of layers) {
+    for (const [key, value] of Object.entries(layer)) {
+      if (value !== undefined) (limits as Record<string, unknown>)[key] = value;
+    }
+  }
+  if (limits.requestTimeoutMs < limits.headersTimeoutMs) {
+    throw new Error(
+      `The request time-out (${limits.requestTimeoutMs} ms) is shorter than the headers ` +
+        `time-out (${limits.headersTimeoutMs} ms)`,
+    );
+  }
+  return limits;
+}
+
+const PARSER_MESSAGES: Record<string, string> = {
+  HPE_INVALID_METHOD: 'Unknown request method',
+  HPE_INVALID_URL: 'Malformed request address',
+  HPE_INVALID_VERSION: 'Malformed HTTP version',
+  HPE_UNEXPECTED_CONTENT_LENGTH: 'Conflicting message lengths',
+  HPE_INVALID_CONTENT_LENGTH: 'Malformed or conflicting Content-Length',
+  HPE_INVALID_TRANSFER_ENCODING: 'Malformed or conflicting Transfer-Encoding',
+  HPE_INVALID_HEADER_TOKEN: 'Malformed request header',
+  HPE_INVALID_CHUNK_SIZE: 'Malformed chunked body',
+};
+
+/** The status and message a request rejected before routing is answered with. */
+export function clientErrorAnswer(code: string | undefined): { status: number; message: string } {
+  if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, message: 'Request headers too large' };
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return { status: 408, message: 'The request was not received in time' };
+  }
+  return { status: 400, message: (code && PARSER_MESSAGES[code]) || 'Malformed request' };
+}
+
+/**
+ * Answers a request that node's parser refused, or that ran out of time, with the JSON error
+ * shape, then closes the connection. Nothing is written where a response has begun.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || inFlight?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const { status, message } = clientErrorAnswer(err.code);
+  const body = JSON.stringify(errorBody(status, message));
+  const head =
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Cache-Control: no-store\r\n' +
+    'X-Content-Type-Options: nosniff\r\n' +
+    'Connection: close\r\n\r\n';
+  // Closed once the answer is out: a client that stalls must not keep a half-open socket.
+  socket.end(head + body, () => socket.destroy());
+}
+
+/**
+ * Node's HTTP server with the limits applied. Node checks the time-outs on a timer of its own,
+ * every 30 s by default, which would let a stalled request live half a minute past its limit.
+ */
+export function createLimitedServer(limits: ServerLimits, listener: RequestListener): Server {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(
+        1000,
+        Math.max(25, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
+    },
+    listener,
+  );
+  server.maxConnections = limits.maxConnections;
+  return server;
+}
