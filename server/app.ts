@@ -2,8 +2,9 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { Answers, corsRule } from './answers';
-import { ContentStore, openDatabase } from './db';
+import { ContentStore } from './db';
 import { JSON_TYPE, errorBody } from './http';
+import { openSeededDatabase } from './integrity';
 import {
   clientErrorHandler,
   createLimitedServer,
@@ -28,6 +29,7 @@ import { siteRoutes } from './routes/site';
 import { ScenarioState } from './scenarios';
 import { DEFAULT_PICTURE_SET, seedDatabase, type PictureSetOptions } from './seed';
 import { loadSettings } from './settings';
+import { thumbLimitsFrom, type ThumbLimits } from './thumbs';
 
 export interface ServerOptions {
   /** The database file (default: VELMORA_DB, else data/velmora.db). */
@@ -51,6 +53,10 @@ export interface ServerOptions {
   cacheDir?: string;
   /** Fastify's logger: off by default; `{ level: 'error' }` logs failures only. */
   logger?: boolean | { level: string };
+  /** Thumbnail limits (default: VELMORA_THUMB_CACHE_MB, VELMORA_THUMB_RENDERS). */
+  thumbs?: Partial<ThumbLimits>;
+  /** Where repairs and degraded service are told (default: the console's standard error). */
+  warn?: (message: string) => void;
   /**
    * Time-outs, the connection limit, the answer caches and the public base address (default:
    * the VELMORA_* variables of limits.ts, else DEFAULT_LIMITS).
@@ -93,11 +99,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const fontCacheDir = join(cacheDir, 'fonts');
   const settings = loadSettings(options.settingsFile ?? SETTINGS_FILE);
   const extraOrigins = options.corsOrigins ?? (env.VELMORA_CORS_ORIGINS ?? '').split(',');
+  const thumbLimits = { ...thumbLimitsFrom(env), ...options.thumbs };
   const limits = resolveLimits(limitsFrom(env), options.limits ?? {});
+  const warn = options.warn ?? ((message: string) => console.warn(message));
 
-  const db = openDatabase(dbPath);
-  try {
-    await seedDatabase(db, {
+  const db = await openSeededDatabase(dbPath, { reset: options.reset, warn, now }, (db) =>
+    seedDatabase(db, {
       quotesFile: QUOTES_FILE,
       trickyFile: TRICKY_FILE,
       tricky,
@@ -109,11 +116,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       appId: settings.app_id,
       watermark: 'Velmora',
       reset: options.reset,
-    });
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+      warn,
+    }),
+  );
   const store = new ContentStore(db);
   const scenarios = scenariosOn ? new ScenarioState() : undefined;
   const answers = new Answers({
@@ -168,6 +173,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     picturesDir,
     thumbsDir,
     fontCacheDir,
+    thumbLimits,
+    warn,
   });
   await app.register(settingsRoutes, { answers, settings });
   if (scenarios) await app.register(scenarioRoutes, { answers, state: scenarios });

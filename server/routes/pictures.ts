@@ -1,11 +1,21 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Answers } from '../answers';
 import type { ContentStore } from '../db';
 import { HttpError, LONG_CACHE, originOf, parseId } from '../http';
 import { loadSharp } from '../pictures';
-import { PICTURE_FILE, PICTURE_PATH, ThumbCache, ThumbError, parseThumbQuery } from '../thumbs';
+import {
+  PICTURE_FILE,
+  PICTURE_PATH,
+  PictureMissingError,
+  ThumbCache,
+  ThumbError,
+  parseThumbQuery,
+  sharpRender,
+  type ThumbLimits,
+} from '../thumbs';
 
 export interface PictureRoutesOptions {
   store: ContentStore;
@@ -18,7 +28,14 @@ export interface PictureRoutesOptions {
   thumbsDir: string;
   /** The fonts sharp draws with. */
   fontCacheDir: string;
+  /** The thumbnails' disk budget and how many are drawn at once. */
+  thumbLimits: ThumbLimits;
+  /** Where a failure that does not stop the answer is told (thumbnails that cannot be kept). */
+  warn: (message: string) => void;
 }
+
+/** Seconds a client refused a thumbnail of another size is asked to wait. */
+const RETRY_AFTER_SECONDS = 1;
 
 /**
  * The picture quotes: their categories and lists, the full-size pictures and the thumbnail
@@ -28,11 +45,14 @@ export interface PictureRoutesOptions {
 export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (app, options) => {
   const { store, answers, appId, picturesDir } = options;
   const pictureFiles = store.pictureFiles();
-  const thumbs = new ThumbCache(
-    () => loadSharp(options.fontCacheDir),
+  const thumbs = new ThumbCache({
     picturesDir,
-    options.thumbsDir,
-  );
+    thumbsDir: options.thumbsDir,
+    limits: options.thumbLimits,
+    render: sharpRender(() => loadSharp(options.fontCacheDir)),
+    warn: options.warn,
+  });
+  await thumbs.open((file) => pictureFiles.has(file));
   const pictureCategories = store.pictureCategories(appId);
   const pictureCategoryIds = new Set(pictureCategories.map((c) => c.id));
 
@@ -80,16 +100,22 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     return picturePage(request, reply, id, `/api/quotes/${id}`, LIST_PAIRS);
   });
 
-  app.get<{ Params: { file: string } }>(`${PICTURE_PATH}:file`, (request, reply) => {
+  // HEAD runs this same handler (Fastify's own HEAD route), so it answers what GET would.
+  app.get<{ Params: { file: string } }>(`${PICTURE_PATH}:file`, async (request, reply) => {
     const file = request.params.file;
     if (!PICTURE_FILE.test(file) || !pictureFiles.has(file)) {
       throw new HttpError(404, 'No such picture');
     }
+    const path = join(picturesDir, file);
+    // A picture deleted since the start is missing until the next start restores it.
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) throw new HttpError(404, 'No such picture');
     return reply
       .header('access-control-allow-origin', '*')
       .header('cache-control', LONG_CACHE)
+      .header('content-length', info.size)
       .type('image/jpeg')
-      .send(createReadStream(join(picturesDir, file)));
+      .send(createReadStream(path));
   });
 
   app.get('/thumb.php', async (request, reply) => {
@@ -102,7 +128,23 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
       if (err instanceof ThumbError) throw new HttpError(400, err.message);
       throw err;
     }
-    const data = thumbs.peek(thumb) ?? (await thumbs.get(thumb));
+    let data = thumbs.peek(thumb);
+    if (!data) {
+      try {
+        data = await thumbs.get(thumb);
+      } catch (err) {
+        if (err instanceof PictureMissingError) throw new HttpError(404, 'No such picture');
+        throw err;
+      }
+    }
+    if (!data) {
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return answers.sendError(
+        reply,
+        503,
+        'Too many thumbnails of sizes the app does not use are being drawn; try again shortly',
+      );
+    }
     return reply
       .header('access-control-allow-origin', '*')
       .header('cache-control', LONG_CACHE)
