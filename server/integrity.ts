@@ -49,8 +49,8 @@ export function prepareDataFolder(dir: string): void {
     accessSync(dir, constants.W_OK | constants.X_OK);
   } catch (err) {
     throw new Error(
-      `The data folder ${dir} cannot be written (${causeOf(err)}); the database, its pictures ` +
-        'and thumbnails are kept there',
+      `The data folder ${dir} cannot be written: ${causeOf(err)}. The database, its pictures ` +
+        'and thumbnails are kept there.',
     );
   }
 }

@@ -4,7 +4,9 @@ import { buildServer } from './app';
 /**
  * Starts the content server: `npx tsx server/main.ts [--reset] [--tricky]`.
  * Environment: PORT, HOST (the listen address), VELMORA_DB, VELMORA_DIST, VELMORA_SCENARIOS,
- * VELMORA_SEED_TRICKY, VELMORA_CORS_ORIGINS.
+ * VELMORA_SEED_TRICKY, VELMORA_CORS_ORIGINS, VELMORA_THUMB_CACHE_MB, VELMORA_THUMB_RENDERS.
+ * A start that cannot go on (a data folder that cannot be used, a bad setting) prints one line
+ * naming what and why, and exits with 1.
  */
 async function main(): Promise<void> {
   // Drawing the picture set on a first start runs one sharp job per pool thread. The pool is
