@@ -223,9 +223,10 @@ export function loadQuote(app: FeedNeeds, state: FeedState): void {
 }
 
 /**
- * The next page, when the list end comes near (or its "Try again" is tapped). Returns whether a
- * request was made. A page that fails, in any way, leaves the list as it is and lets the next
- * attempt try the same address again.
+ * The next page, when the list end comes near or its "Tap to retry" is tapped. Returns whether a
+ * request was made. A page that fails, in any way, leaves the list as it is and sets
+ * `nextFailed`: the list end then offers to try the same address again, and the page does so
+ * when asked.
  */
 export function infiniteScroll(app: FeedNeeds, state: FeedState): boolean {
   const next = state.next_page_url;

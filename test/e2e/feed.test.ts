@@ -185,30 +185,7 @@ test.describe('paging', () => {
       expect(requests).toHaveLength(1);
     });
   }
-
-  test('an empty first page leaves nothing but the top bar', async ({ page }) => {
-    await scenario(page, 'empty-first-page');
-    await gotoApp(page, '/');
-    await expect(current(page).locator('.feed-list')).toBeAttached();
-    await expect(cards(page)).toHaveCount(0);
-    await expect(current(page).locator('.list-loader, .screen-loader, .empty-state')).toHaveCount(
-      0,
-    );
-  });
-
-  for (const name of ['server-error', 'not-json', 'missing-key', 'missing-data']) {
-    test(`${name}: the screen loader stays`, async ({ page, consoleErrors }) => {
-      await scenario(page, name);
-      const requests = quoteRequests(page);
-      await gotoApp(page, '/');
-      await expect.poll(() => requests.length).toBe(1);
-      await page.waitForLoadState('networkidle');
-      await expect(current(page).locator('.screen-loader')).toBeVisible();
-      await expect(cards(page)).toHaveCount(0);
-      await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
-      expect(consoleErrors.filter((e) => !/status of 500/.test(e))).toEqual([]);
-    });
-  }
+  // Empty and failed first pages: feed-failure.test.ts.
 });
 
 test.describe('titles', () => {
