@@ -245,8 +245,9 @@ test.describe('what the server should not have sent', () => {
     page,
   }) => {
     await page.addInitScript(() => {
-      const store = (globalThis as unknown as { localStorage: { setItem(k: string, v: string) } })
-        .localStorage;
+      const store = (
+        globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+      ).localStorage;
       store.setItem(
         'Velmora_favoriteQuotes',
         JSON.stringify({
