@@ -290,11 +290,18 @@ test.describe('favourites without a network', () => {
       }
 
       await context.setOffline(true);
+      // Nor may the list wait on an own file that a cache could still have served.
+      const palette: string[] = [];
+      await page.route('**/json/fonts.json', (route) => {
+        palette.push(route.request().url());
+        return route.abort('internetdisconnected');
+      });
       await navigate(page, FAVOURITES);
       await expect(current(page).locator('.feed-title')).toHaveText('Favorite Quotes');
       await expect(cards(page)).toHaveCount(2);
       await expect(cards(page).locator('.card-quote')).toHaveText([marked[1], marked[0]]);
       await expect(page.locator('.network-heading')).toHaveCount(0);
+      expect(palette).toEqual([]);
       expect(
         await page.evaluate(() => (globalThis as PageGlobals).app?.ports.nav.currentRouteName()),
       ).toBe('cat');
