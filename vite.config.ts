@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
+import { buildOutput } from './scripts/build-output';
 import { ionicVueParts, isIonicVuePart } from './scripts/ionic-vue-parts';
 
 // Ionic's component modules are free of side effects, but the package root does not say so;
@@ -9,7 +10,7 @@ const ionicComponent =
   /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 export default defineConfig({
-  plugins: [vue(), ionicVueParts()],
+  plugins: [vue(), ionicVueParts(), buildOutput()],
   build: {
     outDir: process.env.VELMORA_DIST || 'dist',
     emptyOutDir: true,

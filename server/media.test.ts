@@ -188,7 +188,6 @@ describe('the built app', () => {
     ['/favicon.svg', 'image/svg+xml', 'max-age=3600', undefined],
     ['/picture_detail/3/a.jpg/Love/', 'text/html', 'no-cache', INDEX],
     ['/no/such/route', 'text/html', 'no-cache', INDEX],
-    ['/.env', 'text/html', 'no-cache', INDEX],
   ])('%s answers %s (%s)', async (url, type, cache, body) => {
     const res = await inject(url);
     expect(res.statusCode).toBe(200);
@@ -205,6 +204,11 @@ describe('the built app', () => {
     '/assets/index-00000000.js',
     '/assets/',
     '/__scenario',
+    '/API/velmora/getCategories',
+    '/IMAGES/99.jpg',
+    '/Thumb.php',
+    '/favicon.ico',
+    '/.env',
     '/..%2F..%2Fpackage.json',
     '/assets/..%5C..%5Cpackage.json',
   ])('%s is not the app: 404 JSON', async (url) => {

@@ -1,0 +1,104 @@
+// What the build adds to its output for the content server: the facts of the page's
+// Content-Security-Policy (hashes of its inline scripts, the other origins the app is built to
+// reach) and brotli and gzip forms of every file worth compressing, which the server picks by
+// Accept-Encoding.
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { loadEnv, type Plugin } from 'vite';
+
+import { CSP_FILE, cspFacts, hasInlineHandler } from '../server/csp';
+
+/** Files of these kinds are compressed; pictures and woff2 fonts are already. */
+export const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|xml|map|ttf|otf)$/i;
+/** Smaller files gain too little to be worth a second request form. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.name.startsWith('.')) return [];
+    return entry.isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every compressible file of `dir` from
+ * COMPRESS_MIN_BYTES on, each only when it is smaller than nine tenths of the file. Returns the
+ * bytes before and after (the smaller form counted) of the files compressed.
+ */
+export async function precompress(
+  dir: string,
+): Promise<{ files: number; from: number; to: number }> {
+  const files = filesUnder(dir).filter(
+    (file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= COMPRESS_MIN_BYTES,
+  );
+  let from = 0;
+  let to = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const data = fs.readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      let smallest = data.length;
+      for (const [form, ext] of [
+        [br, '.br'],
+        [gz, '.gz'],
+      ] as const) {
+        if (form.length < data.length * 0.9) {
+          fs.writeFileSync(file + ext, form);
+          smallest = Math.min(smallest, form.length);
+        } else {
+          fs.rmSync(file + ext, { force: true });
+        }
+      }
+      from += data.length;
+      to += smallest;
+    }),
+  );
+  return { files: files.length, from, to };
+}
+
+/** The build step: CSP facts from the finished index.html, then the compressed forms. */
+export function buildOutput(): Plugin {
+  let outDir = '';
+  let env: Record<string, string> = {};
+  return {
+    name: 'velmora-build-output',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+    },
+    async closeBundle() {
+      const index = path.join(outDir, 'index.html');
+      if (!fs.existsSync(index)) return;
+      const html = fs.readFileSync(index, 'utf8');
+      if (hasInlineHandler(html)) {
+        this.warn(
+          'index.html has an inline event handler, which its Content-Security-Policy blocks',
+        );
+      }
+      const facts = cspFacts(html, {
+        connect: [env.VITE_SITE, env.VITE_SETTINGS_URL],
+        images: [env.VITE_LEGACY_IMAGE_HOST],
+      });
+      fs.writeFileSync(path.join(outDir, CSP_FILE), JSON.stringify(facts, null, 2) + '\n');
+      const { files, from, to } = await precompress(outDir);
+      const kb = (n: number) => `${Math.round(n / 1024)} KB`;
+      this.info(`compressed ${files} files: ${kb(from)} → ${kb(to)}`);
+    },
+  };
+}
