@@ -208,17 +208,72 @@ describe('remote settings', () => {
 });
 
 describe('host events after device ready', () => {
-  it.each(['/', '/quotes/', '/categories/'])(
-    'coming online on %s asks for settings and puts a fresh feed in its place',
-    async (path) => {
-      const t = started({ path, connectionType: 'none' });
+  // The screen showing when the network comes back, whether its content failed to load, and
+  // the stack after: only a screen with nothing of its own to show gives way to a fresh feed.
+  const comingOnline: Array<[string, string[], boolean, string[]]> = [
+    ['the offline screen at the root', ['/network/'], false, ['/home/']],
+    ['the offline screen over a feed', ['/', '/network/'], false, ['/', '/home/']],
+    ['the offline screen opened afresh', ['/network/?r=17-1'], false, ['/home/']],
+    ['the root feed', ['/'], false, ['/']],
+    ['the editor', ['/', '/quotes/'], false, ['/', '/quotes/']],
+    [
+      'the reminders screen (route name "network")',
+      ['/', '/add_reminder/'],
+      false,
+      ['/', '/add_reminder/'],
+    ],
+    [
+      'a category feed',
+      ['/', '/home/category/4/Love Quotes/'],
+      false,
+      ['/', '/home/category/4/Love Quotes/'],
+    ],
+    [
+      'a category feed whose first page failed',
+      ['/', '/home/category/4/Love Quotes/'],
+      true,
+      ['/', '/home/'],
+    ],
+    ['the root feed whose first page failed', ['/'], true, ['/home/']],
+  ];
+  it.each(comingOnline)(
+    'coming online on %s asks for settings again; the stack %j (failed: %s) becomes %j',
+    async (_screen, stack, failed, after) => {
+      const t = started({ connectionType: 'none' });
+      t.nav.stack.splice(0, 1, ...stack);
+      if (failed) t.app.setLoadFailed(t.nav.currentPath(), true);
       t.ready();
       t.sim.fire('online');
       await t.settle();
       expect(t.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
-      expect(t.nav.stack).toEqual(['/home/']);
+      expect(t.nav.stack).toEqual(after);
     },
   );
+
+  it('keeps a screen whose failed load was made good, and one beneath a failed screen', async () => {
+    const t = started({ path: '/home/category/4/Love Quotes/', connectionType: 'none' });
+    t.app.setLoadFailed('/', true);
+    t.app.setLoadFailed('/home/category/4/Love Quotes/', true);
+    t.app.setLoadFailed('/home/category/4/Love Quotes/', false);
+    t.ready();
+    t.sim.fire('online');
+    await t.settle();
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('on every flap re-asks for the settings and keeps the editor, however often', async () => {
+    const t = started({ path: '/quotes/' });
+    t.ready();
+    await t.settle();
+    for (let i = 0; i < 3; i++) {
+      t.sim.fire('offline');
+      t.sim.fire('online');
+    }
+    await t.settle();
+    // One request at start, one per return of the network.
+    expect(t.http.requests.filter((r) => r.method === 'POST')).toHaveLength(4);
+    expect(t.nav.calls).toEqual([]);
+  });
 
   it.each([
     ['/quotes/', 0],

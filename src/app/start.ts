@@ -1,5 +1,6 @@
 import { adoptPaletteFonts } from '../content/palette';
 import { errorText, isRecord } from '../shell/helpers';
+import { refreshAfterOnline } from '../shell/navigation';
 import type { Subsystems, StartupServices } from './types';
 
 /** The status bar's colour on Android. */
@@ -47,10 +48,11 @@ export function createStartup(app: Subsystems): StartupServices {
         app.firebaseCode();
       }
 
-      // Coming online replaces whatever screen shows by a fresh feed.
+      // Coming online asks for the remote settings again. Only a screen that had nothing to show
+      // without the network gives its place to a fresh feed; any other keeps the user's work.
       host.events.on('online', () => {
         services.onlineAd();
-        if (app.checkNetwork(false)) app.refreshPage('/home/');
+        refreshAfterOnline(app);
       });
       host.events.on('resume', () => {
         if (app.ports.nav.currentRouteName() !== 'edit_quote') app.Ad.showBannerAd();

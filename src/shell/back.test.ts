@@ -169,7 +169,13 @@ describe('back key', () => {
       ['/', '/categories/', '/home/category/12/Love Quotes/'],
       'back',
     ],
-    ['/network/', ['/network/'], 'nothing'],
+    // The offline screen: back to the page it was opened over; in the root feed's place it is
+    // the home screen as far as the key goes (opened afresh it carries a refresh query).
+    ['/network/', ['/', '/network/'], 'back'],
+    ['/network/', ['/network/'], 'close question'],
+    ['/network/?r=17-1', ['/network/?r=17-1'], 'close question'],
+    // The reminders screen shares the route name "network" but not the path.
+    ['/add_reminder/', ['/add_reminder/'], 'nothing'],
     ['/no/such/page/', ['/', '/no/such/page/'], 'back'],
   ];
   for (const [path, stack, outcome] of pages) {
@@ -180,7 +186,7 @@ describe('back key', () => {
       const asked = t.ui.openConfirms.map((c) => c.title);
       if (outcome === 'close question') {
         expect(asked).toEqual(['Do You Want to close?']);
-        expect(t.nav.calls).toEqual([]);
+        expect(t.nav.stack).toEqual(stack);
       } else {
         expect(asked).toEqual([]);
         expect(t.nav.calls).toEqual(['back']);
@@ -189,6 +195,24 @@ describe('back key', () => {
       expect(t.sim.exitCount).toBe(0);
     });
   }
+
+  it('on the offline screen at the root, the presses count towards the rating prompt as on the feed', async () => {
+    const t = createTestApp({ path: '/network/' });
+    const titles: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await press(t);
+      // A second press while the question waits changes nothing.
+      await press(t);
+      titles.push(...t.ui.openConfirms.map((c) => c.title));
+      t.ui.openConfirms[0].answer(false);
+      await t.settle();
+      t.ui.openConfirms[0]?.answer(false);
+      await t.settle();
+    }
+    expect(titles).toEqual(['Do You Want to close?', 'Do You Want to close?', 'Enjoying Velmora?']);
+    expect(t.nav.stack).toEqual(['/network/']);
+    expect(t.sim.exitCount).toBe(0);
+  });
 
   it('on the home feed, a press while a question waits neither asks again nor counts', async () => {
     // Presses on a fresh install: the second and fourth come while a question still shows.

@@ -1,7 +1,7 @@
 import type { Host } from '../host/host';
 import type { FeedbackServices, OpenOverlays } from './feedback';
 import type { LifecycleServices } from './lifecycle';
-import type { NavigationServices, NavPort } from './navigation';
+import { isOfflinePath, type NavigationServices, type NavPort } from './navigation';
 import type { RatingServices } from './rating';
 import type { OpenOverlay } from './ui';
 
@@ -13,7 +13,8 @@ export interface BackKeyServices {
    * with something open is the only one that acts: it keeps the key (the busy indicator, a
    * question) or closes its topmost overlay. With nothing open the page rules run: on the home
    * feed the rating prompt runs and may lead to the close question; otherwise the main view goes
-   * back one page (nothing when there is no page beneath).
+   * back one page. With no page beneath, the offline screen (which took the root feed's place)
+   * follows the home feed's rule, so the key is never dead there; any other page stays.
    */
   onBackKeyDown(): void;
   /** The editor registers how its open option panel closes; null when none is open. */
@@ -115,11 +116,13 @@ export function createBackKey(app: BackKeyNeeds): BackKeyServices {
     onBackKeyDown() {
       const open = app.openOverlays();
       if (layers.some((layer) => layer.press(open) !== 'none')) return;
-      if (app.ports.nav.currentRouteName() === 'home') {
+      const { nav } = app.ports;
+      if (nav.currentRouteName() === 'home') {
         offerClose();
         return;
       }
-      app.ports.nav.back();
+      if (nav.back()) return;
+      if (isOfflinePath(nav.currentPath())) offerClose();
     },
     setPanelCloser(close) {
       panelCloser = close;

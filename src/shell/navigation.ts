@@ -1,6 +1,7 @@
 import { createMenu, type MenuNeeds, type MenuServices } from './menu';
 import { isMenuPath } from './routes';
 import type { FeedbackServices } from './feedback';
+import type { LifecycleServices } from './lifecycle';
 import type { RequestServices } from './request';
 
 /** The router as the core sees it; implemented over Ionic's router in the page layer. */
@@ -138,6 +139,14 @@ function bindLoadHandlers(app: NavigationNeeds, services: NavigationServices): v
   services.trigger(TAGS.rateApp, () => services.rateApp());
 }
 
+/** The offline screen's path. Its route name, "network", is the reminders screen's too. */
+export const OFFLINE_PATH = '/network/';
+
+/** Whether a path (its query and fragment aside) is the offline screen's. */
+export function isOfflinePath(path: string): boolean {
+  return path.split(/[?#]/)[0] === OFFLINE_PATH;
+}
+
 /**
  * "Try again" on the offline screen: without a network the user is told and the screen stays;
  * with one, a freshly loaded feed takes its place.
@@ -146,6 +155,24 @@ export function retryFromOffline(
   app: Pick<RequestServices, 'checkNetwork'> & Pick<NavigationServices, 'refreshPage'>,
 ): void {
   if (app.checkNetwork(true)) app.refreshPage('/home/');
+}
+
+/** What the screen showing when the network comes back is judged by. */
+export type OnlineNeeds = { ports: { nav: NavPort } } & Pick<RequestServices, 'checkNetwork'> &
+  Pick<NavigationServices, 'refreshPage'> &
+  Pick<LifecycleServices, 'isLoadFailed'>;
+
+/**
+ * The network came back. The offline screen, and a screen whose content failed to load, give
+ * their place to a freshly loaded home feed; every other screen stays as it is, with what the
+ * user made or read there (typed text, an open popup, a scrolled list). True when it replaced.
+ */
+export function refreshAfterOnline(app: OnlineNeeds): boolean {
+  if (!app.checkNetwork(false)) return false;
+  const path = app.ports.nav.currentPath();
+  if (!isOfflinePath(path) && !app.isLoadFailed(path)) return false;
+  app.refreshPage('/home/');
+  return true;
 }
 
 export function createNavigation(app: NavigationNeeds): NavigationServices {

@@ -1,5 +1,5 @@
 import type { UseIonRouterResult } from '@ionic/vue';
-import type { Router } from 'vue-router';
+import type { RouteLocationRaw, Router } from 'vue-router';
 
 import type { NavPort } from '../shell/navigation';
 
@@ -17,18 +17,22 @@ export function createIonicNav(router: Router, ionRouter: UseIonRouterResult): N
     },
     replace(path) {
       const target = router.resolve(path);
+      let location: string | RouteLocationRaw = path;
       if (target.path === current().path) {
         // The router drops a navigation to the location it is on; a fresh nonce makes it a new
         // one, and the page (kept by the router) re-creates its body on it.
         refreshes++;
-        ionRouter.replace({
+        location = {
           path: target.path,
           query: { ...target.query, [REFRESH_QUERY]: String(Date.now()) + '-' + refreshes },
           hash: target.hash,
-        });
-      } else {
-        ionRouter.replace(path);
+        };
       }
+      // Ionic's own replace makes the new page the root of its history and forgets the pages
+      // beneath, which stay on the stack: back to one of them then finds Ionic on the page that
+      // left, and a replace from there shows the old page under the new route. A replace with
+      // no direction takes the current page's place only.
+      ionRouter.navigate(location, 'none', 'replace');
     },
     back() {
       // After a replace Ionic's canGoBack() answers false even with pages beneath; the history

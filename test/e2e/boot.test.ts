@@ -151,12 +151,12 @@ test.describe('simulated phones', () => {
   });
 });
 
-test('offline start sends no settings request; coming online asks and reloads the feed', async ({
+test('offline start sends no settings request; coming online asks and keeps the screen', async ({
   page,
   context,
 }) => {
   const requests = settingsRequests(page);
-  await gotoApp(page, '/categories/', { host: 'android', deviceready: 'manual' });
+  await gotoApp(page, '/quotes/', { host: 'android', deviceready: 'manual' });
   await context.setOffline(true);
   await expect.poll(() => hostState(page, 'connectionType')).toBe('none');
   await fireHost(page, 'deviceready');
@@ -168,7 +168,7 @@ test('offline start sends no settings request; coming online asks and reloads th
 
   await context.setOffline(false);
   await expect.poll(() => requests.length).toBe(1);
-  await expect(page).toHaveURL(/\/home\/(\?|$)/);
+  await expect(page).toHaveURL(/\/quotes\/(\?|$)/);
 });
 
 test('a settings answer that is not JSON changes nothing and shows nothing', async ({ page }) => {

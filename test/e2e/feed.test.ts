@@ -424,20 +424,6 @@ test.describe('offline', () => {
     expect(await routeName(page)).toBe('home');
   });
 
-  test('coming online on the feed itself loads it afresh in its place', async ({ page }) => {
-    const requests = quoteRequests(page);
-    await gotoApp(page, '/home/', { host: 'android' });
-    await expect(cards(page)).toHaveCount(20);
-    // Marks the cards on screen, so that fresh ones can be told from them.
-    await cards(page).evaluateAll((all) => all.forEach((c) => c.setAttribute('data-old', '')));
-    await setConnection(page, 'none');
-    await setConnection(page, 'wifi');
-    await expect.poll(() => requests.length).toBe(2);
-    await expect(cards(page)).toHaveCount(20);
-    await expect(current(page).locator('.quote-card[data-old]')).toHaveCount(0);
-    expect(await routeName(page)).toBe('home');
-  });
-
   test('the feed opened afresh in its own place checks the network again', async ({ page }) => {
     await gotoApp(page, '/home/', { host: 'android' });
     await expect(cards(page)).toHaveCount(20);
@@ -450,17 +436,5 @@ test.describe('offline', () => {
     );
     await expect(current(page).locator('.network-heading')).toBeVisible();
     expect(await routeName(page)).toBe('network');
-  });
-
-  test('coming online replaces the editor with a fresh feed', async ({ page }) => {
-    await gotoApp(page, '/', { host: 'android' });
-    await expect(cards(page)).toHaveCount(20);
-    await current(page).locator('.feed-create').click();
-    await expect.poll(() => routeName(page)).toBe('edit_quote');
-    await setConnection(page, 'none');
-    await setConnection(page, 'wifi');
-    await expect.poll(() => routeName(page)).toBe('home');
-    await expect(cards(page)).toHaveCount(20);
-    expect(new URL(page.url()).pathname).toBe('/home/');
   });
 });

@@ -256,7 +256,7 @@ test.describe('back key', () => {
     await expect(dialog(page)).toHaveCount(0);
   });
 
-  test('on the offline screen that replaced the feed does nothing', async ({ page }) => {
+  test('on the offline screen that replaced the feed follows the home rule', async ({ page }) => {
     await page.addInitScript(() => {
       const proto = (globalThis as unknown as { Navigator: { prototype: object } }).Navigator
         .prototype;
@@ -265,13 +265,13 @@ test.describe('back key', () => {
     await gotoApp(page, '/', { host: 'android' });
     await expect(current(page).locator('.network-heading')).toBeVisible();
     const url = page.url();
+    // No page beneath: the key is not dead, it asks as the home feed does.
     await fireHost(page, 'backbutton');
-    await fireHost(page, 'backbutton');
-    await page.waitForLoadState('networkidle');
+    await expect(dialog(page).locator('.alert-title')).toHaveText('Do You Want to close?');
+    await dialog(page).getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(async () => (await hostLog(page, 'app', 'exitApp')).length).toBe(1);
     await expect(current(page).locator('.network-heading')).toBeVisible();
     expect(page.url()).toBe(url);
-    await expect(dialog(page)).toHaveCount(0);
-    expect(await hostLog(page, 'app', 'exitApp')).toEqual([]);
   });
 });
 
