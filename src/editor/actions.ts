@@ -12,9 +12,9 @@ import {
   DEFAULT_OVERLAY,
 } from './backgrounds';
 import type { TextMeasure } from './layout';
-import { authorResize } from './layout';
+import { layoutText } from './layout';
 import type { CardScene, TextAlign } from './scene';
-import { withAuthor, withGroup, withLayer, withQuote } from './scene';
+import { withGroup, withLayer, withQuote } from './scene';
 
 /** What an action may use besides the scene. */
 export interface ActionEnv {
@@ -73,15 +73,20 @@ function action<V>(
   return { label, perform };
 }
 
-// Text size and line height have no bound: every tap moves them, so going down and back up
-// returns quote and author to the same sizes. How far the drawing follows is the canvas's affair.
+// Text size and line height have no bound of their own: every tap moves them, so going down and
+// back up returns quote and author to the same sizes. How far the drawing follows is the canvas's
+// affair. The one limit is the card: a tap starts from the size the quote is drawn at, and a quote
+// that would no longer fit stays at the largest size that does (`layoutText`).
 function fontSize(step: number) {
   return (scene: CardScene, _v: unknown, env: ActionEnv) => {
-    const quote = scene.layer.textquotelayer;
-    const author = scene.layer.author;
-    let next = withQuote(scene, { fontSize: quote.fontSize + step });
-    next = withAuthor(next, { fontSize: author.fontSize + step });
-    return authorResize(next, env.measure);
+    const { textquotelayer: quote, author } = scene.layer;
+    const size = quote.fontSize + step;
+    const next = withLayer(scene, 'layer', {
+      quoteFontSize: size,
+      textquotelayer: { ...quote, fontSize: size },
+      author: { ...author, fontSize: author.fontSize + step },
+    });
+    return layoutText(next, env.measure);
   };
 }
 
@@ -93,14 +98,14 @@ function letterSpacing(step: number) {
   return (scene: CardScene, _v: unknown, env: ActionEnv) => {
     const spacing = scene.layer.textquotelayer.letterSpacing + step;
     if (spacing < MIN_LETTER_SPACING) return scene;
-    return authorResize(withQuote(scene, { letterSpacing: spacing }), env.measure);
+    return layoutText(withQuote(scene, { letterSpacing: spacing }), env.measure);
   };
 }
 
 function lineSpacing(step: number) {
   return (scene: CardScene, _v: unknown, env: ActionEnv) => {
     const height = tenths(scene.layer.textquotelayer.lineHeight + step);
-    return authorResize(withQuote(scene, { lineHeight: height }), env.measure);
+    return layoutText(withQuote(scene, { lineHeight: height }), env.measure);
   };
 }
 
@@ -170,7 +175,7 @@ const registry: Record<ActionName, ActionDef> = {
   rotate: action('Rotate', (scene, degrees: number) => withGroup(scene, { rotation: degrees })),
   opacitySlider: action('Opacity', quoteField('opacity')),
   changeFont: action('Fonts', (scene, family: string, env) =>
-    authorResize(withQuote(scene, { fontFamily: family }), env.measure),
+    layoutText(withQuote(scene, { fontFamily: family }), env.measure),
   ),
   changeTextColor: action('Color', (scene, color: string) => withQuote(scene, { fill: color })),
   clearShadow: action('Clear', (scene, _v: unknown, env) =>

@@ -40,6 +40,8 @@ function textAttrs(node: TextNode): Konva.TextConfig {
     fill: node.fill,
     padding: node.padding,
     width: node.width as number,
+    height: node.height as number,
+    ellipsis: node.ellipsis,
     lineHeight: Math.max(MIN_DRAWN_LINE_HEIGHT, node.lineHeight),
     align: node.align,
     letterSpacing: node.letterSpacing,

@@ -28,6 +28,11 @@ export const SHARE_RATIO = 8;
 export const EXPORT_WAIT_MS = 1000;
 /** How long the build waits for its fonts at most; a face that never arrives draws in fallback. */
 export const FONT_WAIT_MS = 3000;
+/**
+ * How many characters the text popup lets the user type into the quote. A longer quote that came
+ * with a record is shown and kept whole; only typing more is stopped.
+ */
+export const QUOTE_MAX_LENGTH = 1000;
 /** The status-bar strip's colour while the editor is in view. */
 export const EDITOR_STATUS_BAR_COLOR = '#000000';
 

@@ -95,11 +95,30 @@ describe('text popup', () => {
   it('after the first second a longer text grows downward and the group is not re-centred', () => {
     const t = settled();
     const before = t.scene.layer.group;
-    const long = Array.from({ length: 40 }, () => 'longer').join(' ');
+    // 20 words, four to a 300-point line at 10.5 a character: 5 lines, 5 × 29.4 + 60 = 207 high,
+    // ending at 280 − 105.4 / 2 + 207 + 16 = 450.3, above the watermark's 542
+    const long = Array.from({ length: 20 }, () => 'longer').join(' ');
     t.editor.confirmText(long, 'A');
     t.advance(1000);
     expect(t.scene.layer.group).toEqual(before);
     expect(t.scene.layer.textquotelayer.y).toBe(0);
+    expect(t.scene.layer.textquotelayer.fontSize).toBe(21);
+    authorCentredUnderText(t);
+  });
+
+  it('a text that would end past the watermark moves up just enough, keeping its size', () => {
+    const t = settled();
+    const before = t.scene.layer.group;
+    // 40 words: 10 lines, 354 high with its padding, 370 with the author line; from the top edge
+    // at 227.3 it would end at 597.3, 55.3 past the watermark's top at 560 − 18
+    const long = Array.from({ length: 40 }, () => 'longer').join(' ');
+    t.editor.confirmText(long, 'A');
+    const { group, textquotelayer: quote, author } = t.scene.layer;
+    expect(quote.fontSize).toBe(21);
+    expect(group.y).toBeCloseTo(before.y - 55.3);
+    expect({ ...group, y: before.y }).toEqual(before);
+    const authorBottom = groupToCanvas(group, { x: 0, y: author.y + fakeMeasure(author).height });
+    expect(authorBottom.y).toBeCloseTo(H - 18);
     authorCentredUnderText(t);
   });
 
@@ -144,6 +163,30 @@ describe('controls', () => {
     ]);
     authorCentredUnderText(t);
     expect(t.draws.slice(drawsBefore)).toEqual([['layer']]);
+  });
+
+  it('"Text Size" + on a quote that fills the card keeps its size; − takes it down from there', () => {
+    // 1000 characters fit at 13 (see the fitting table in layout.test.ts)
+    const t = settled('word '.repeat(200).trim(), 'Someone');
+    expect(t.scene.layer.textquotelayer.fontSize).toBe(13);
+    t.editor.dispatch('fontSizeIncrese');
+    expect([t.scene.layer.textquotelayer.fontSize, t.scene.layer.author.fontSize]).toEqual([
+      13, 17,
+    ]);
+    t.editor.dispatch('fontSizeDecrese');
+    expect([t.scene.layer.textquotelayer.fontSize, t.scene.layer.author.fontSize]).toEqual([
+      12, 16,
+    ]);
+    // a short text afterwards is drawn at the size last asked for, not at the shrunk one
+    t.editor.confirmText('Short', 'Someone');
+    expect(t.scene.layer.textquotelayer.fontSize).toBe(12);
+  });
+
+  it("a short text after a shrunk one is drawn at the card's size again", () => {
+    const t = settled('word '.repeat(200).trim(), 'Someone');
+    t.editor.confirmText('Short', 'Someone');
+    expect(t.scene.layer.textquotelayer.fontSize).toBe(21);
+    authorCentredUnderText(t);
   });
 
   it('"Text Size" has no floor: down past 1 and back up returns quote and author to 21 and 16', () => {

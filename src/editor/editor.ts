@@ -13,7 +13,7 @@ import {
   DEFAULT_OVERLAY,
 } from './backgrounds';
 import type { TextMeasure } from './layout';
-import { authorResize, centreCrop, pinchStep, webFontLoaded } from './layout';
+import { authorResize, centreCrop, layoutText, pinchStep, webFontLoaded } from './layout';
 import type { CardScene, PhotoNode, Point, SceneInit } from './scene';
 import { createCardScene, withAuthor, withGroup, withLayer, withQuote } from './scene';
 
@@ -80,7 +80,10 @@ export interface Editor {
   touchEnd(): void;
   /** The user dragged the group to a new position. */
   groupMoved(x: number, y: number): void;
-  /** The text popup was confirmed: both texts trimmed and applied. */
+  /**
+   * The text popup was confirmed: both texts trimmed and applied, fitted to the card, the author
+   * under the quote and above the watermark.
+   */
   confirmText(text: string, author: string): void;
   /** Puts a new photograph node on top of the photograph layer. */
   addPhoto(node: PhotoNode): void;
@@ -196,7 +199,7 @@ export function createEditor(options: EditorOptions): Editor {
     confirmText(text, author) {
       let next = withQuote(scene, { text: text.trim() });
       next = withAuthor(next, { text: author.trim() });
-      commit(authorResize(next, port.measure));
+      commit(layoutText(next, port.measure));
     },
     addPhoto(node) {
       const layer = scene.backgroundImageLayer;

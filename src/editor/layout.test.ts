@@ -1,17 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AUTHOR_MAX_LINES,
   canvasSize,
   centreCrop,
+  fitCardText,
   exportPixelRatio,
   gradientFraction,
   gradientPoints,
   groupToCanvas,
   MAX_EXPORT_PIXELS,
+  MIN_QUOTE_FONT_SIZE,
   pinchStep,
   webFontLoaded,
 } from './layout';
+import type { CardScene, TextNode } from './scene';
 import { createCardScene, withAuthor, withGroup } from './scene';
-import { fakeMeasure } from './testEditor';
+import { charWidth, createTestEditor, fakeLines, fakeMeasure } from './testEditor';
 
 const W = 360;
 const H = 560;
@@ -67,18 +71,6 @@ describe('layout pass', () => {
     expect(watermark.y).toBe(H - (15 + 3));
   });
 
-  it('keeps a quote too tall for the canvas centred, reaching past both edges', () => {
-    const long = Array.from({ length: 200 }, () => 'word').join(' ');
-    const s = webFontLoaded(scene(long), fakeMeasure);
-    const { group, textquotelayer: quote } = s.layer;
-    const quoteH = fakeMeasure(quote).height;
-    expect(quoteH).toBeGreaterThan(H);
-    expect(quote.fontSize).toBe(21);
-    expect(groupToCanvas(group, { x: 0, y: 0 }).y).toBeLessThan(0);
-    expect(groupToCanvas(group, { x: 0, y: quoteH }).y).toBeGreaterThan(H);
-    expect(groupToCanvas(group, { x: W / 2, y: group.offsetY }).y).toBe(H / 2);
-  });
-
   it('turns and scales the group about its centre and never moves the watermark', () => {
     const laid = webFontLoaded(scene(), fakeMeasure);
     const { group } = laid.layer;
@@ -95,6 +87,138 @@ describe('layout pass', () => {
   it('gives an empty author line the height of one line and no width', () => {
     const s = withAuthor(scene(), { text: '' });
     expect(fakeMeasure(s.layer.author)).toEqual({ width: 0, height: 16 });
+  });
+});
+
+describe('long texts stay on the card', () => {
+  const TEXT_WIDTH = W - 2 * 30;
+  // "Velmora" is 15 high, 3 above the bottom edge; the group keeps as much free at the top
+  const BAND = 15 + 3;
+  const cases: Array<[string, string, string, { size: number; whole: boolean }]> = [
+    // title, quote, author, the size the quote is drawn at and whether all its lines are
+    [
+      'a normal quote keeps its size',
+      'Be yourself; everyone else is already taken.',
+      'Oscar Wilde',
+      { size: 21, whole: true },
+    ],
+    // one word of 500 × 10.5 points: at 19, 31 characters a line, 17 lines, 17 × 26.6 + 60 + 16 =
+    // 528.2, over the 560 − 2 × 18 = 524 of room; at 18, 33 a line, 16 × 25.2 + 76 = 479.2
+    [
+      'a 500-character word is broken within the text width and shrunk to fit',
+      'x'.repeat(500),
+      'A',
+      { size: 18, whole: true },
+    ],
+    // 200 words of 4: at 14, 8 to a line, 25 × 19.6 + 76 = 566; at 13, 9 to a line, 23 × 18.2 + 76 = 494.6
+    [
+      'a quote of 1,000 characters fits, smaller',
+      'word '.repeat(200).trim(),
+      'Someone',
+      { size: 13, whole: true },
+    ],
+    // at 10: 12 words a line, 84 lines, 84 × 14 + 76 = 1252, more than twice the room
+    [
+      'a 5,000-character quote stops at the floor and is cut above the author',
+      'word '.repeat(1000).trim(),
+      'Someone',
+      { size: MIN_QUOTE_FONT_SIZE, whole: false },
+    ],
+    // 16-point author, 8 a character: 37 to a 300-point line
+    [
+      'a 100-character author wraps within the text width',
+      'Short',
+      'B'.repeat(100),
+      {
+        size: 21,
+        whole: true,
+      },
+    ],
+    [
+      'a 300-character author is cut after three lines',
+      'Short',
+      'B'.repeat(300),
+      {
+        size: 21,
+        whole: true,
+      },
+    ],
+  ];
+
+  const ways: Array<[string, (quote: string, author: string) => CardScene]> = [
+    [
+      'opened with it',
+      (quote, author) => {
+        const t = createTestEditor({ text: quote, author });
+        t.advance(1000);
+        return t.scene;
+      },
+    ],
+    [
+      'typed into the popup after the first second',
+      (quote, author) => {
+        const t = createTestEditor();
+        t.advance(1000);
+        t.editor.confirmText(quote, author);
+        return t.scene;
+      },
+    ],
+  ];
+
+  describe.each(ways)('%s', (_way, make) => {
+    it.each(cases)('%s', (_title, text, name, expected) => {
+      const s = make(text, name);
+      const { group, textquotelayer: quote, author } = s.layer;
+      expect(quote.text).toBe(text);
+      expect(author.text).toBe(name);
+      expect(quote.fontSize).toBe(expected.size);
+      expect(quote.height === 'auto').toBe(expected.whole);
+      expect(quote.ellipsis).toBe(!expected.whole);
+      const widest = (node: TextNode) => Math.max(...fakeLines(node).map((l) => l.length));
+      expect(widest(quote) * charWidth(quote)).toBeLessThanOrEqual(TEXT_WIDTH);
+      expect(widest(author) * charWidth(author)).toBeLessThanOrEqual(TEXT_WIDTH);
+      expect(fakeLines(author).length).toBeLessThanOrEqual(AUTHOR_MAX_LINES);
+      expect(author.x).toBeGreaterThanOrEqual(0);
+      expect(author.x + fakeMeasure(author).width).toBeLessThanOrEqual(W);
+      // the group from the quote's top edge to the author line's bottom, on the canvas
+      const top = groupToCanvas(group, { x: 0, y: quote.y }).y;
+      const bottom = groupToCanvas(group, { x: 0, y: author.y + fakeMeasure(author).height }).y;
+      expect(top).toBeGreaterThanOrEqual(BAND - 1e-9);
+      expect(bottom).toBeLessThanOrEqual(H - BAND + 1e-9);
+    });
+  });
+
+  it('fits a card of other proportions: 340 × 507, padding 20, a 21-point author', () => {
+    const card = (text: string) =>
+      createCardScene({
+        width: 340,
+        height: 507,
+        font: 'Nunito',
+        text,
+        author: 'Someone',
+        quoteFontSize: 21,
+        overlay: 0.7,
+        watermark: 'Velmora',
+      }).layer;
+    const fit = (text: string, floor?: number) => {
+      const { textquotelayer, author } = card(text);
+      const quote = { ...textquotelayer, padding: 20 };
+      return fitCardText(quote, { ...author, fontSize: 21 }, 21, 481, fakeMeasure, floor);
+    };
+    // five words of 4 to a 300-point line: three lines, 3 × 29.4 + 40 = 128.2
+    const three = fit('word '.repeat(15).trim());
+    expect([three.quote.fontSize, three.whole, fakeMeasure(three.quote).height]).toEqual([
+      21,
+      true,
+      expect.closeTo(128.2) as unknown as number,
+    ]);
+    // cut at the room less the author line: 481 − 21
+    const long = fit('word '.repeat(1000).trim(), 14);
+    expect([long.quote.fontSize, long.whole, fakeMeasure(long.quote).height]).toEqual([
+      14,
+      false,
+      460,
+    ]);
   });
 });
 

@@ -30,6 +30,13 @@ export interface TextNode {
   padding: number;
   /** Fixed width in points, or 'auto': as wide as the longest line. */
   width: number | 'auto';
+  /**
+   * Fixed height in points, or 'auto': as tall as its lines. A fixed height draws only the lines
+   * that fit in it; the text itself is kept whole.
+   */
+  height: number | 'auto';
+  /** With a fixed height: the last line drawn ends in "…" when lines were left out. */
+  ellipsis: boolean;
   lineHeight: number;
   align: TextAlign;
   letterSpacing: number;
@@ -103,6 +110,11 @@ export interface BackgroundGradientLayer {
 
 export interface TextLayer {
   visible: boolean;
+  /**
+   * The quote's size as the card asks for it: the starting size, then the "Text Size" taps. The
+   * quote is drawn at this size, or smaller when its text does not fit the card (`fitText`).
+   */
+  quoteFontSize: number;
   group: GroupNode;
   textquotelayer: TextNode;
   author: TextNode;
@@ -160,6 +172,8 @@ function textNode(fields: Partial<TextNode> & Pick<TextNode, 'text' | 'fontFamil
     fill: 'white',
     padding: 0,
     width: 'auto',
+    height: 'auto',
+    ellipsis: false,
     lineHeight: 1,
     align: 'left',
     letterSpacing: 0,
@@ -215,6 +229,7 @@ export function createCardScene(init: SceneInit): CardScene {
     },
     layer: {
       visible: true,
+      quoteFontSize: init.quoteFontSize,
       group: {
         x: 0,
         y: 0,

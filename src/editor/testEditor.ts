@@ -23,25 +23,39 @@ export function charWidth(node: Pick<TextNode, 'fontSize' | 'letterSpacing'>): n
   return node.fontSize * 0.5 + node.letterSpacing;
 }
 
-/** Breaks the text as the scene graph does: at line breaks, and at word boundaries to fit. */
+/**
+ * Breaks the text as the scene graph does: at line breaks, at word boundaries to fit, and inside
+ * a word longer than the line. A node of fixed height keeps only the lines that fit in it.
+ */
 export function fakeLines(node: TextNode): string[] {
   const per = charWidth(node);
   const room = node.width === 'auto' ? Infinity : node.width - 2 * node.padding;
+  // Characters one line holds.
+  const fit = per > 0 ? Math.max(1, Math.floor(room / per)) : Infinity;
   const lines: string[] = [];
   for (const paragraph of node.text.split('\n')) {
     let line = '';
     for (const word of paragraph.split(' ')) {
       const candidate = line === '' ? word : line + ' ' + word;
-      if (line !== '' && candidate.length * per > room) {
-        lines.push(line);
-        line = word;
-      } else {
+      if (candidate.length <= fit) {
         line = candidate;
+        continue;
       }
+      if (line !== '') lines.push(line);
+      let rest = word;
+      while (rest.length > fit) {
+        lines.push(rest.slice(0, fit));
+        rest = rest.slice(fit);
+      }
+      line = rest;
     }
     lines.push(line);
   }
-  return lines;
+  if (node.height === 'auto') return lines;
+  const box = node.fontSize * node.lineHeight;
+  if (box <= 0) return lines;
+  // The first line is drawn even when the box is too low for it.
+  return lines.slice(0, Math.max(1, Math.floor((node.height - 2 * node.padding) / box)));
 }
 
 export const fakeMeasure: TextMeasure = (node) => {
@@ -49,7 +63,10 @@ export const fakeMeasure: TextMeasure = (node) => {
   const longest = Math.max(...lines.map((l) => l.length));
   return {
     width: node.width === 'auto' ? longest * charWidth(node) + 2 * node.padding : node.width,
-    height: lines.length * node.fontSize * node.lineHeight + 2 * node.padding,
+    height:
+      node.height === 'auto'
+        ? lines.length * node.fontSize * node.lineHeight + 2 * node.padding
+        : node.height,
   };
 };
 
