@@ -1,8 +1,10 @@
 // Content server throughput: requests per second and p99 latency of the paged quote feed (first
-// and a deep page, and the first page with an Origin header) and of a cached thumbnail, with autocannon (50 connections, 10 s each) over
-// loopback. Each figure stands next to a bare node http server, in a process of its own, that
-// answers the very same bytes from memory: the ratio is what Fastify, routing and the answer
-// cache cost over the floor of node's HTTP stack.
+// and a deep page, and the first page with an Origin header) and of a cached thumbnail, with
+// autocannon (50 connections, 10 s each) over loopback. Each figure stands next to a bare node
+// http server, in a process of its own, that answers the very same bytes from memory: the ratio
+// is what Fastify, routing and the answer cache cost over the floor of node's HTTP stack. Then
+// the first feed page and a full-size picture, quiet and while a client in another process asks
+// for thumbnails of ever new sizes over a bounded number of connections.
 //
 //   npx tsx bench/server.bench.ts   (BENCH_SECONDS=<s> per round, BENCH_ROUNDS=<n>; default 10, 2)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -121,6 +123,107 @@ function line(name: string, server: Figures, bare: Figures): string {
   );
 }
 
+/** Connections of the thumbnail flood: each asks for a new size as soon as its last answer came. */
+const FLOOD_CONNECTIONS = 8;
+
+/**
+ * A client in a process of its own that asks, over a bounded number of connections, for
+ * thumbnails of ever new sizes at the largest side and quality (2000 × 2000 at q 100 is 1.4 MB of
+ * drawing each), paying no heed to Retry-After. Stopping it gives the count of its answers by
+ * status.
+ */
+async function startThumbFlood(base: string, picture: string) {
+  const script = `
+    const http = require('node:http');
+    const [base, src, connections] = process.argv.slice(1);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
+    const counts = {};
+    let n = 0;
+    let stopping = false;
+    const count = (key) => (counts[key] = (counts[key] || 0) + 1);
+    function next() {
+      if (stopping) return;
+      const i = n++;
+      const w = 1000 + (i % 1000);
+      const h = 1000 + (Math.floor(i / 1000) % 1000);
+      const req = http.get(base + '/thumb.php?q=100&w=' + w + '&h=' + h + '&src=' + src, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => { count(res.statusCode); next(); });
+      });
+      req.on('error', () => { count('error'); next(); });
+    }
+    for (let c = 0; c < Number(connections); c++) next();
+    console.log('flooding');
+    process.on('SIGTERM', () => { stopping = true; console.log(JSON.stringify(counts)); process.exit(0); });
+  `;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['-e', script, base, picture, String(FLOOD_CONNECTIONS)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('flooding')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the flood exited (${code})`)));
+  });
+  return {
+    stop: async (): Promise<Record<string, number>> => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      return JSON.parse(out.slice(out.indexOf('flooding') + 'flooding'.length).trim() || '{}');
+    },
+  };
+}
+
+/**
+ * The paged feed and the full-size pictures, each measured quiet and then while the thumbnail
+ * flood runs (goals during the flood: feed p99 ≤ 10 ms, full-size pictures p99 ≤ 20 ms).
+ */
+async function floodSection(base: string, pictureUrl: string): Promise<void> {
+  const picturePath = new URL(pictureUrl).pathname;
+  const targets = [
+    { name: 'quotes, first page', path: '/api/velmora/quotes/', goal: 10 },
+    { name: 'full-size picture', path: picturePath, goal: 20 },
+  ];
+  for (const t of targets) {
+    await autocannon({ url: base + t.path, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
+  }
+  const quiet = new Map<string, Figures>();
+  for (const t of targets) quiet.set(t.name, await measure(base + t.path));
+  const flood = await startThumbFlood(base, picturePath);
+  const during = new Map<string, Figures>();
+  const started = Date.now();
+  try {
+    for (const t of targets) during.set(t.name, await measure(base + t.path));
+  } finally {
+    const counts = await flood.stop();
+    const seconds = (Date.now() - started) / 1000;
+    const answered = Object.entries(counts)
+      .map(([status, n]) => `${n} × ${status}`)
+      .join(', ');
+    console.log(
+      `thumbnail flood: ${FLOOD_CONNECTIONS} connections asking for new sizes up to 2000 × 2000` +
+        ` at q 100 for ${seconds.toFixed(0)} s: ${answered || 'no answers'}` +
+        ` (${((counts['200'] ?? 0) / seconds).toFixed(1)} drawn per second)`,
+    );
+  }
+  for (const t of targets) {
+    const q = quiet.get(t.name)!;
+    const f = during.get(t.name)!;
+    const rps = (n: number) => Math.round(n).toLocaleString('en-US');
+    console.log(
+      `${t.name} during the thumbnail flood: ${rps(f.rps)} req/s p99 ${f.p99} ms` +
+        ` | without it ${rps(q.rps)} req/s p99 ${q.p99} ms` +
+        ` | goal p99 ≤ ${t.goal} ms: ${f.p99 <= t.goal ? 'met' : 'missed'}` +
+        ` (${CONNECTIONS} connections, ${SECONDS} s)`,
+    );
+  }
+}
+
 main('server', async () => {
   const server = await startServer();
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;
@@ -166,6 +269,7 @@ main('server', async () => {
       }
       console.log(line(t.name, combine(velmora), combine(floor)));
     }
+    await floodSection(base, picture);
   } finally {
     await bare?.stop();
     await server.stop();
