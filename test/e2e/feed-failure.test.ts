@@ -1,5 +1,14 @@
-import type { Locator, Page, Route } from '@playwright/test';
-import { expect, gotoApp, hostState, test } from './fixtures';
+import type { Page, Route } from '@playwright/test';
+import {
+  cards,
+  current,
+  expect,
+  gotoApp,
+  hostState,
+  navigate,
+  scrollToEnd,
+  test,
+} from './fixtures';
 import type { HostName } from './fixtures';
 
 // The feed under bad answers and without a network: a failed or empty first page says so in the
@@ -14,9 +23,6 @@ type PageGlobals = {
   };
 };
 
-const current = (page: Page): Locator =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const cards = (page: Page) => current(page).locator('.quote-card');
 const screenState = (page: Page) => current(page).locator('.screen-state');
 
 const isQuotePage = (url: URL) => url.pathname.startsWith('/api/velmora/quotes/');
@@ -44,18 +50,6 @@ async function failRequests(
 /** A test scenario of the content server for one request. */
 const scenario = (name: string) => (route: Route) =>
   route.continue({ headers: { ...route.request().headers(), 'x-velmora-scenario': name } });
-
-async function scrollToEnd(page: Page): Promise<void> {
-  await current(page)
-    .locator('ion-content')
-    .evaluate((el) =>
-      (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-    );
-}
-
-async function navigate(page: Page, path: string): Promise<void> {
-  await page.evaluate((path) => (globalThis as PageGlobals).app?.navigate(path), path);
-}
 
 const FAVOURITES = '/home/fav/0/Favorite Quotes/';
 const hosts: Array<HostName | undefined> = [undefined, 'android', 'ios'];

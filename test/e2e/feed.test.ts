@@ -1,5 +1,15 @@
-import type { Locator, Page, Request } from '@playwright/test';
-import { expect, gotoApp, hostLog, hostState, test } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import {
+  cards,
+  current,
+  expect,
+  gotoApp,
+  hostLog,
+  hostState,
+  navigate,
+  scrollToEnd,
+  test,
+} from './fixtures';
 import type { HostName } from './fixtures';
 
 // The quote feed in its four modes against the real content server.
@@ -17,9 +27,6 @@ type PageGlobals = {
 type Styled = { style: { fontFamily: string } };
 
 /** The page on top of the main view. */
-const current = (page: Page): Locator =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const cards = (page: Page) => current(page).locator('.quote-card');
 
 /** Every request for a page of quotes. */
 function quoteRequests(page: Page): Request[] {
@@ -37,19 +44,6 @@ async function scenario(page: Page, name: string): Promise<void> {
     (route) =>
       route.continue({ headers: { ...route.request().headers(), 'x-velmora-scenario': name } }),
   );
-}
-
-/** Scrolls the current page's list to its end. */
-async function scrollToEnd(page: Page): Promise<void> {
-  await current(page)
-    .locator('ion-content')
-    .evaluate((el) =>
-      (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-    );
-}
-
-async function navigate(page: Page, path: string): Promise<void> {
-  await page.evaluate((path) => (globalThis as PageGlobals).app?.navigate(path), path);
 }
 
 const routeName = (page: Page) =>

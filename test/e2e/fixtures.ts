@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 // Shared helpers for the browser flows. The page runs the production build; `?host=android` or
 // `?host=ios` swaps the browser host for the simulated phone, which publishes what it holds as
@@ -119,6 +119,31 @@ export async function fireHost(page: Page, name: string, payload?: unknown): Pro
     },
     { name, payload },
   );
+}
+
+/** The page showing: the last router page that Ionic has not hidden. */
+export const current = (page: Page): Locator =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** The quote cards of the page showing. */
+export const cards = (page: Page): Locator => current(page).locator('.quote-card');
+
+/** Goes to an address of the app through its own navigation (`window.app.navigate`). */
+export async function navigate(page: Page, path: string): Promise<void> {
+  await page.evaluate((path) => {
+    const app = (globalThis as { app?: { navigate(path: string): void } }).app;
+    if (!app) throw new Error('window.app is missing');
+    app.navigate(path);
+  }, path);
+}
+
+/** Scrolls the list of the page showing to its end at once. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await current(page)
+    .locator('ion-content')
+    .evaluate((el) =>
+      (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
 }
 
 /**

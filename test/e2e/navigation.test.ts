@@ -1,5 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, hostLog, setHostAnswers, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  current,
+  expect,
+  fireHost,
+  gotoApp,
+  hostLog,
+  navigate,
+  setHostAnswers,
+  test,
+} from './fixtures';
 import type { HostName } from './fixtures';
 
 // Routes, the side menu, the back key and the rating prompt in the production build.
@@ -13,8 +22,6 @@ type PageGlobals = {
   };
 };
 
-const current = (page: Page): Locator =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const menu = (page: Page) => page.locator('ion-menu');
 const dialog = (page: Page) => page.locator('ion-alert');
 
@@ -22,10 +29,6 @@ const routeName = (page: Page) =>
   page.evaluate(() => (globalThis as PageGlobals).app?.ports.nav.currentRouteName());
 const menuOpen = (page: Page) =>
   page.evaluate(() => (globalThis as PageGlobals).app?.isMenuOpen() ?? false);
-async function navigate(page: Page, path: string): Promise<void> {
-  await page.evaluate((path) => (globalThis as PageGlobals).app?.navigate(path), path);
-}
-
 /** Opens the app on the feed and waits for its cards. */
 async function openFeed(page: Page, host?: HostName, path = '/'): Promise<void> {
   await gotoApp(page, path, { host });

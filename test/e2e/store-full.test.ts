@@ -1,5 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, gotoApp, hostLog, hostState, setHostAnswers, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  cards,
+  current,
+  expect,
+  gotoApp,
+  hostLog,
+  hostState,
+  setHostAnswers,
+  test,
+} from './fixtures';
 import type { HostName } from './fixtures';
 
 // A full storage: hearts still mark for the run, the user is told once that changes could not be
@@ -9,10 +18,6 @@ const MESSAGE = 'Changes could not be saved (storage full)';
 
 /** The in-app toasts drawn since the page loaded, kept even after they close. */
 type PageGlobals = { drawnToasts?: Array<{ message?: unknown }> };
-
-const current = (page: Page): Locator =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const cards = (page: Page) => current(page).locator('.quote-card');
 
 /** Records every `ion-toast` put into the document, on every load of the page. */
 async function recordToasts(page: Page): Promise<void> {
