@@ -87,7 +87,11 @@ export function createBrowserHost(): Host {
     },
     share: { share: async () => {} },
     whatsapp: { share: async () => {} },
-    notifications: { schedule: async () => {}, cancel: async () => {} },
+    notifications: {
+      schedule: async () => {},
+      cancel: async () => {},
+      onOpened: async () => () => {},
+    },
     ads: null,
     analytics: { logEvent() {}, setScreenName() {} },
     push: {

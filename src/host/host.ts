@@ -229,12 +229,30 @@ export interface DailyNotification {
   hour: number;
   /** 0–59 */
   minute: number;
+  /** Plain JSON data handed back when the user taps the notification. */
+  extra?: Record<string, unknown>;
+}
+
+/** A notification the user tapped: its id and the `extra` it was scheduled with. */
+export interface OpenedNotification {
+  id: number;
+  /** Undefined when it was scheduled without one. */
+  extra: unknown;
 }
 
 export interface LocalNotificationService {
-  /** Schedules notifications repeating every day at hour:minute. */
+  /**
+   * Schedules notifications repeating every day at hour:minute. A notification scheduled under
+   * an id that is already scheduled is not guaranteed to replace it: cancel the id first.
+   */
   schedule(notifications: DailyNotification[]): Promise<void>;
   cancel(ids: number[]): Promise<void>;
+  /**
+   * Registers the handler for a tapped notification; returns a remover. A tap that started the
+   * app is kept until the first handler is registered. The browser build has no notifications
+   * and never calls it.
+   */
+  onOpened(handler: (opened: OpenedNotification) => void): Promise<() => void>;
 }
 
 export type AdEventName = 'loaded' | 'loadFailed' | 'presented' | 'dismissed' | 'leftApp';

@@ -207,6 +207,22 @@ describe('simulated host: log and events', () => {
     expect(ads).toEqual([{ adType: 'interstitial' }]);
   });
 
+  it('a tapped notification reaches the listeners with its extra, and waits for the first', async () => {
+    const { host, sim } = createTestHost();
+    const n = { id: 4, title: 'T', text: 'Q', hour: 8, minute: 0, extra: { quote: { id: 1 } } };
+    await host.notifications.schedule([n]);
+    sim.fire('notificationOpened', 4);
+    const opened: unknown[] = [];
+    await host.notifications.onOpened((o) => opened.push(o));
+    sim.fire('notificationOpened', { id: 9, extra: 'x' });
+    sim.fire('notificationOpened', 5);
+    expect(opened).toEqual([
+      { id: 4, extra: { quote: { id: 1 } } },
+      { id: 9, extra: 'x' },
+      { id: 5, extra: undefined },
+    ]);
+  });
+
   it('a notification scheduled again under its id replaces the earlier one', async () => {
     const { host, sim } = createTestHost();
     const n = { id: 2, title: 'Velmora', text: 'Qutes Of The Day', hour: 8, minute: 0 };

@@ -6,6 +6,7 @@ import type {
   AdService,
   Clock,
   DailyNotification,
+  OpenedNotification,
   DirectoryName,
   FileEntry,
   Host,
@@ -101,6 +102,7 @@ export type SimEventName =
   | HostEventName
   | 'backbutton'
   | 'pushOpened'
+  | 'notificationOpened'
   | 'adLoaded'
   | 'adLoadFailed'
   | 'adPresented'
@@ -115,7 +117,9 @@ export interface SimulatedController {
   readonly answers: SimAnswers;
   /**
    * Fires a host event. `online` takes an optional connection type (default "wifi"); ad events
-   * take an `AdEvent` (default adType "interstitial"); `pushOpened` takes the message.
+   * take an `AdEvent` (default adType "interstitial"); `pushOpened` takes the message;
+   * `notificationOpened` takes the id of a scheduled notification (its `extra` is handed on) or
+   * an `{ id, extra }` object.
    */
   fire(name: SimEventName, payload?: unknown): void;
   /** Changes the connection type, firing `online`/`offline` when presence changes. */
@@ -311,6 +315,19 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const pushHandlers = new Set<(message: unknown) => void>();
   // Like the phone's plugin, an opened message waits for its first listener.
   const pendingPush: unknown[] = [];
+  const openedHandlers = new Set<(opened: OpenedNotification) => void>();
+  // As the phone's plugin does, a tap waits for the first listener.
+  const pendingOpened: OpenedNotification[] = [];
+  // A bare id taps the scheduled notification of that id, with the extra it was scheduled with.
+  const openedNotification = (payload: unknown): OpenedNotification => {
+    if (typeof payload === 'object' && payload !== null) {
+      const given = payload as Partial<OpenedNotification>;
+      return { id: Number(given.id), extra: given.extra };
+    }
+    const id = Number(payload);
+    const extra = notifications.get(id)?.extra;
+    return { id, extra: extra === undefined ? undefined : plain(extra) };
+  };
   const photoPaths = new Map<string, string>();
 
   let clipboard: string | null = null;
@@ -505,6 +522,11 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         // the form the phone's web view serves them under.
         const known = photoPaths.get(path);
         if (known !== undefined) return known;
+        // A file the app wrote itself has no server behind it here: its bytes are lent instead.
+        const written = files.get(path);
+        if (written && typeof URL.createObjectURL === 'function') {
+          return URL.createObjectURL(written.data);
+        }
         if (!path.startsWith('file://') && !path.startsWith('/')) return path;
         return '/_capacitor_file_' + path.replace(/^file:\/\//, '');
       },
@@ -604,6 +626,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         record('notifications', 'cancel', ids);
         for (const id of ids) notifications.delete(id);
       },
+      async onOpened(handler) {
+        record('notifications', 'onOpened');
+        const entry = (opened: OpenedNotification) => handler(opened);
+        openedHandlers.add(entry);
+        for (const opened of pendingOpened.splice(0)) entry(opened);
+        return () => void openedHandlers.delete(entry);
+      },
     },
     ads,
     analytics: {
@@ -662,6 +691,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       } else if (name === 'pushOpened') {
         if (pushHandlers.size === 0) pendingPush.push(payload);
         for (const handler of [...pushHandlers]) handler(payload);
+      } else if (name === 'notificationOpened') {
+        const opened = openedNotification(payload);
+        if (openedHandlers.size === 0) pendingOpened.push(opened);
+        for (const handler of [...openedHandlers]) handler(opened);
       } else if (name in AD_EVENTS) {
         const event: AdEvent = { adType: 'interstitial', ...(payload as Partial<AdEvent>) };
         for (const handler of [...(adHandlers.get(AD_EVENTS[name]) ?? [])]) handler(event);

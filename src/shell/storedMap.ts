@@ -10,8 +10,11 @@ export interface StoredMap<T> {
   get(): StoredMapRecord<T>;
   /** Stores the value under the name unless a value is present there (the first one stays). */
   add(name: string, value: T): void;
-  /** Reloads the map from the store (another screen may have written since), then deletes the name if present. */
-  remove(name: string): void;
+  /**
+   * Reloads the map from the store (another screen may have written since), then deletes the
+   * name if present. True when a value was deleted.
+   */
+  remove(name: string): boolean;
 }
 
 const DECIMAL = /^\d+$/;
@@ -115,9 +118,10 @@ export function createStoredMap<T>(
     },
     remove(name) {
       cached = load();
-      if (!has(cached, name) || !present(cached[name])) return;
+      if (!has(cached, name) || !present(cached[name])) return false;
       delete cached[name];
       write(cached);
+      return true;
     },
   };
 }

@@ -68,10 +68,15 @@ describe('native adapters: pure mappings', () => {
       id: 3,
       title: 'Velmora',
       body: 'Qutes Of The Day',
+      largeBody: 'Qutes Of The Day',
       smallIcon: 'icon1',
       largeIcon: 'icon',
       schedule: { on: { hour: 20, minute: 5 }, allowWhileIdle: true },
       isExactNotification: false,
     });
+    const quote = { id: 7, quote: 'Q', name: 'A' };
+    expect(
+      toSchema({ id: 1, title: 'T', text: 'Q', hour: 0, minute: 0, extra: { quote } }).extra,
+    ).toEqual({ quote });
   });
 });

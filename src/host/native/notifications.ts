@@ -4,10 +4,13 @@ import type { DailyNotification, LocalNotificationService } from '../host';
 
 /** The plugin's form of a notification repeating every day at hour:minute. */
 export function toSchema(n: DailyNotification): LocalNotificationSchema {
-  return {
+  const schema: LocalNotificationSchema = {
     id: n.id,
     title: n.title,
     body: n.text,
+    // Android draws one line of the body until the notification is expanded; the big-text style
+    // shows the whole of a longer text there.
+    largeBody: n.text,
     smallIcon: 'icon1',
     largeIcon: 'icon',
     schedule: { on: { hour: n.hour, minute: n.minute }, allowWhileIdle: true },
@@ -15,6 +18,8 @@ export function toSchema(n: DailyNotification): LocalNotificationSchema {
     // reminder does not need to the minute.
     isExactNotification: false,
   };
+  if (n.extra !== undefined) schema.extra = n.extra;
+  return schema;
 }
 
 /** Daily local notifications. Cancelling old ids before scheduling again is the caller's. */
@@ -27,6 +32,14 @@ export function createNativeNotifications(): LocalNotificationService {
     async cancel(ids) {
       if (ids.length === 0) return;
       await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+    },
+    async onOpened(handler) {
+      // The plugin keeps the tap that started the app until a listener exists.
+      const handle = await LocalNotifications.addListener(
+        'localNotificationActionPerformed',
+        (action) => handler({ id: action.notification.id, extra: action.notification.extra }),
+      );
+      return () => void handle.remove();
     },
   };
 }

@@ -1,0 +1,2 @@
+export { createReminders } from './reminders';
+export type { ReminderMap, ReminderNeeds, ReminderServices } from './types';
