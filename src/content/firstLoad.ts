@@ -37,7 +37,8 @@ export function firstLoad(path: string): FirstLoad {
  * body that is not JSON, the request layer's time-out), sets `loadFailed` and marks the page's
  * path, so that coming online can replace the page; content that arrives clears the mark.
  * Offline the request layer sends nothing and nothing changes here: the screen's after-in check
- * sends the user to the offline screen.
+ * sends the user to the offline screen. `start` runs when the request is sent (a screen that shows
+ * the busy indicator for its first load shows it there, so nothing shows offline).
  */
 export function loadFirst<T>(
   app: FirstLoadNeeds,
@@ -45,6 +46,7 @@ export function loadFirst<T>(
   endpoint: string,
   read: (answer: unknown) => T | undefined,
   take: (content: T) => void,
+  start: () => void = () => undefined,
 ): void {
   screen.loadFailed = false;
   const fail = () => {
@@ -55,7 +57,7 @@ export function loadFirst<T>(
   app.api(
     endpoint,
     '',
-    () => undefined,
+    start,
     (answer) => {
       if (screen.closed) return;
       const content = read(answer);
