@@ -1,7 +1,9 @@
 import type { AdsServices } from '../ads/types';
 import type { ContentServices } from '../content/types';
+import type { DesignServices, PhotoKeeper } from '../editor/designs';
 import type { EditorServices } from '../editor/types';
 import type { ExportServices } from '../export/export';
+import type { ReminderServices } from '../reminders/types';
 import type { ShellServices } from '../shell/types';
 
 export type { Ports } from '../shell/types';
@@ -11,7 +13,12 @@ export type Subsystems = ShellServices &
   AdsServices &
   ContentServices &
   ExportServices &
-  EditorServices;
+  ReminderServices &
+  EditorServices &
+  DesignServices & {
+    /** Where copies of the custom photographs of saved designs are kept; null where none can be. */
+    photoKeeper: PhotoKeeper | null;
+  };
 
 export interface StartupServices {
   /** Registers the device-ready sequence with the host; runs last at load. */

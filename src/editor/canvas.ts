@@ -6,11 +6,12 @@
 import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
 
+import { paletteName } from './designs';
 import type { PhotoLoader } from './editor';
 import type { TextMeasure } from './layout';
 import type { CardScene, FillRect, LayerName, PhotoNode, TextNode } from './scene';
 import { changedLayers, LAYER_ORDER } from './scene';
-import type { EditorCanvasPort } from './types';
+import type { DesignPhoto, EditorCanvasPort, StageCanvas, StageSnapshot } from './types';
 
 export interface EditorCanvas extends EditorCanvasPort {
   readonly stage: Konva.Stage;
@@ -113,6 +114,8 @@ export function createEditorCanvas(
 
   const photos = new Map<string, HTMLImageElement>();
   let photoNodes: Konva.Image[] = [];
+  // The photograph list last applied, for what a saved design keeps of the card.
+  let shownPhotos: PhotoNode[] = [];
   const scratch = new Konva.Text();
   const cleanups: Array<() => void> = [];
 
@@ -123,6 +126,7 @@ export function createEditorCanvas(
 
   function applyPhotos(images: PhotoNode[]): void {
     // Photographs only ever pile up on this layer; rebuild only when the list is not an extension.
+    shownPhotos = images;
     const keeps = photoNodes.length <= images.length;
     if (!keeps) {
       photoNodes.forEach((n) => n.destroy());
@@ -198,6 +202,8 @@ export function createEditorCanvas(
 
   return {
     stage,
+    width: W,
+    height: H,
     layers,
     stageRect,
     group,
@@ -254,6 +260,15 @@ export function createEditorCanvas(
     toDataURL(pixelRatio) {
       return renderStage(stage, pixelRatio);
     },
+    snapshot() {
+      const latest = shownPhotos.at(-1);
+      const image = latest ? photos.get(latest.photo) : undefined;
+      const photo =
+        latest && image && layers.backgroundImageLayer.isVisible()
+          ? designPhoto(latest.photo, image)
+          : null;
+      return stageSnapshot(stage, photo);
+    },
     destroy() {
       cleanups.forEach((fn) => fn());
       scratch.destroy();
@@ -270,15 +285,100 @@ export function createEditorCanvas(
  * a full-size copy per layer. Nothing on these cards composites across layers, so drawing the
  * layers' nodes straight into one canvas gives the same pixels for less.
  */
-export function renderStage(stage: Konva.Stage, pixelRatio: number): string {
+export function renderStage(
+  stage: Konva.Stage,
+  pixelRatio: number,
+  type = 'image/png',
+  quality = 1,
+): string {
   const canvas = new SceneCanvas({ width: stage.width(), height: stage.height(), pixelRatio });
   try {
     for (const konvaLayer of stage.getLayers()) {
       if (!konvaLayer.isVisible()) continue;
       for (const node of konvaLayer.getChildren()) node.drawScene(canvas);
     }
-    return canvas.toDataURL('image/png', 1);
+    return canvas.toDataURL(type, quality);
   } finally {
     Konva.Util.releaseCanvas(canvas._canvas);
   }
+}
+
+/** The long side of a design's thumbnail, in pixels. */
+export const THUMBNAIL_SIDE = 160;
+/** The long side of the copy kept of a custom photograph, in pixels. */
+export const KEPT_PHOTO_SIDE = 1080;
+
+/** A picture drawn at most `side` pixels on its long side, as a JPEG data URL. */
+export function downscaled(image: HTMLImageElement, side: number): string {
+  const scale = Math.min(1, side / Math.max(image.naturalWidth, image.naturalHeight, 1));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
+  canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
+  try {
+    canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  } finally {
+    Konva.Util.releaseCanvas(canvas);
+  }
+}
+
+/** The photograph a design keeps: a palette photograph by name, any other as a small copy. */
+function designPhoto(address: string, image: HTMLImageElement): DesignPhoto {
+  const name = paletteName(address);
+  if (name) return { kind: 'palette', name };
+  return { kind: 'custom', dataUrl: downscaled(image, KEPT_PHOTO_SIDE) };
+}
+
+function stageSnapshot(stage: Konva.Stage, photo: DesignPhoto | null): StageSnapshot {
+  let thumbnail = '';
+  try {
+    const ratio = THUMBNAIL_SIDE / Math.max(stage.width(), stage.height(), 1);
+    thumbnail = renderStage(stage, ratio, 'image/jpeg', 0.8);
+  } catch {
+    // A card that cannot be drawn small is still saved, without its thumbnail.
+  }
+  return { json: stage.toJSON(), thumbnail, photo };
+}
+
+/**
+ * A saved design rebuilt in `container` from its description, at the size it was saved with.
+ * Its photograph (`photo`, read against `base`) goes into the latest image node; the nodes under
+ * it, which it covers, are left out. Nothing else of the stage is bound.
+ */
+export function restoreStageCanvas(
+  container: HTMLDivElement,
+  json: string,
+  photo: string | null,
+  base: string,
+): StageCanvas {
+  const stage = Konva.Node.create(json, container) as Konva.Stage;
+  const photoLayer = stage.getLayers()[0];
+  const imageNodes = photoLayer ? photoLayer.find<Konva.Image>('Image') : [];
+  const latest = imageNodes.at(-1);
+  imageNodes.slice(0, -1).forEach((node) => node.destroy());
+  let shown: { address: string; image: HTMLImageElement } | null = null;
+  if (latest && photo) {
+    const image = new Image();
+    const address = photo;
+    image.onload = () => {
+      shown = { address, image };
+      latest.image(image);
+      photoLayer.draw();
+    };
+    image.src = new URL(photo, base).href;
+  }
+  stage.draw();
+  return {
+    stage,
+    width: stage.width(),
+    height: stage.height(),
+    toDataURL: (pixelRatio) => renderStage(stage, pixelRatio),
+    snapshot() {
+      const current = shown;
+      const kept =
+        current && photoLayer.isVisible() ? designPhoto(current.address, current.image) : null;
+      return stageSnapshot(stage, kept);
+    },
+    destroy: () => stage.destroy(),
+  };
 }

@@ -8,6 +8,10 @@
 import { isStylePalette } from '../content/palette';
 import type { ActionName, ChoiceRow, SliderMember } from './actions';
 import { CLEAR_SHADOW, findSlider, sliders } from './actions';
+import { photographBackground } from './backgrounds';
+import type { MakeCroppingControl } from './crop';
+import { createCropFlow, stretchedPhoto } from './crop';
+import { designFonts } from './designs';
 import type { PanelName } from './controls';
 import { FIRST_TABS, tabSliders } from './controls';
 import type { Editor } from './editor';
@@ -19,6 +23,7 @@ import type {
   EditorControllerNeeds,
   EditorPagePort,
   EditorPageState,
+  StageCanvas,
 } from './types';
 
 /** Pixel ratios of the download and the share, before the size bound lowers them. */
@@ -65,8 +70,20 @@ export interface EditorController {
   slide(member: SliderMember, value: number): void;
   /** A tap on an entry of a choice row; nothing before the build. */
   choose(row: ChoiceRow, index: number, value: unknown): void;
-  /** The first photograph tile, where custom backgrounds (camera or gallery) will start. */
+  /** The first photograph tile: the "Camera" / "Gallery" sheet. */
   upload(): void;
+  /** A photograph from the camera (the browser build crops a photograph of its own at once). */
+  openCamera(): void;
+  /** A picture from the phone's gallery. */
+  openGallery(): void;
+  /** The crop popup has opened; `make` makes the cropping control on its picture. */
+  cropOpened(make: MakeCroppingControl): void;
+  /** The crop popup's confirm control. */
+  cropConfirmed(): void;
+  /** The crop popup's close control. */
+  closeCrop(): void;
+  /** The crop popup has closed, however it was closed. */
+  cropClosed(): void;
   /** Loads the text popup's template, fills it with the card's texts and opens it. */
   openTextPopup(): void;
   /** The popup was confirmed with both texts. */
@@ -78,9 +95,9 @@ export interface EditorController {
   share(): void;
 }
 
-// The stage of the editor page that went last, kept while the app still points at it and
-// destroyed as soon as the next editor builds its own.
-let retained: EditorCanvasPort | null = null;
+// The stage of the editor page (or saved-design screen) that went last, kept while the app still
+// points at it and destroyed as soon as the next one builds its own.
+let retained: StageCanvas | null = null;
 
 function quotedFamily(name: string): string {
   return `"${name.replace(/["\\]/g, '\\$&')}"`;
@@ -112,6 +129,9 @@ export function createEditorController(
     popupHtml: '',
     popupOpen: false,
     popupBuild: 0,
+    cropper_image: '',
+    cropOpen: false,
+    designId: null,
   };
   const listeners = new Set<() => void>();
   function set(change: Partial<EditorPageState>): void {
@@ -119,7 +139,8 @@ export function createEditorController(
     listeners.forEach((fn) => fn());
   }
 
-  let canvas: EditorCanvasPort | null = null;
+  let canvas: StageCanvas | null = null;
+  let card: EditorCanvasPort | null = null;
   let editor: Editor | null = null;
   let render: ((ratio: number) => string) | null = null;
   let building = false;
@@ -128,14 +149,21 @@ export function createEditorController(
   // Entering the editor: the banner goes away.
   app.Ad.hideBannerAd();
 
+  // The saved-design screen shows a design instead of a new card; it is read as the page starts.
+  const design = page.restore ? page.restore.design() : null;
+
   // The card's faces are asked for as the page starts, and the scene is built once they are in, so
-  // that the settle passes measure the real text rather than a fallback face.
+  // that the settle passes measure the real text rather than a fallback face. A design asks for
+  // the faces it was drawn with.
+  const faces: string[][] = design
+    ? designFonts(design.json).map((face) => [`${face.size}px ${quotedFamily(face.family)}`, 'A'])
+    : [
+        [`${quoteFontSize}px ${quotedFamily(start.defaultFont)}`, text],
+        ['16px "Open Sans"', author || 'A'],
+        ['15px "Sacramento"', app.watermark],
+      ];
   const fontsLoaded = Promise.allSettled(
-    [
-      [`${quoteFontSize}px ${quotedFamily(start.defaultFont)}`, text],
-      ['16px "Open Sans"', author || 'A'],
-      ['15px "Sacramento"', app.watermark],
-    ].map(([font, sample]) => page.loadFont(font, sample)),
+    faces.map(([font, sample]) => page.loadFont(font, sample)),
   );
 
   async function fontsReady(): Promise<void> {
@@ -172,6 +200,35 @@ export function createEditorController(
     });
   }
 
+  function publish(stage: StageCanvas, W: number, H: number): void {
+    retained?.destroy();
+    retained = null;
+    canvas = stage;
+    render = (ratio) => stage.toDataURL(exportPixelRatio(W, H, ratio));
+    app.stage = stage.stage;
+    app.renderCard = render;
+    app.stageDesign = () => stage.snapshot();
+  }
+
+  const crop = createCropFlow(app, {
+    appBase,
+    canvasSize: () => (card ? { width: card.width, height: card.height } : null),
+    openPopup: (image) => set({ cropper_image: image, cropOpen: true }),
+    closePopup: () => set({ cropOpen: false }),
+    apply(dataUrl) {
+      // Only the editor's own card takes a crop; a rebuilt design is left as it was saved.
+      const current = editor;
+      const port = card;
+      if (!current || !port) return;
+      const { width: W, height: H } = current.scene;
+      current.update((scene) => photographBackground(scene, overlay));
+      const loader = port.createPhotoLoader();
+      loader.onload = (photo) => current.addPhoto(stretchedPhoto(photo.id, W, H));
+      current.imageObj = loader;
+      loader.load(dataUrl);
+    },
+  });
+
   function afterWait(work: (render: (ratio: number) => string) => void): void {
     const card = render;
     if (!card) return;
@@ -204,22 +261,26 @@ export function createEditorController(
       if (building) return;
       building = true;
       await fontsReady();
+      if (page.restore) {
+        // No design: the canvas stays empty and the app keeps the stage built last.
+        if (gone || !design) return;
+        const rebuilt = page.restore.createCanvas(design, appBase);
+        publish(rebuilt, rebuilt.width, rebuilt.height);
+        set({ designId: design.id });
+        return;
+      }
       const metrics = gone ? null : page.metrics();
       if (!metrics) return;
       const size = canvasSize(metrics);
       // A screen too short for any card still gets a drawable one.
       const W = Math.max(1, size.width);
       const H = Math.max(1, size.height);
-      retained?.destroy();
-      retained = null;
-      const card = page.createCanvas(W, H, appBase);
-      canvas = card;
-      render = (ratio) => card.toDataURL(exportPixelRatio(W, H, ratio));
-      app.stage = card.stage;
-      app.renderCard = render;
+      const made = page.createCanvas(W, H, appBase);
+      card = made;
+      publish(made, W, H);
       editor = createEditor({
         clock,
-        port: card,
+        port: made,
         image: start.defaultImage,
         overlay,
         init: {
@@ -233,7 +294,7 @@ export function createEditorController(
           watermark: app.watermark,
         },
       });
-      card.bind(editor, openTextPopup);
+      made.bind(editor, openTextPopup);
       editor.canvas();
       if (!start.fromRecord) app.Ad.showPopupAd();
     },
@@ -245,6 +306,7 @@ export function createEditorController(
       gone = true;
       listeners.clear();
       editor?.destroy();
+      crop.destroy();
       if (!canvas) return;
       if (app.stage === canvas.stage) {
         if (retained && retained !== canvas) retained.destroy();
@@ -282,7 +344,30 @@ export function createEditorController(
       editor.choose(row, index, value);
       set({ marks: editor.marks });
     },
-    upload() {},
+    upload() {
+      void app
+        .actionSheet({
+          cssClass: 'photo-source-sheet',
+          buttons: [
+            { text: 'Camera', icon: 'camera', cssClass: 'photo-source-camera' },
+            { text: 'Gallery', icon: 'image', cssClass: 'photo-source-gallery' },
+          ],
+        })
+        .then((choice) => {
+          if (gone) return;
+          if (choice === 0) crop.openCamera();
+          if (choice === 1) crop.openGallery();
+        });
+    },
+    openCamera: () => crop.openCamera(),
+    openGallery: () => crop.openGallery(),
+    cropOpened: (make) => crop.openCropper(make),
+    cropConfirmed: () => crop.cropAndSetImage(),
+    closeCrop: () => set({ cropOpen: false }),
+    cropClosed() {
+      crop.cropperDestroy();
+      if (state.cropOpen) set({ cropOpen: false });
+    },
     openTextPopup,
     textConfirmed(nextText, nextAuthor) {
       text = nextText;

@@ -58,7 +58,10 @@ export const SETTLE_FIRINGS = 5;
 
 export interface Editor {
   readonly scene: CardScene;
-  /** The current photograph loader; a custom background may replace it. */
+  /**
+   * The current photograph loader; a custom background replaces it with a stretching one, and the
+   * next photograph tile puts a centre-cropping one back.
+   */
   imageObj: PhotoLoader;
   /** Last distance between two fingers, 0 when no pinch is under way. */
   readonly lastDist: number;
@@ -118,8 +121,14 @@ export function createEditor(options: EditorOptions): Editor {
   const env: ActionEnv = {
     measure: port.measure,
     overlay,
-    loadPhoto: (file) => editor.imageObj.load(getImage(file)),
+    // A photograph tile is always centre-cropped, also after a custom background put its own
+    // stretching loader in `imageObj`: the tile's loader comes back for it.
+    loadPhoto: (file) => {
+      if (editor.imageObj !== tileLoader) editor.imageObj = tileLoader = centreCropLoader();
+      editor.imageObj.load(getImage(file));
+    },
   };
+  let tileLoader: PhotoLoader | null = null;
 
   function centreCropLoader(): PhotoLoader {
     const loader = port.createPhotoLoader();
@@ -148,7 +157,7 @@ export function createEditor(options: EditorOptions): Editor {
       activeShape = null;
       drawn = null;
       commit(scene);
-      editor.imageObj = centreCropLoader();
+      editor.imageObj = tileLoader = centreCropLoader();
       editor.imageObj.load(getImage(options.image));
       let count = 0;
       settle = clock.setInterval(() => {

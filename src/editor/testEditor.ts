@@ -185,6 +185,10 @@ export interface FakeEditorCanvas extends EditorCanvasPort {
   doubleTap(): void;
   /** While set, an export throws instead of giving an image. */
   failExports: boolean;
+  /** Addresses the photograph loaders were asked for, in order. */
+  readonly photoRequests: string[];
+  /** The latest requested photograph arrives with that natural size. */
+  completePhoto(width: number, height: number): void;
 }
 
 export function createFakeEditorCanvas(
@@ -204,6 +208,8 @@ export function createFakeEditorCanvas(
     base,
     stage: { width, height },
     exports,
+    photoRequests: fake.photoRequests,
+    completePhoto: fake.completePhoto,
     get destroyed() {
       return destroyed;
     },
@@ -226,6 +232,13 @@ export function createFakeEditorCanvas(
       if (failExports) throw new Error('the canvas could not be encoded');
       exports.push(pixelRatio);
       return 'data:image/png;base64,iVBORw0KGgo=';
+    },
+    snapshot() {
+      return {
+        json: JSON.stringify(fake.lastDrawn()),
+        thumbnail: 'data:image/jpeg;base64,',
+        photo: null,
+      };
     },
     destroy() {
       destroyed = true;

@@ -24,6 +24,39 @@ export interface EditorServices {
    * (`exportPixelRatio`). Undefined before the first editor.
    */
   renderCard?: (pixelRatio: number) => string;
+  /**
+   * What a saved design keeps of that same stage: its description (JSON text from which the stage
+   * is rebuilt), a small thumbnail and the photograph it was drawn over. Undefined before the
+   * first editor.
+   */
+  stageDesign?: () => StageSnapshot;
+}
+
+/** The photograph under a card: a palette photograph by file name, or a custom one's picture. */
+export type DesignPhoto = { kind: 'palette'; name: string } | { kind: 'custom'; dataUrl: string };
+
+/** A stage as a design keeps it. */
+export interface StageSnapshot {
+  /** The scene graph's description of the stage; image nodes come without their picture. */
+  json: string;
+  /** A small JPEG data URL of the card; empty when it could not be drawn. */
+  thumbnail: string;
+  /** The photograph shown on the card, null when none is (a flat colour, a gradient). */
+  photo: DesignPhoto | null;
+}
+
+/** A stage the app can export and keep: the editor's card or a rebuilt design. */
+export interface StageCanvas {
+  /** The scene-graph stage, published as `stage` on the application object. */
+  readonly stage: unknown;
+  /** Its size in points. */
+  readonly width: number;
+  readonly height: number;
+  /** The card drawn at exactly `pixelRatio` as a PNG data URL: every shown layer, bottom to top. */
+  toDataURL(pixelRatio: number): string;
+  /** The stage's description, thumbnail and photograph. */
+  snapshot(): StageSnapshot;
+  destroy(): void;
 }
 
 /**
@@ -31,14 +64,9 @@ export interface EditorServices {
  * publishes, the touch binding, the export and the teardown. `canvas.ts` gives the app's (Konva);
  * tests give a fake.
  */
-export interface EditorCanvasPort extends CanvasPort {
-  /** The scene-graph stage, published as `stage` on the application object. */
-  readonly stage: unknown;
+export interface EditorCanvasPort extends CanvasPort, StageCanvas {
   /** Forwards touches, drags and double taps to the card controller. */
   bind(editor: Editor, onDoubleTap: () => void): void;
-  /** The card drawn at exactly `pixelRatio` as a PNG data URL: every shown layer, bottom to top. */
-  toDataURL(pixelRatio: number): string;
-  destroy(): void;
 }
 
 /**
@@ -46,12 +74,12 @@ export interface EditorCanvasPort extends CanvasPort {
  * object satisfies it as it is; `stage` and `renderCard` are set by the controller.
  */
 export type EditorControllerNeeds = {
-  host: Pick<Host, 'clock' | 'log'>;
+  host: Pick<Host, 'clock' | 'log' | 'camera'>;
   deployment: Pick<Deployment, 'appBase'>;
   Ad: Pick<AdController, 'hideBannerAd' | 'showBannerAd' | 'showPopupAd'>;
 } & Pick<AdCounterServices, 'adShowOnOpenImage'> &
   Pick<ConfigServices, 'watermark' | 'isBrowser'> &
-  Pick<FeedbackServices, 'show' | 'hide'> &
+  Pick<FeedbackServices, 'show' | 'hide' | 'actionSheet'> &
   Pick<ExportServices, 'downloadBase64File' | 'shareBase64File'> &
   Pick<RequestServices, 'json' | 'loadTemplate' | 'renderTemplate' | 'decode'> &
   Pick<BackKeyServices, 'setPanelCloser'> &
@@ -72,6 +100,27 @@ export interface EditorPagePort {
   metrics(): ScreenMetrics | null;
   /** Makes the card's canvas, W × H points, reading photograph addresses against `base`. */
   createCanvas(width: number, height: number, base: string): EditorCanvasPort;
+  /**
+   * On the saved-design screen: the design to rebuild instead of a new card, null when there is
+   * none. Left out on the editor.
+   */
+  restore?: RestorePort;
+}
+
+/** How the saved-design screen finds its design and rebuilds it. */
+export interface RestorePort {
+  /** The design to show first; null when none is stored. */
+  design(): RestoredDesign | null;
+  /** Rebuilds the stage from the design in the canvas area, its photograph read against `base`. */
+  createCanvas(design: RestoredDesign, base: string): StageCanvas;
+}
+
+/** A design as the saved-design screen rebuilds it. */
+export interface RestoredDesign {
+  id: string;
+  json: string;
+  /** The address of the photograph it was made over, null when none is kept. */
+  photo: string | null;
 }
 
 /** What the editor page shows, apart from the canvas. Replaced, never changed in place. */
@@ -88,4 +137,10 @@ export interface EditorPageState {
   readonly popupHtml: string;
   readonly popupOpen: boolean;
   readonly popupBuild: number;
+  /** The crop popup's picture (`cropper_image`); empty until a picture is chosen. */
+  readonly cropper_image: string;
+  /** Whether the crop popup is open. */
+  readonly cropOpen: boolean;
+  /** The design the saved-design screen shows; null elsewhere and when none is. */
+  readonly designId: string | null;
 }

@@ -2,8 +2,10 @@
 export interface ActionSheetOptions {
   /** A line above the choices; none when not given. */
   header?: string;
-  /** The choices, top to bottom. */
-  buttons: { text: string; cssClass?: string }[];
+  /** The choices, top to bottom (or side by side, as the sheet's class lays them out). */
+  buttons: { text: string; cssClass?: string; icon?: string }[];
+  /** A class of the sheet's own, besides the app's class for every sheet. */
+  cssClass?: string;
 }
 
 /** An overlay the page framework has open (or is about to draw), as the back key sees it. */

@@ -130,15 +130,16 @@ export function createIonicUi(): UiPort {
         alertController.create({ header: title, message, buttons: ['OK'] }),
       );
     },
-    async actionSheet({ header, buttons }) {
+    async actionSheet({ header, buttons, cssClass: sheetClass }) {
       const { data } = await tracked(actionSheets, () =>
         actionSheetController.create({
           header,
-          cssClass: 'velmora-action-sheet',
+          cssClass: sheetClass ? ['velmora-action-sheet', sheetClass] : 'velmora-action-sheet',
           // A button's data comes back with the dismissal it caused; other closes carry none.
-          buttons: buttons.map(({ text, cssClass }, index) => ({
+          buttons: buttons.map(({ text, cssClass, icon }, index) => ({
             text,
             cssClass,
+            icon,
             data: { index },
           })),
         }),
