@@ -2,6 +2,7 @@ import { createAdController, createAdCounters } from '../ads/ads';
 import { createAnalytics } from '../ads/analytics';
 import { createPush } from '../ads/push';
 import { createContent } from '../content';
+import { createDesigns } from '../editor/designs';
 import { bindPictureControls, createExport } from '../export/export';
 import type { Host } from '../host/host';
 import { createReminders } from '../reminders';
@@ -16,6 +17,7 @@ import { createRating } from '../shell/rating';
 import { createRequest } from '../shell/request';
 import { createStore, type StoreServices } from '../shell/store';
 import type { Ports } from '../shell/types';
+import { createPhotoKeeper } from './photoKeeper';
 import { createStartup } from './start';
 import type { App } from './types';
 
@@ -72,7 +74,13 @@ export function createApp(
   const exported = Object.assign(content, createExport(content));
   bindPictureControls(exported);
   const reminded = Object.assign(exported, createReminders(exported));
-  const features = Object.assign(reminded, { stage: undefined, renderCard: undefined });
+  const editor = Object.assign(reminded, {
+    stage: undefined,
+    renderCard: undefined,
+    stageDesign: undefined,
+    photoKeeper: createPhotoKeeper(exported),
+  });
+  const features = Object.assign(editor, createDesigns(editor));
 
   const app: App = Object.assign(features, createStartup(features));
   app.initialize();

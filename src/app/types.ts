@@ -1,5 +1,6 @@
 import type { AdsServices } from '../ads/types';
 import type { ContentServices } from '../content/types';
+import type { DesignServices, PhotoKeeper } from '../editor/designs';
 import type { EditorServices } from '../editor/types';
 import type { ExportServices } from '../export/export';
 import type { ReminderServices } from '../reminders/types';
@@ -13,7 +14,11 @@ export type Subsystems = ShellServices &
   ContentServices &
   ExportServices &
   ReminderServices &
-  EditorServices;
+  EditorServices &
+  DesignServices & {
+    /** Where copies of the custom photographs of saved designs are kept; null where none can be. */
+    photoKeeper: PhotoKeeper | null;
+  };
 
 export interface StartupServices {
   /** Registers the device-ready sequence with the host; runs last at load. */
