@@ -106,17 +106,38 @@ describe('text popup', () => {
     authorCentredUnderText(t);
   });
 
-  it('a text that would end past the watermark moves up just enough, keeping its size', () => {
+  it('a text that would end past the watermark keeps its place and is drawn smaller', () => {
     const t = settled();
     const before = t.scene.layer.group;
-    // 40 words: 10 lines, 354 high with its padding, 370 with the author line; from the top edge
-    // at 227.3 it would end at 597.3, 55.3 past the watermark's top at 560 − 18
+    // 40 words: at 21, 10 lines, 354 high with its padding, 370 with the author line; from the top
+    // edge at 227.3 it would end at 597.3, past the watermark's top at 560 − 18. At 18 still 10
+    // lines (312 + 16); at 17, five words to a line, 8 lines, 8 × 23.8 + 60 + 16 = 266.4
+    const long = Array.from({ length: 40 }, () => 'longer').join(' ');
+    t.editor.confirmText(long, 'A');
+    const { group, textquotelayer: quote, author } = t.scene.layer;
+    expect(quote.fontSize).toBe(17);
+    expect(quote.text).toBe(long);
+    expect(group).toEqual(before);
+    const authorBottom = groupToCanvas(group, { x: 0, y: author.y + fakeMeasure(author).height });
+    expect(authorBottom.y).toBeCloseTo(227.3 + 266.4);
+    authorCentredUnderText(t);
+    // the size asked for is still 21: a short text afterwards is drawn at it again
+    t.editor.confirmText('Short', 'A');
+    expect(t.scene.layer.textquotelayer.fontSize).toBe(21);
+  });
+
+  it('a text that cannot end above the watermark even at the floor moves up just enough', () => {
+    const t = settled();
+    // dragged low: the top edge at 480 − 52.7 = 427.3 leaves 114.7 down to the watermark, less
+    // than the 130 + 16 the 40 words take at 10; on the whole card they fit at 21 (370 high), so
+    // the group moves up until its bottom is at 542: its top at 172
+    t.editor.groupMoved(180, 480);
     const long = Array.from({ length: 40 }, () => 'longer').join(' ');
     t.editor.confirmText(long, 'A');
     const { group, textquotelayer: quote, author } = t.scene.layer;
     expect(quote.fontSize).toBe(21);
-    expect(group.y).toBeCloseTo(before.y - 55.3);
-    expect({ ...group, y: before.y }).toEqual(before);
+    expect(group.y).toBeCloseTo(480 - (427.3 - 172));
+    expect(groupToCanvas(group, { x: 0, y: 0 }).y).toBeCloseTo(172);
     const authorBottom = groupToCanvas(group, { x: 0, y: author.y + fakeMeasure(author).height });
     expect(authorBottom.y).toBeCloseTo(H - 18);
     authorCentredUnderText(t);

@@ -3,7 +3,6 @@ import {
   AUTHOR_MAX_LINES,
   canvasSize,
   centreCrop,
-  fitCardText,
   exportPixelRatio,
   gradientFraction,
   gradientPoints,
@@ -92,61 +91,70 @@ describe('layout pass', () => {
 
 describe('long texts stay on the card', () => {
   const TEXT_WIDTH = W - 2 * 30;
-  // "Velmora" is 15 high, 3 above the bottom edge; the group keeps as much free at the top
+  // "Velmora" is 15 high, 3 above the bottom edge; a centred group keeps as much free at the top
   const BAND = 15 + 3;
-  const cases: Array<[string, string, string, { size: number; whole: boolean }]> = [
-    // title, quote, author, the size the quote is drawn at and whether all its lines are
+  // Typed after the first second, the group keeps its top edge: the starting card's group is
+  // 89.4 + 16 high about 280, so its top is at 227.3 and the text has 560 − 18 − 227.3 = 314.7.
+  const TYPED_TOP = 280 - (21 * 1.4 + 60 + 16) / 2;
+  interface Expected {
+    /** The size the quote is drawn at, opened with the text and typed into the popup. */
+    opened: number;
+    typed: number;
+    /** All its lines are drawn. */
+    whole: boolean;
+  }
+  const cases: Array<[string, string, string, Expected]> = [
+    // title, quote, author, expected
     [
       'a normal quote keeps its size',
       'Be yourself; everyone else is already taken.',
       'Oscar Wilde',
-      { size: 21, whole: true },
+      { opened: 21, typed: 21, whole: true },
     ],
-    // one word of 500 × 10.5 points: at 19, 31 characters a line, 17 lines, 17 × 26.6 + 60 + 16 =
-    // 528.2, over the 560 − 2 × 18 = 524 of room; at 18, 33 a line, 16 × 25.2 + 76 = 479.2
+    // one word of 500 × 10.5 points. Opened: at 19, 31 characters a line, 17 lines, 17 × 26.6 +
+    // 60 + 16 = 528.2, over the 560 − 2 × 18 = 524 of room; at 18, 33 a line, 16 × 25.2 + 76 =
+    // 479.2. Typed: at 15, 40 a line, 13 × 21 + 76 = 349 > 314.7; at 14, 42 a line, 12 × 19.6 +
+    // 76 = 311.2
     [
-      'a 500-character word is broken within the text width and shrunk to fit',
+      'a 500-character word is broken within the text width and made smaller',
       'x'.repeat(500),
       'A',
-      { size: 18, whole: true },
+      { opened: 18, typed: 14, whole: true },
     ],
-    // 200 words of 4: at 14, 8 to a line, 25 × 19.6 + 76 = 566; at 13, 9 to a line, 23 × 18.2 + 76 = 494.6
+    // 200 words of 4. Opened: at 14, 8 to a line, 25 × 19.6 + 76 = 566; at 13, 9 to a line, 23 ×
+    // 18.2 + 76 = 494.6. Typed: at 10, 12 to a line, 17 × 14 + 76 = 314
     [
       'a quote of 1,000 characters fits, smaller',
       'word '.repeat(200).trim(),
       'Someone',
-      { size: 13, whole: true },
+      { opened: 13, typed: 10, whole: true },
     ],
-    // at 10: 12 words a line, 84 lines, 84 × 14 + 76 = 1252, more than twice the room
+    // at 10: 12 words a line, 84 lines, 84 × 14 + 76 = 1252, more than twice the room; typed, it
+    // moves up to the band at the top and is cut like the opened one
     [
       'a 5,000-character quote stops at the floor and is cut above the author',
       'word '.repeat(1000).trim(),
       'Someone',
-      { size: MIN_QUOTE_FONT_SIZE, whole: false },
+      { opened: MIN_QUOTE_FONT_SIZE, typed: MIN_QUOTE_FONT_SIZE, whole: false },
     ],
     // 16-point author, 8 a character: 37 to a 300-point line
     [
       'a 100-character author wraps within the text width',
       'Short',
       'B'.repeat(100),
-      {
-        size: 21,
-        whole: true,
-      },
+      { opened: 21, typed: 21, whole: true },
     ],
     [
       'a 300-character author is cut after three lines',
       'Short',
       'B'.repeat(300),
-      {
-        size: 21,
-        whole: true,
-      },
+      { opened: 21, typed: 21, whole: true },
     ],
   ];
 
-  const ways: Array<[string, (quote: string, author: string) => CardScene]> = [
+  const ways: Array<['opened' | 'typed', string, (quote: string, author: string) => CardScene]> = [
     [
+      'opened',
       'opened with it',
       (quote, author) => {
         const t = createTestEditor({ text: quote, author });
@@ -155,6 +163,7 @@ describe('long texts stay on the card', () => {
       },
     ],
     [
+      'typed',
       'typed into the popup after the first second',
       (quote, author) => {
         const t = createTestEditor();
@@ -165,13 +174,13 @@ describe('long texts stay on the card', () => {
     ],
   ];
 
-  describe.each(ways)('%s', (_way, make) => {
+  describe.each(ways)('%s: %s', (way, _title, make) => {
     it.each(cases)('%s', (_title, text, name, expected) => {
       const s = make(text, name);
       const { group, textquotelayer: quote, author } = s.layer;
       expect(quote.text).toBe(text);
       expect(author.text).toBe(name);
-      expect(quote.fontSize).toBe(expected.size);
+      expect(quote.fontSize).toBe(expected[way]);
       expect(quote.height === 'auto').toBe(expected.whole);
       expect(quote.ellipsis).toBe(!expected.whole);
       const widest = (node: TextNode) => Math.max(...fakeLines(node).map((l) => l.length));
@@ -185,40 +194,9 @@ describe('long texts stay on the card', () => {
       const bottom = groupToCanvas(group, { x: 0, y: author.y + fakeMeasure(author).height }).y;
       expect(top).toBeGreaterThanOrEqual(BAND - 1e-9);
       expect(bottom).toBeLessThanOrEqual(H - BAND + 1e-9);
+      // a typed text that fits below its top edge keeps it; one that cannot moves up to the band
+      if (way === 'typed') expect(top).toBeCloseTo(expected.whole ? TYPED_TOP : BAND);
     });
-  });
-
-  it('fits a card of other proportions: 340 × 507, padding 20, a 21-point author', () => {
-    const card = (text: string) =>
-      createCardScene({
-        width: 340,
-        height: 507,
-        font: 'Nunito',
-        text,
-        author: 'Someone',
-        quoteFontSize: 21,
-        overlay: 0.7,
-        watermark: 'Velmora',
-      }).layer;
-    const fit = (text: string, floor?: number) => {
-      const { textquotelayer, author } = card(text);
-      const quote = { ...textquotelayer, padding: 20 };
-      return fitCardText(quote, { ...author, fontSize: 21 }, 21, 481, fakeMeasure, floor);
-    };
-    // five words of 4 to a 300-point line: three lines, 3 × 29.4 + 40 = 128.2
-    const three = fit('word '.repeat(15).trim());
-    expect([three.quote.fontSize, three.whole, fakeMeasure(three.quote).height]).toEqual([
-      21,
-      true,
-      expect.closeTo(128.2) as unknown as number,
-    ]);
-    // cut at the room less the author line: 481 − 21
-    const long = fit('word '.repeat(1000).trim(), 14);
-    expect([long.quote.fontSize, long.whole, fakeMeasure(long.quote).height]).toEqual([
-      14,
-      false,
-      460,
-    ]);
   });
 });
 

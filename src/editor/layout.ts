@@ -1,11 +1,14 @@
 /**
  * Layout rules of the card, as numbers: where the text group, the author line and the watermark go
- * given measured text sizes, how a long text is fitted to the card, the centre crop of a photograph, gradient points, the pinch step and
- * the export size bound. Text is measured by the caller's `TextMeasure` (the scene graph's own in
+ * given measured text sizes, how a long text is fitted to the card (the fit itself is `fit.ts`'s),
+ * the centre crop of a photograph, gradient points, the pinch step and the export size bound. Text is measured by the caller's `TextMeasure` (the scene graph's own in
  * the app, a character-count fake in tests), so every rule here runs headless.
  */
+import { centredTextRoom, fitCardText } from './fit';
 import type { CardScene, GroupNode, Point, PhotoNode, TextNode } from './scene';
 import { withGroup, withLayer } from './scene';
+
+export { AUTHOR_MAX_LINES, MIN_QUOTE_FONT_SIZE } from './fit';
 
 /** A text node's drawn size in points, padding included. */
 export interface TextSize {
@@ -59,106 +62,61 @@ export function authorResize(scene: CardScene, measure: TextMeasure): CardScene 
 /** Gap between the watermark and the bottom edge of the card. */
 export const WATERMARK_BOTTOM_GAP = 3;
 
-/** The smallest size a long quote is shrunk to; a quote too long even then is cut at the room. */
-export const MIN_QUOTE_FONT_SIZE = 10;
-/** The most lines an author line is drawn on; a longer name is cut with "…". */
-export const AUTHOR_MAX_LINES = 3;
-
-/** A card's quote and author as `fitCardText` sets them. */
-export interface CardTextFit {
-  quote: TextNode;
-  author: TextNode;
-  /** False when the quote did not fit even at the floor size and is drawn cut at the room. */
-  whole: boolean;
-}
-
-// The author line wraps within the quote's text width once it is wider, centred, and is cut after
-// AUTHOR_MAX_LINES lines; a name that fits stays one line of its own width.
-function fitAuthor(author: TextNode, textWidth: number, measure: TextMeasure): TextNode {
-  let node: TextNode = { ...author, width: 'auto', height: 'auto', ellipsis: false };
-  if (measure(node).width > textWidth) node = { ...node, width: textWidth, align: 'center' };
-  const line = node.fontSize * node.lineHeight;
-  const most = AUTHOR_MAX_LINES * line + 2 * node.padding;
-  if (line > 0 && measure(node).height > most) node = { ...node, height: most, ellipsis: true };
-  return node;
-}
-
-/**
- * Fits a card's quote and author line into `room` points of height, the two stacked. Words longer
- * than the text width are broken by the measure (as the scene graph breaks them). The author
- * wraps within the text width and takes at most AUTHOR_MAX_LINES lines. The quote is drawn at
- * `fontSize` when it fits; otherwise its size goes down a point at a time to `floor`, and a quote
- * that does not fit even there keeps the floor size and is given the room's height, so its lines
- * beyond it are left out and the author line stays inside. Nothing is made larger than asked, and
- * the texts themselves are never shortened.
- *
- * Any card with a quote box over an author line can use it: the editor's card (`fitText`), a
- * rebuilt design, the off-screen card renderer.
- */
-export function fitCardText(
-  quote: TextNode,
-  author: TextNode,
-  fontSize: number,
-  room: number,
-  measure: TextMeasure,
-  floor: number = MIN_QUOTE_FONT_SIZE,
-): CardTextFit {
-  const textWidth = quote.width === 'auto' ? Infinity : quote.width - 2 * quote.padding;
-  const fittedAuthor = fitAuthor(author, textWidth, measure);
-  const authorHeight = measure(fittedAuthor).height;
-  const free: TextNode = { ...quote, height: 'auto', ellipsis: false };
-  const fits = (size: number) => measure({ ...free, fontSize: size }).height + authorHeight <= room;
-  let size = fontSize;
-  let whole = fits(size);
-  while (!whole && size > floor) {
-    size = Math.max(floor, size - 1);
-    whole = fits(size);
-  }
-  if (whole) return { quote: { ...free, fontSize: size }, author: fittedAuthor, whole };
-  // At least one line box, so that a room smaller than the padding still draws a line.
-  const oneLine = 2 * quote.padding + Math.max(0, size * quote.lineHeight);
-  const height = Math.max(oneLine, room - authorHeight);
-  return {
-    quote: { ...free, fontSize: size, height, ellipsis: true },
-    author: fittedAuthor,
-    whole,
-  };
-}
-
 /** The band the watermark takes at the card's bottom edge, gap included. */
 function watermarkBand(scene: CardScene, measure: TextMeasure): number {
   return measure(scene.layer.watermark).height + WATERMARK_BOTTOM_GAP;
 }
 
+/** The group's scale; a room on the card is that much smaller in the group's own units. */
+function groupScale(scene: CardScene): number {
+  return Math.abs(scene.layer.group.scaleY) || 1;
+}
+
 /**
- * The height the editor's card gives its text group, in the group's own units: the card less the
- * watermark's band at the bottom and as much at the top, so that a centred group ends above the
- * watermark. A pinch-scaled group gets the room its scale leaves.
+ * The height the editor's card gives its centred text group, in the group's own units: the card
+ * less the watermark's band at the bottom and as much at the top, so that a centred group ends
+ * above the watermark. A pinch-scaled group gets the room its scale leaves.
  */
 export function textRoom(scene: CardScene, measure: TextMeasure): number {
-  const scale = Math.abs(scene.layer.group.scaleY) || 1;
-  return (scene.height - 2 * watermarkBand(scene, measure)) / scale;
+  const band = measure(scene.layer.watermark).height;
+  return centredTextRoom(scene.height, band, WATERMARK_BOTTOM_GAP) / groupScale(scene);
 }
 
-/** The card's quote and author fitted to its room (`fitCardText`), from the size asked for. */
-export function fitText(scene: CardScene, measure: TextMeasure): CardScene {
+/** The card's quote and author fitted into `room` (`fitCardText`), from the size asked for. */
+function fitInto(
+  scene: CardScene,
+  measure: TextMeasure,
+  room: number,
+): { scene: CardScene; whole: boolean } {
   const { textquotelayer, author, quoteFontSize } = scene.layer;
-  const fit = fitCardText(textquotelayer, author, quoteFontSize, textRoom(scene, measure), measure);
-  return withLayer(scene, 'layer', { textquotelayer: fit.quote, author: fit.author });
+  const fit = fitCardText(textquotelayer, author, { fontSize: quoteFontSize, room, measure });
+  return {
+    scene: withLayer(scene, 'layer', { textquotelayer: fit.quote, author: fit.author }),
+    whole: fit.whole,
+  };
+}
+
+/** The card's quote and author fitted to the room of a centred group (`textRoom`). */
+export function fitText(scene: CardScene, measure: TextMeasure): CardScene {
+  return fitInto(scene, measure, textRoom(scene, measure)).scene;
+}
+
+/** Where the group's top edge (the quote box's top) lies on the card. */
+function groupTop(scene: CardScene): number {
+  const { group, textquotelayer: quote } = scene.layer;
+  return group.y + (quote.y - group.offsetY) * group.scaleY;
 }
 
 /**
- * Keeps the author line above the watermark after the text changed: a group whose bottom edge
- * would pass the watermark's band moves up by as much, but never past the same band at the top.
- * A group that fits keeps its place, so a longer text grows downward from its top edge. The
- * group's rotation is left aside: a turned card is the user's own arrangement.
+ * Keeps the author line above the watermark: a group whose bottom edge would pass the
+ * watermark's band moves up by as much, but never past the same band at the top. The group's
+ * rotation is left aside: a turned card is the user's own arrangement.
  */
 export function keepOnCard(scene: CardScene, measure: TextMeasure): CardScene {
-  const { group, textquotelayer: quote, author } = scene.layer;
+  const { group, author } = scene.layer;
   const band = watermarkBand(scene, measure);
-  const bottomInGroup = author.y + measure(author).height;
-  const top = group.y + (quote.y - group.offsetY) * group.scaleY;
-  const bottom = group.y + (bottomInGroup - group.offsetY) * group.scaleY;
+  const top = groupTop(scene);
+  const bottom = group.y + (author.y + measure(author).height - group.offsetY) * group.scaleY;
   const over = bottom - (scene.height - band);
   // Sizes measured in fractions: a hair over is no reason to move the card's text.
   if (over <= 1e-6) return scene;
@@ -167,10 +125,18 @@ export function keepOnCard(scene: CardScene, measure: TextMeasure): CardScene {
 }
 
 /**
- * The text's layout after a change of its text, size, spacing or font: fitted to the card, the
- * author centred under the quote, the whole kept above the watermark.
+ * The text's layout after a change of its text, size, spacing or font, once the group has its
+ * place. The group keeps its top edge and the text grows downward: it is drawn at the size asked
+ * for, or smaller (down to the floor) so that the author line ends above the watermark. Only a
+ * text that cannot end there even at the floor is fitted to the whole card (as a centred group
+ * is) and moves up just as far as it must, never past the watermark's band at the top. The
+ * author line stays centred under the quote.
  */
 export function layoutText(scene: CardScene, measure: TextMeasure): CardScene {
+  const below =
+    (scene.height - watermarkBand(scene, measure) - groupTop(scene)) / groupScale(scene);
+  const kept = fitInto(scene, measure, below);
+  if (kept.whole) return authorResize(kept.scene, measure);
   return keepOnCard(authorResize(fitText(scene, measure), measure), measure);
 }
 

@@ -104,10 +104,17 @@ test('the editor draws, edits and exports a card unrefused', async ({ page }) =>
   await expect(page).toHaveURL(/\/quotes_edit\//);
   await expect(page.locator('.editor-canvas canvas').first()).toBeVisible();
   await page.locator('.option-button').first().click();
-  // The browser build saves the card as a file: the canvas is read back and handed over.
+  // The browser build's download button only logs; its share hands the card over as a file:
+  // the canvas is read back and given to the browser.
+  const logged = page.waitForEvent(
+    'console',
+    (msg) => msg.text() === 'Browser Image Download Done',
+  );
+  await page.locator('.editor-download').click();
+  await logged;
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    page.locator('.editor-download').click(),
+    page.locator('.editor-share').click(),
   ]);
   expect(download.suggestedFilename()).toMatch(/\.png$/);
   expect(await violations()).toEqual([]);

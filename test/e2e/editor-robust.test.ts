@@ -35,7 +35,10 @@ interface El {
   scrollHeight: number;
   clientHeight: number;
   classList: { contains(name: string): boolean };
-  shadowRoot: { elementsFromPoint(x: number, y: number): El[] } | null;
+  shadowRoot: {
+    elementsFromPoint(x: number, y: number): El[];
+    querySelector(selector: string): El | null;
+  } | null;
   tagName: string;
   getBoundingClientRect(): Box;
   querySelector(selector: string): El | null;
@@ -49,7 +52,7 @@ type PageGlobals = {
     elementFromPoint(x: number, y: number): El | null;
     elementsFromPoint(x: number, y: number): El[];
   };
-  getComputedStyle(el: El): { color: string; backgroundColor: string };
+  getComputedStyle(el: El): { color: string; backgroundColor: string; opacity: string };
   innerHeight: number;
 };
 
@@ -319,7 +322,10 @@ interface TabLook {
   label: string;
   checked: boolean;
   color: string;
-  /** Background colours at the label's centre, topmost first, through the tab's own shadow tree. */
+  /**
+   * Background colours at the label's centre, topmost first: the chosen tab's indicator, then
+   * what a hit test finds through the tab's own shadow tree.
+   */
   stack: string[];
   whole: boolean;
 }
@@ -336,6 +342,23 @@ function tabLooks(page: Page, panel: string): Promise<TabLook[]> {
       const own = button.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
+      // The chosen tab's pill (iOS) or bar (Android) takes no pointer events, so no hit test
+      // finds it: it is read on its own, faded by its opacity, when it lies under the label.
+      const pill: string[] = [];
+      const indicator = button.shadowRoot?.querySelector('[part="indicator"]');
+      const fill = button.shadowRoot?.querySelector('[part="indicator-background"]');
+      if (indicator && fill) {
+        const r = fill.getBoundingClientRect();
+        if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) {
+          const [red, green, blue, alpha = 1] =
+            g
+              .getComputedStyle(fill)
+              .backgroundColor.match(/[\d.]+/g)
+              ?.map(Number) ?? [];
+          const faded = alpha * Number(g.getComputedStyle(indicator).opacity);
+          if (red !== undefined) pill.push(`rgba(${red}, ${green}, ${blue}, ${faded})`);
+        }
+      }
       const stack = [
         ...(button.shadowRoot?.elementsFromPoint(x, y) ?? []),
         ...g.document.elementsFromPoint(x, y),
@@ -344,7 +367,7 @@ function tabLooks(page: Page, panel: string): Promise<TabLook[]> {
         label: (label.textContent ?? '').trim(),
         checked: button.classList.contains('segment-button-checked'),
         color: g.getComputedStyle(label).color,
-        stack: stack.map((el) => g.getComputedStyle(el).backgroundColor),
+        stack: [...pill, ...stack.map((el) => g.getComputedStyle(el).backgroundColor)],
         whole:
           label.scrollWidth <= label.clientWidth &&
           label.scrollHeight <= label.clientHeight &&
@@ -426,13 +449,20 @@ test.describe('back during an export', () => {
         await page.clock.pauseAt(Date.now() + 60_000);
 
         await page.locator(control).tap();
+        // The indicator's entrance plays on the paused clock as well, after the framework has
+        // made it: time is moved on in small steps until it is up, well inside the wait.
+        let waited = 0;
+        while (!(await page.locator('ion-loading').isVisible()) && waited < 400) {
+          await page.clock.runFor(20);
+          waited += 20;
+        }
         await expect(page.locator('ion-loading')).toBeVisible();
         for (let i = 0; i < 3; i++) await fireHost(page, 'backbutton');
-        await page.clock.runFor(500);
+        await page.clock.runFor(900 - waited);
         await expect(page).toHaveURL(/\/quotes\/(\?.*)?$/);
         expect(await hostState<unknown[]>(page, held)).toEqual([]);
 
-        await page.clock.runFor(500);
+        await page.clock.runFor(100);
         await expect.poll(async () => (await hostState<unknown[]>(page, held)).length).toBe(1);
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await expect(page).toHaveURL(/\/quotes\/(\?.*)?$/);
