@@ -70,7 +70,15 @@ export function createApp(
   const ads = Object.assign(withCounters, createPush(withCounters));
 
   // Features.
-  const content = Object.assign(ads, createContent(ads));
+  const content = Object.assign(
+    ads,
+    createContent(ads, {
+      // The card renderer's height is the screen's less a margin, taken once at start.
+      screenHeight: globalThis.screen?.height ?? 640,
+      appBase: ads.deployment.appBase,
+      watermark: ads.watermark,
+    }),
+  );
   const exported = Object.assign(content, createExport(content));
   bindPictureControls(exported);
   const reminded = Object.assign(exported, createReminders(exported));

@@ -1,0 +1,122 @@
+/**
+ * The "Quotes Of The Day" screen: one quote chosen by the content server over a photograph of the
+ * app's own, shared or saved as a picture made by the off-screen card renderer, or copied as text.
+ */
+import type { ExportServices } from '../export/export';
+import type { ShellServices } from '../shell/types';
+import { isRecord } from '../shell/helpers';
+import { isQuoteRecord, type QuoteRecord } from './card';
+import { closeFirst, firstLoad, loadFirst, retryFirst, type FirstLoad } from './firstLoad';
+import type { RandomSource } from './palette';
+import type { Renderer, RenderRequest } from './renderer';
+
+export type QotdNeeds = Pick<
+  ShellServices,
+  'api' | 'checkNetwork' | 'refreshPage' | 'setLoadFailed' | 'show' | 'hide' | 'showNotice'
+> &
+  Pick<ExportServices, 'shareBase64File' | 'downloadBase64File'> & { Canvas: Renderer };
+
+/** The day's quote with the photograph it is drawn over. */
+export type QotdRecord = QuoteRecord & { image: string };
+
+export interface QotdState extends FirstLoad {
+  /** Unset until the answer. */
+  quotes: QotdRecord | undefined;
+}
+
+/** What the user is told when a card picture could not be made (its photograph did not load). */
+export const RENDER_FAILED = "Couldn't make the picture, please try again";
+
+/** Photographs 1 to 93 of the app's own are drawn here (the last one never is). */
+export const QOTD_PHOTOS = 93;
+
+/** A random photograph of the app's own, "./images/N.jpg" with N from 1 to 93. */
+export function getImage(random: RandomSource = Math.random): string {
+  const n = Math.min(QOTD_PHOTOS, 1 + Math.floor(random() * QOTD_PHOTOS));
+  return './images/' + n + '.jpg';
+}
+
+export function createQotdState(path = '/quotes_today/'): QotdState {
+  return { ...firstLoad(path), quotes: undefined };
+}
+
+/** The day's quote of an answer: one record under `quotes`, undefined when there is none. */
+export function readTodayQuote(answer: unknown): QuoteRecord | undefined {
+  if (!isRecord(answer) || !isQuoteRecord(answer.quotes)) return undefined;
+  return answer.quotes;
+}
+
+/** The request, with the busy indicator while it is under way; the photograph drawn on arrival. */
+export function loadQotd(app: QotdNeeds, state: QotdState, random?: RandomSource): void {
+  loadFirst(
+    app,
+    state,
+    'velmora/getTodayQuotes',
+    (answer) => {
+      const record = readTodayQuote(answer);
+      if (!record) app.hide();
+      return record;
+    },
+    (record) => {
+      app.hide();
+      state.quotes = { ...record, image: getImage(random) };
+    },
+    () => app.show(),
+  );
+}
+
+export function retryQotd(app: QotdNeeds, state: QotdState): void {
+  retryFirst(app, state, () => loadQotd(app, state));
+}
+
+export function closeQotd(app: QotdNeeds, state: QotdState): void {
+  closeFirst(app, state);
+}
+
+/** The text the copy control puts on the clipboard: the quote, two spaces, the author. */
+export function copyTextOf(record: QuoteRecord): string {
+  return String(record.quote) + '  ' + String(record.name ?? '');
+}
+
+/** The render request of the day's card: the photograph the screen shows. */
+export function renderRequestOf(record: QotdRecord): RenderRequest {
+  return {
+    id: record.id,
+    quote: String(record.quote),
+    author_name: String(record.name ?? ''),
+    image: record.image,
+  };
+}
+
+/**
+ * Renders the card under the busy indicator and hands the picture on; a render that fails takes
+ * the indicator down and tells the user.
+ */
+function renderThen(
+  app: QotdNeeds,
+  state: QotdState,
+  use: (dataUrl: string) => Promise<void>,
+): void {
+  const record = state.quotes;
+  if (!record) return;
+  app.show();
+  app.Canvas.createCanvas(
+    renderRequestOf(record),
+    (dataUrl) => {
+      app.hide();
+      void use(dataUrl);
+    },
+    () => {
+      app.hide();
+      app.showNotice(RENDER_FAILED);
+    },
+  );
+}
+
+export function shareVersePhoto(app: QotdNeeds, state: QotdState): void {
+  renderThen(app, state, (dataUrl) => app.shareBase64File(dataUrl));
+}
+
+export function downloadCardQuote(app: QotdNeeds, state: QotdState): void {
+  renderThen(app, state, (dataUrl) => app.downloadBase64File(dataUrl));
+}
