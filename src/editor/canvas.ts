@@ -9,7 +9,16 @@ import { SceneCanvas } from 'konva/lib/Canvas';
 import { paletteName } from './designs';
 import type { PhotoLoader } from './editor';
 import type { TextMeasure } from './layout';
-import type { CardScene, FillRect, LayerName, PhotoNode, TextNode } from './scene';
+import { fitDesignText } from './layout';
+import type {
+  CardScene,
+  FillRect,
+  GroupNode,
+  LayerName,
+  PhotoNode,
+  TextAlign,
+  TextNode,
+} from './scene';
 import { changedLayers, LAYER_ORDER } from './scene';
 import type { DesignPhoto, EditorCanvasPort, StageCanvas, StageSnapshot } from './types';
 
@@ -340,9 +349,88 @@ function stageSnapshot(stage: Konva.Stage, photo: DesignPhoto | null): StageSnap
   return { json: stage.toJSON(), thumbnail, photo };
 }
 
+/** A text node of a rebuilt stage as the layout rules read it. */
+function textNodeOf(node: Konva.Text): TextNode {
+  const width: unknown = node.getAttr('width');
+  const height: unknown = node.getAttr('height');
+  const fill: unknown = node.fill();
+  return {
+    name: node.name(),
+    text: node.text(),
+    fontFamily: node.fontFamily(),
+    fontSize: node.fontSize(),
+    fill: typeof fill === 'string' ? fill : 'white',
+    padding: node.padding(),
+    width: typeof width === 'number' ? width : 'auto',
+    height: typeof height === 'number' ? height : 'auto',
+    ellipsis: node.ellipsis(),
+    lineHeight: node.lineHeight(),
+    align: node.align() as TextAlign,
+    letterSpacing: node.letterSpacing(),
+    x: node.x(),
+    y: node.y(),
+    visible: node.visible(),
+    opacity: node.opacity(),
+    shadowColor: node.shadowColor() ?? '',
+    shadowBlur: node.shadowBlur(),
+    shadowOffsetX: node.shadowOffsetX(),
+    shadowOffsetY: node.shadowOffsetY(),
+    shadowOpacity: node.shadowOpacity(),
+  };
+}
+
+function groupNodeOf(group: Konva.Group): GroupNode {
+  return {
+    x: group.x(),
+    y: group.y(),
+    offsetX: group.offsetX(),
+    offsetY: group.offsetY(),
+    width: group.width(),
+    rotation: group.rotation(),
+    scaleX: group.scaleX(),
+    scaleY: group.scaleY(),
+    draggable: group.draggable(),
+  };
+}
+
 /**
- * A saved design rebuilt in `container` from its description, at the size it was saved with.
- * Its photograph (`photo`, read against `base`) goes into the latest image node; the nodes under
+ * Fits the text of a rebuilt design to its card as the editor fits its own (`fitDesignText`):
+ * the text layer's group (quote named "textquotelayer", then the author) and the watermark beside
+ * it. A stage without them is left as it is.
+ */
+function fitRestoredText(stage: Konva.Stage): void {
+  const textLayer = stage.getLayers()[LAYER_ORDER.indexOf('layer')];
+  const quote = textLayer?.findOne<Konva.Text>('.textquotelayer');
+  const group = quote?.getParent();
+  if (!textLayer || !quote || !(group instanceof Konva.Group)) return;
+  const author = group.getChildren().find((n) => n !== quote && n instanceof Konva.Text);
+  const watermark = textLayer.getChildren().find((n) => n !== group && n instanceof Konva.Text);
+  if (!(author instanceof Konva.Text) || !(watermark instanceof Konva.Text)) return;
+  const scratch = new Konva.Text();
+  const measure: TextMeasure = (node) => {
+    applyText(scratch, { ...node, visible: true });
+    return { width: scratch.width(), height: scratch.height() };
+  };
+  const fitted = fitDesignText(
+    stage.width(),
+    stage.height(),
+    {
+      group: groupNodeOf(group),
+      quote: textNodeOf(quote),
+      author: textNodeOf(author),
+      watermark: textNodeOf(watermark),
+    },
+    measure,
+  );
+  scratch.destroy();
+  applyText(quote, fitted.quote);
+  applyText(author, fitted.author);
+  group.y(fitted.group.y);
+}
+
+/**
+ * A saved design rebuilt in `container` from its description, at the size it was saved with,
+ * its text fitted to the card as the editor's is. Its photograph (`photo`, read against `base`) goes into the latest image node; the nodes under
  * it, which it covers, are left out. Nothing else of the stage is bound.
  */
 export function restoreStageCanvas(
@@ -356,6 +444,7 @@ export function restoreStageCanvas(
   const imageNodes = photoLayer ? photoLayer.find<Konva.Image>('Image') : [];
   const latest = imageNodes.at(-1);
   imageNodes.slice(0, -1).forEach((node) => node.destroy());
+  fitRestoredText(stage);
   let shown: { address: string; image: HTMLImageElement } | null = null;
   if (latest && photo) {
     const image = new Image();

@@ -4,6 +4,7 @@ import {
   canvasSize,
   centreCrop,
   exportPixelRatio,
+  fitDesignText,
   gradientFraction,
   gradientPoints,
   groupToCanvas,
@@ -197,6 +198,60 @@ describe('long texts stay on the card', () => {
       // a typed text that fits below its top edge keeps it; one that cannot moves up to the band
       if (way === 'typed') expect(top).toBeCloseTo(expected.whole ? TYPED_TOP : BAND);
     });
+  });
+});
+
+describe('a rebuilt design', () => {
+  const textOf = (s: CardScene) => ({
+    group: s.layer.group,
+    quote: s.layer.textquotelayer,
+    author: s.layer.author,
+    watermark: s.layer.watermark,
+  });
+
+  it('saved from a fitted card, comes back as it was', () => {
+    for (const text of ['Short', 'x'.repeat(500), 'word '.repeat(1000).trim()]) {
+      const t = createTestEditor({ text, author: 'Someone' });
+      t.advance(1000);
+      expect(fitDesignText(W, H, textOf(t.scene), fakeMeasure)).toEqual(textOf(t.scene));
+    }
+  });
+
+  it.each([
+    // title, the group's centre as saved, where the fitted group's centre lands
+    ['about the middle, stays there', 280, 280],
+    // 494.6 high: its centre can come no lower than 542 − 247.3
+    ['dragged low, moves just onto the card', 500, 542 - 494.6 / 2],
+  ])('saved with a text past the card, %s, is fitted as a centred group', (_t, saved, centre) => {
+    // as a card was kept before texts were fitted: 1,000 characters at 21, five words to a line,
+    // 40 lines, 40 × 29.4 + 60 + 16 = 1252 high, far past both edges of the card
+    const text = 'word '.repeat(200).trim();
+    const s = scene(text, 'Someone');
+    const oldHeight = fakeMeasure(s.layer.textquotelayer).height + 16;
+    expect(oldHeight).toBeCloseTo(1252);
+    const old = {
+      ...textOf(s),
+      quote: { ...s.layer.textquotelayer, visible: true },
+      author: { ...s.layer.author, visible: true, y: oldHeight - 16 },
+      group: { ...s.layer.group, offsetX: W / 2, offsetY: oldHeight / 2, x: W / 2, y: saved },
+    };
+    const fitted = fitDesignText(W, H, old, fakeMeasure);
+    // as the layout pass fits it: 13 points, 494.6 high (see the fitting table)
+    expect(fitted.quote.fontSize).toBe(13);
+    expect(fitted.quote.text).toBe(text);
+    const top = groupToCanvas(fitted.group, { x: 0, y: 0 }).y;
+    const bottom = groupToCanvas(fitted.group, {
+      x: 0,
+      y: fitted.author.y + fakeMeasure(fitted.author).height,
+    }).y;
+    expect(bottom - top).toBeCloseTo(494.6);
+    expect((top + bottom) / 2).toBeCloseTo(centre);
+    expect(top).toBeGreaterThanOrEqual(18);
+    expect(bottom).toBeLessThanOrEqual(H - 18 + 1e-9);
+    expect(fitted.author.x + fakeMeasure(fitted.author).width / 2).toBeCloseTo(W / 2);
+    // turning and pinching stay about the group's centre
+    expect(fitted.group.offsetY).toBeCloseTo(494.6 / 2);
+    expect(fitted.watermark).toEqual(old.watermark);
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import { centredTextRoom, fitCardText } from './fit';
 import type { CardScene, GroupNode, Point, PhotoNode, TextNode } from './scene';
-import { withGroup, withLayer } from './scene';
+import { createCardScene, withGroup, withLayer } from './scene';
 
 export { AUTHOR_MAX_LINES, MIN_QUOTE_FONT_SIZE } from './fit';
 
@@ -138,6 +138,74 @@ export function layoutText(scene: CardScene, measure: TextMeasure): CardScene {
   const kept = fitInto(scene, measure, below);
   if (kept.whole) return authorResize(kept.scene, measure);
   return keepOnCard(authorResize(fitText(scene, measure), measure), measure);
+}
+
+/** The text of a design rebuilt from its description: the group, its two texts, the watermark. */
+export interface DesignText {
+  group: GroupNode;
+  quote: TextNode;
+  author: TextNode;
+  watermark: TextNode;
+}
+
+/**
+ * The same fit for a design rebuilt on the saved-design screen, `width` × `height` being the size
+ * it was saved with. A design whose text lies on its card is treated as the editor's card after
+ * its first second (`layoutText`): the size it was drawn at is the size asked for, so a design
+ * saved from a fitted card comes back unchanged. A design whose text reaches past the card's
+ * edges (kept before texts were fitted) is fitted as the layout pass fits a centred group, about
+ * the group's own centre, and moved just onto the card between the watermark's bands.
+ */
+export function fitDesignText(
+  width: number,
+  height: number,
+  text: DesignText,
+  measure: TextMeasure,
+): DesignText {
+  const card = createCardScene({
+    width,
+    height,
+    font: text.quote.fontFamily,
+    text: text.quote.text,
+    author: text.author.text,
+    quoteFontSize: text.quote.fontSize,
+    overlay: 0,
+    watermark: text.watermark.text,
+  });
+  const placed = withLayer(card, 'layer', {
+    quoteFontSize: text.quote.fontSize,
+    group: text.group,
+    textquotelayer: text.quote,
+    author: text.author,
+    watermark: text.watermark,
+  });
+  const band = watermarkBand(placed, measure);
+  const scale = text.group.scaleY;
+  const extent = (s: CardScene) =>
+    s.layer.author.y + measure(s.layer.author).height - s.layer.textquotelayer.y;
+  const top = groupTop(placed);
+  const bottom = top + extent(placed) * scale;
+  // Sizes measured in fractions: a hair past the band is still on the card.
+  const onCard = top >= band - 1e-6 && bottom <= height - band + 1e-6;
+  let laid: CardScene;
+  if (onCard) {
+    laid = layoutText(placed, measure);
+  } else {
+    const fitted = authorResize(fitText(placed, measure), measure);
+    const quote = fitted.layer.textquotelayer;
+    const half = extent(fitted) / 2;
+    const centre = top + (extent(placed) / 2) * scale;
+    const reach = half * Math.abs(scale);
+    const y = Math.min(Math.max(centre, band + reach), height - band - reach);
+    laid = withGroup(fitted, { offsetY: quote.y + half, y });
+  }
+  const out = laid.layer;
+  return {
+    group: out.group,
+    quote: out.textquotelayer,
+    author: out.author,
+    watermark: text.watermark,
+  };
 }
 
 /**
