@@ -32,10 +32,14 @@ export const COMPRESS_MIN_BYTES = 1024;
 /** How long clients may reuse a list answer, in seconds. */
 export const LIST_MAX_AGE = 60;
 
-/** An answer before it is serialised. */
-export interface Answer {
-  /** The answer object; its `key` member holds the part the app reads. */
-  value: Record<string, unknown>;
+/**
+ * An answer: the object, or its JSON when it was written from records kept as JSON (`value`
+ * parses it). Its `key` member holds the part the app reads.
+ */
+export type Answer = AnswerMeta &
+  ({ value: Record<string, unknown>; json?: undefined } | { json: string; value?: undefined });
+
+interface AnswerMeta {
   key: string;
   /** The page number when `value[key]` is a paged envelope. */
   page?: number;
@@ -68,6 +72,13 @@ export function corsRule(
   };
 }
 
+/** The object of an answer. */
+export const answerValue = (answer: Answer): Record<string, unknown> =>
+  answer.value ?? (JSON.parse(answer.json) as Record<string, unknown>);
+
+/** The JSON of an answer. */
+export const answerJson = (answer: Answer): string => answer.json ?? JSON.stringify(answer.value);
+
 /** The envelope of a paged answer; `url` is absolute and without query. */
 export function pagedEnvelope(url: string, page: number, total: number, data: unknown[]) {
   const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -89,6 +100,29 @@ export function pagedEnvelope(url: string, page: number, total: number, data: un
 }
 
 /**
+ * The JSON of `{ [key]: pagedEnvelope(…) }` for records that are JSON already: the very text
+ * JSON.stringify gives for the parsed records, without parsing or writing them again.
+ */
+export function pagedJson(
+  key: string,
+  url: string,
+  page: number,
+  total: number,
+  records: readonly string[],
+): string {
+  // The envelope without its first two members, whose order stays that of pagedEnvelope.
+  const rest: Partial<ReturnType<typeof pagedEnvelope>> = pagedEnvelope(url, page, total, [
+    ...records,
+  ]);
+  delete rest.current_page;
+  delete rest.data;
+  return (
+    `{${JSON.stringify(key)}:{"current_page":${page},"data":[${records.join(',')}],` +
+    `${JSON.stringify(rest).slice(1)}}`
+  );
+}
+
+/**
  * The answer object as a test scenario shapes it (a copy: the kept answers stay as they are).
  * `url` is the request's address; `tricky` gives the test quotations.
  */
@@ -98,7 +132,8 @@ export function scenarioValue(
   url: string,
   tricky: () => Record<string, unknown>[],
 ): Record<string, unknown> {
-  const value = structuredClone(answer.value);
+  // A copy: answer.value may be a kept answer's object.
+  const value = answer.value ? structuredClone(answer.value) : answerValue(answer);
   const part = value[answer.key] as Record<string, unknown> | undefined;
   const paged = answer.page !== undefined && part !== undefined;
   switch (scenario.name) {
@@ -517,7 +552,7 @@ export class Answers {
       const scenario = scenarioFor(request);
       if (scenario) return this.sendScenario(request, reply, scenario, build);
     }
-    if (path === undefined) return this.sendJson(reply, 200, JSON.stringify(build().value));
+    if (path === undefined) return this.sendJson(reply, 200, answerJson(build()));
     const cache = cacheName === 'search' ? this.searches : this.answers;
     const host = this.caching
       ? hostKey(this.options.publicOrigin, request.headers.host)
@@ -526,7 +561,7 @@ export class Answers {
     let kept = key === undefined ? undefined : cache.get(key);
     if (kept === undefined) {
       const answer = build();
-      const body = Buffer.from(JSON.stringify(answer.value));
+      const body = Buffer.from(answerJson(answer));
       kept = { body, cacheControl: this.listCache, bytes: 0 };
       if (key !== undefined && canonical && answer.keep !== false) {
         kept.bytes = body.length + key.length * 2 + ENTRY_OVERHEAD;
@@ -550,11 +585,10 @@ export class Answers {
     cacheControl: string,
   ): Reply {
     if (this.options.scenarioFor) return this.respond(request, reply, undefined, build);
-    if (!this.caching)
-      return this.sendJson(reply, 200, JSON.stringify(build().value), cacheControl);
+    if (!this.caching) return this.sendJson(reply, 200, answerJson(build()), cacheControl);
     let kept = this.stamped.get(key);
     if (kept?.stamp !== stamp) {
-      kept = { stamp, body: Buffer.from(JSON.stringify(build().value)) };
+      kept = { stamp, body: Buffer.from(answerJson(build())) };
       this.stamped.set(key, kept);
     }
     return this.sendJson(reply, 200, kept.body, cacheControl);
@@ -562,7 +596,7 @@ export class Answers {
 
   /**
    * A paged answer at `path` (canonical: absolute, without query) under the envelope key `key`;
-   * `load` gives the records of a page. A page that is not a whole number from 1 answers 400; a
+   * `load` gives the records of a page (from an offset, PAGE_SIZE at most) as JSON texts. A page that is not a whole number from 1 answers 400; a
    * page past the last is empty and not kept. Searches go to their own, smaller cache
    * (`cache: 'search'`), so that a flood of them cannot push the lists out.
    */
@@ -571,7 +605,7 @@ export class Answers {
     reply: FastifyReply,
     key: string,
     path: string,
-    load: (offset: number, limit: number) => { rows: unknown[]; total: number },
+    load: (offset: number) => { records: readonly string[]; total: number },
     options: RespondOptions = {},
   ): Reply {
     const url = request.raw.url ?? '';
@@ -587,9 +621,10 @@ export class Answers {
       canonical,
       options.cache ?? 'answers',
       () => {
-        const { rows, total } = load((page - 1) * PAGE_SIZE, PAGE_SIZE);
-        const envelope = pagedEnvelope(origin + path, page, total, rows);
-        return { key, page, value: { [key]: envelope }, keep: page <= envelope.last_page };
+        const { records, total } = load((page - 1) * PAGE_SIZE);
+        const json = pagedJson(key, origin + path, page, total, records);
+        const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
+        return { key, page, json, keep: page <= lastPage };
       },
     );
   }

@@ -29,6 +29,15 @@ export interface PictureRow {
   file: string;
 }
 
+/**
+ * The layout of the tables; a database made for another layout is emptied and built again (its
+ * content derives from the data set). 2: records kept as JSON, lists keep dense positions.
+ */
+export const SCHEMA_VERSION = 2;
+
+// Each list the API pages through has a dense position (0 … n-1) per row, so a page is a range
+// seek on an index that also holds the record's JSON, never an OFFSET scan. The JSON is the
+// record exactly as the app reads it, serialised once when the database is seeded.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -42,9 +51,17 @@ CREATE TABLE IF NOT EXISTS authors (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
   -- lower-cased, NFC-normalised name for case-insensitive search beyond ASCII
-  name_fold TEXT NOT NULL
+  name_fold TEXT NOT NULL,
+  -- position in the author list (by name, then id)
+  name_rank INTEGER NOT NULL DEFAULT 0,
+  -- {"id","name"} as the app reads it
+  record TEXT NOT NULL DEFAULT ''
 );
-CREATE INDEX IF NOT EXISTS authors_by_name ON authors (name, id);
+CREATE INDEX IF NOT EXISTS authors_by_name ON authors (name_rank, record);
+-- Substring search over the folded names: three characters or more are found by trigrams.
+CREATE VIRTUAL TABLE IF NOT EXISTS authors_search USING fts5 (
+  name_fold, content = 'authors', content_rowid = 'id', tokenize = 'trigram', detail = 'none'
+);
 CREATE TABLE IF NOT EXISTS quotes (
   id INTEGER PRIMARY KEY,
   quote TEXT NOT NULL,
@@ -54,10 +71,16 @@ CREATE TABLE IF NOT EXISTS quotes (
   -- 1 for the entries made for testing, loaded only on request
   is_test INTEGER NOT NULL DEFAULT 0,
   -- position in the mixed feed: a fixed shuffle made at seed time
-  feed_rank INTEGER NOT NULL UNIQUE
+  feed_rank INTEGER NOT NULL UNIQUE,
+  -- positions among the quotes of the same category and of the same author, by id
+  category_rank INTEGER NOT NULL DEFAULT 0,
+  author_rank INTEGER NOT NULL DEFAULT 0,
+  -- the quote as the app reads it, its author's name included
+  record TEXT NOT NULL DEFAULT ''
 );
-CREATE INDEX IF NOT EXISTS quotes_by_category ON quotes (category_id, id);
-CREATE INDEX IF NOT EXISTS quotes_by_author ON quotes (author_id, id);
+CREATE INDEX IF NOT EXISTS quotes_in_feed ON quotes (feed_rank, record);
+CREATE INDEX IF NOT EXISTS quotes_by_category ON quotes (category_id, category_rank, record);
+CREATE INDEX IF NOT EXISTS quotes_by_author ON quotes (author_id, author_rank, record);
 CREATE TABLE IF NOT EXISTS picture_categories (
   id INTEGER PRIMARY KEY,
   app_id INTEGER NOT NULL,
@@ -76,14 +99,38 @@ CREATE TABLE IF NOT EXISTS pictures (
 CREATE INDEX IF NOT EXISTS pictures_by_category ON pictures (picture_category_id, id);
 `;
 
+/** Drops every table of a database made for another layout (their indexes go with them). */
+function dropAll(db: Db): void {
+  const names = (virtual: boolean) =>
+    db
+      .prepare(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+         AND (sql LIKE 'CREATE VIRTUAL%') = ?`,
+      )
+      .pluck()
+      .all(virtual ? 1 : 0) as string[];
+  const drop = (name: string) => db.exec(`DROP TABLE IF EXISTS "${name.replace(/"/g, '""')}"`);
+  // Virtual tables first: they take their own shadow tables with them.
+  names(true).forEach(drop);
+  names(false).forEach(drop);
+}
+
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
+      // Off while the old tables go: dropping a table deletes its rows, which others refer to.
+      db.pragma('foreign_keys = OFF');
+      db.transaction(() => {
+        dropAll(db);
+        db.exec(SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    }
     db.pragma('foreign_keys = ON');
-    db.exec(SCHEMA);
   } catch (err) {
     // A file that is not a database, or a damaged one: closed, so that it can be moved aside.
     db.close();
@@ -114,143 +161,230 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => '\\' + c);
 }
 
-export interface Page<T> {
-  rows: T[];
+/** The quote record the app reads, in its member order; `context` only where there is one. */
+export function quoteRecord(row: QuoteRow): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    quote: row.quote,
+    name: row.name,
+    category_id: row.category_id,
+    author_id: row.author_id,
+  };
+  if (row.context !== null) record.context = row.context;
+  return record;
+}
+
+/**
+ * Writes each quote's and author's record as JSON and the dense positions of every list, after
+ * the rows are in. Positions are numbered by SQLite itself, so that they follow its ordering
+ * (names by their bytes) exactly.
+ */
+export function deriveListColumns(db: Db): void {
+  db.function(
+    'quote_record',
+    { deterministic: true },
+    (id, quote, name, category_id, author_id, context) =>
+      JSON.stringify(quoteRecord({ id, quote, name, category_id, author_id, context } as QuoteRow)),
+  );
+  db.function('author_record', { deterministic: true }, (id, name) => JSON.stringify({ id, name }));
+  db.exec(`
+    UPDATE authors SET record = author_record(id, name);
+    UPDATE authors SET name_rank = r.n
+      FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY name, id) - 1 AS n FROM authors) AS r
+      WHERE authors.id = r.id;
+    UPDATE quotes SET record = (
+      SELECT quote_record(quotes.id, quotes.quote, a.name, quotes.category_id, quotes.author_id,
+                          quotes.context)
+      FROM authors a WHERE a.id = quotes.author_id);
+    UPDATE quotes SET category_rank = r.c, author_rank = r.a
+      FROM (SELECT id,
+              ROW_NUMBER() OVER (PARTITION BY category_id ORDER BY id) - 1 AS c,
+              ROW_NUMBER() OVER (PARTITION BY author_id ORDER BY id) - 1 AS a
+            FROM quotes) AS r
+      WHERE quotes.id = r.id;
+    INSERT INTO authors_search (authors_search) VALUES ('rebuild');
+  `);
+}
+
+/** One page of a list: the records as JSON texts, and how many the whole list holds. */
+export interface RecordPage {
+  records: string[];
   total: number;
 }
 
-const QUOTE_COLUMNS = `q.id, q.quote, a.name AS name, q.category_id, q.author_id, q.context`;
+/** How many search texts keep their count of matches. */
+const SEARCH_COUNTS_KEPT = 512;
+// Texts the trigram index can find: three characters or more, no LIKE metacharacters.
+const TRIGRAM_TEXT = /^[^%_\\]{3,}$/u;
 
-/** The read queries the endpoints use, prepared once. */
+/**
+ * The read queries the endpoints use, prepared once. Every page is one index range holding the
+ * records' JSON (`pageSize` at a time, written into the statement: a bound LIMIT would have
+ * SQLite plan the statement again on each run). The counts of the lists are read once: the
+ * content changes only at a reseed, which happens before a store is made.
+ */
 export class ContentStore {
   private readonly feed;
-  private readonly feedCount;
   private readonly byCategory;
-  private readonly byCategoryCount;
   private readonly byAuthor;
-  private readonly byAuthorCount;
-  private readonly categoryList;
   private readonly authorList;
-  private readonly authorCount;
-  private readonly authorSearch;
-  private readonly authorSearchCount;
-  private readonly quoteCount;
+  private readonly authorSearchScan;
+  private readonly authorSearchScanCount;
+  private readonly authorSearchIndexed;
+  private readonly authorSearchIndexedCount;
   private readonly quoteAt;
-  private readonly pictureCategoryList;
   private readonly picturePage;
-  private readonly pictureCount;
-  private readonly pictureFile;
+  private readonly feedTotal: number;
+  private readonly authorTotal: number;
+  private readonly quotesPerCategory: Map<number, number>;
+  private readonly quotesPerAuthor: Map<number, number>;
+  private readonly picturesPerCategory: Map<number, number>;
+  private readonly dayQuotes: number;
+  private readonly searchCounts = new Map<string, number>();
 
-  constructor(private readonly db: Db) {
-    // Feed ranks are dense (0 … n-1), so a page is a range of ranks rather than an OFFSET scan.
-    this.feed = db.prepare(
-      `SELECT ${QUOTE_COLUMNS} FROM quotes q JOIN authors a ON a.id = q.author_id
-       WHERE q.feed_rank >= ? ORDER BY q.feed_rank LIMIT ?`,
-    );
-    this.feedCount = db.prepare('SELECT COUNT(*) AS n FROM quotes');
-    this.byCategory = db.prepare(
-      `SELECT ${QUOTE_COLUMNS} FROM quotes q JOIN authors a ON a.id = q.author_id
-       WHERE q.category_id = ? ORDER BY q.id LIMIT ? OFFSET ?`,
-    );
-    this.byCategoryCount = db.prepare('SELECT COUNT(*) AS n FROM quotes WHERE category_id = ?');
-    this.byAuthor = db.prepare(
-      `SELECT ${QUOTE_COLUMNS} FROM quotes q JOIN authors a ON a.id = q.author_id
-       WHERE q.author_id = ? ORDER BY q.id LIMIT ? OFFSET ?`,
-    );
-    this.byAuthorCount = db.prepare('SELECT COUNT(*) AS n FROM quotes WHERE author_id = ?');
-    this.categoryList = db.prepare('SELECT id, name FROM categories ORDER BY id');
-    this.authorList = db.prepare('SELECT id, name FROM authors ORDER BY name, id LIMIT ? OFFSET ?');
-    this.authorCount = db.prepare('SELECT COUNT(*) AS n FROM authors');
-    this.authorSearch = db.prepare(
-      `SELECT id, name FROM authors WHERE name_fold LIKE ? ESCAPE '\\'
-       ORDER BY name, id LIMIT ? OFFSET ?`,
-    );
-    this.authorSearchCount = db.prepare(
-      `SELECT COUNT(*) AS n FROM authors WHERE name_fold LIKE ? ESCAPE '\\'`,
-    );
-    this.quoteCount = db.prepare('SELECT COUNT(*) AS n FROM quotes WHERE is_test = 0');
-    this.quoteAt = db.prepare(
-      `SELECT ${QUOTE_COLUMNS} FROM quotes q JOIN authors a ON a.id = q.author_id
-       WHERE q.is_test = 0 ORDER BY q.id LIMIT 1 OFFSET ?`,
-    );
-    this.pictureCategoryList = db.prepare(
-      'SELECT id, name, classname FROM picture_categories WHERE app_id = ? ORDER BY position, id',
-    );
+  constructor(
+    private readonly db: Db,
+    readonly pageSize = 20,
+  ) {
+    const limit = `LIMIT ${Math.floor(pageSize)}`;
+    this.feed = db
+      .prepare(`SELECT record FROM quotes WHERE feed_rank >= ? ORDER BY feed_rank ${limit}`)
+      .pluck();
+    this.byCategory = db
+      .prepare(
+        `SELECT record FROM quotes WHERE category_id = ? AND category_rank >= ?
+         ORDER BY category_rank ${limit}`,
+      )
+      .pluck();
+    this.byAuthor = db
+      .prepare(
+        `SELECT record FROM quotes WHERE author_id = ? AND author_rank >= ?
+         ORDER BY author_rank ${limit}`,
+      )
+      .pluck();
+    this.authorList = db
+      .prepare(`SELECT record FROM authors WHERE name_rank >= ? ORDER BY name_rank ${limit}`)
+      .pluck();
+    // A search walks the names in list order and stops once its page is full.
+    this.authorSearchScan = db
+      .prepare(
+        `SELECT record FROM authors WHERE name_fold LIKE ? ESCAPE '\\'
+         ORDER BY name_rank ${limit} OFFSET ?`,
+      )
+      .pluck();
+    this.authorSearchScanCount = db
+      .prepare(`SELECT COUNT(*) FROM authors WHERE name_fold LIKE ? ESCAPE '\\'`)
+      .pluck();
+    // The trigram index gives the candidates; the same LIKE as above decides.
+    const candidates = `SELECT rowid FROM authors_search WHERE name_fold LIKE ?`;
+    this.authorSearchIndexed = db
+      .prepare(
+        `SELECT record FROM authors WHERE id IN (${candidates})
+         AND name_fold LIKE ? ESCAPE '\\' ORDER BY name_rank ${limit} OFFSET ?`,
+      )
+      .pluck();
+    this.authorSearchIndexedCount = db
+      .prepare(
+        `SELECT COUNT(*) FROM authors WHERE id IN (${candidates}) AND name_fold LIKE ? ESCAPE '\\'`,
+      )
+      .pluck();
+    this.quoteAt = db
+      .prepare('SELECT record FROM quotes WHERE is_test = 0 ORDER BY id LIMIT 1 OFFSET ?')
+      .pluck();
     this.picturePage = db.prepare(
-      `SELECT id, file FROM pictures WHERE picture_category_id = ? ORDER BY id LIMIT ? OFFSET ?`,
+      `SELECT id, file FROM pictures WHERE picture_category_id = ? ORDER BY id ${limit} OFFSET ?`,
     );
-    this.pictureCount = db.prepare(
-      'SELECT COUNT(*) AS n FROM pictures WHERE picture_category_id = ?',
+
+    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+    const counts = (sql: string) =>
+      new Map((db.prepare(sql).raw().all() as [number, number][]).map(([k, n]) => [k, n]));
+    this.feedTotal = count('SELECT COUNT(*) FROM quotes');
+    this.authorTotal = count('SELECT COUNT(*) FROM authors');
+    this.dayQuotes = count('SELECT COUNT(*) FROM quotes WHERE is_test = 0');
+    this.quotesPerCategory = counts(
+      'SELECT category_id, COUNT(*) FROM quotes GROUP BY category_id',
     );
-    this.pictureFile = db.prepare('SELECT file FROM pictures');
+    this.quotesPerAuthor = counts('SELECT author_id, COUNT(*) FROM quotes GROUP BY author_id');
+    this.picturesPerCategory = counts(
+      'SELECT picture_category_id, COUNT(*) FROM pictures GROUP BY picture_category_id',
+    );
   }
 
-  private count(stmt: Database.Statement, ...args: unknown[]): number {
-    return (stmt.get(...args) as { n: number }).n;
+  feedPage(offset: number): RecordPage {
+    return { records: this.feed.all(offset) as string[], total: this.feedTotal };
   }
 
-  feedPage(offset: number, limit: number): Page<QuoteRow> {
-    return {
-      rows: this.feed.all(offset, limit) as QuoteRow[],
-      total: this.count(this.feedCount),
-    };
+  categoryPage(categoryId: number, offset: number): RecordPage {
+    const total = this.quotesPerCategory.get(categoryId) ?? 0;
+    return { records: total ? (this.byCategory.all(categoryId, offset) as string[]) : [], total };
   }
 
-  categoryPage(categoryId: number, offset: number, limit: number): Page<QuoteRow> {
-    return {
-      rows: this.byCategory.all(categoryId, limit, offset) as QuoteRow[],
-      total: this.count(this.byCategoryCount, categoryId),
-    };
-  }
-
-  authorQuotesPage(authorId: number, offset: number, limit: number): Page<QuoteRow> {
-    return {
-      rows: this.byAuthor.all(authorId, limit, offset) as QuoteRow[],
-      total: this.count(this.byAuthorCount, authorId),
-    };
+  authorQuotesPage(authorId: number, offset: number): RecordPage {
+    const total = this.quotesPerAuthor.get(authorId) ?? 0;
+    return { records: total ? (this.byAuthor.all(authorId, offset) as string[]) : [], total };
   }
 
   categories(): CategoryRow[] {
-    return this.categoryList.all() as CategoryRow[];
+    return this.db.prepare('SELECT id, name FROM categories ORDER BY id').all() as CategoryRow[];
   }
 
-  authorsPage(offset: number, limit: number): Page<CategoryRow> {
-    return {
-      rows: this.authorList.all(limit, offset) as CategoryRow[],
-      total: this.count(this.authorCount),
-    };
+  authorsPage(offset: number): RecordPage {
+    return { records: this.authorList.all(offset) as string[], total: this.authorTotal };
   }
 
-  searchAuthors(text: string, offset: number, limit: number): Page<CategoryRow> {
-    const pattern = '%' + escapeLike(foldText(text)) + '%';
-    return {
-      rows: this.authorSearch.all(pattern, limit, offset) as CategoryRow[],
-      total: this.count(this.authorSearchCount, pattern),
-    };
+  /** Authors whose folded name holds the folded text, by name. */
+  searchAuthors(text: string, offset: number): RecordPage {
+    const folded = foldText(text);
+    const pattern = '%' + escapeLike(folded) + '%';
+    const indexed = TRIGRAM_TEXT.test(folded);
+    let total = this.searchCounts.get(folded);
+    if (total === undefined) {
+      total = (
+        indexed
+          ? this.authorSearchIndexedCount.get(pattern, pattern)
+          : this.authorSearchScanCount.get(pattern)
+      ) as number;
+      // The oldest count makes room: a flood of new texts keeps the map at its size.
+      if (this.searchCounts.size >= SEARCH_COUNTS_KEPT) {
+        this.searchCounts.delete(this.searchCounts.keys().next().value as string);
+      }
+      this.searchCounts.set(folded, total);
+    }
+    if (offset >= total) return { records: [], total };
+    const records = (
+      indexed
+        ? this.authorSearchIndexed.all(pattern, pattern, offset)
+        : this.authorSearchScan.all(pattern, offset)
+    ) as string[];
+    return { records, total };
   }
 
-  /** The seeded quotations proper (the test entries excluded), in id order. */
+  /** How many quotations proper there are (the test entries excluded). */
   quoteCountForDay(): number {
-    return this.count(this.quoteCount);
+    return this.dayQuotes;
   }
 
-  quoteForDay(index: number): QuoteRow | undefined {
-    return this.quoteAt.get(index) as QuoteRow | undefined;
+  /** The record of the index-th quotation proper, in id order. */
+  quoteForDay(index: number): string | undefined {
+    return this.quoteAt.get(index) as string | undefined;
   }
 
   pictureCategories(appId: number): PictureCategoryRow[] {
-    return this.pictureCategoryList.all(appId) as PictureCategoryRow[];
+    return this.db
+      .prepare(
+        'SELECT id, name, classname FROM picture_categories WHERE app_id = ? ORDER BY position, id',
+      )
+      .all(appId) as PictureCategoryRow[];
   }
 
-  picturesPage(pictureCategoryId: number, offset: number, limit: number): Page<PictureRow> {
-    return {
-      rows: this.picturePage.all(pictureCategoryId, limit, offset) as PictureRow[],
-      total: this.count(this.pictureCount, pictureCategoryId),
-    };
+  picturesPage(pictureCategoryId: number, offset: number): { rows: PictureRow[]; total: number } {
+    const total = this.picturesPerCategory.get(pictureCategoryId) ?? 0;
+    const rows = total ? (this.picturePage.all(pictureCategoryId, offset) as PictureRow[]) : [];
+    return { rows, total };
   }
 
   pictureFiles(): Set<string> {
-    return new Set((this.pictureFile.all() as { file: string }[]).map((r) => r.file));
+    return new Set(this.db.prepare('SELECT file FROM pictures').pluck().all() as string[]);
   }
 
   close(): void {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Db, foldText, getMeta, setMeta } from './db';
+import { type Db, deriveListColumns, foldText, getMeta, setMeta } from './db';
 import { fileSize, removeStrayTempFiles } from './files';
 import { QUOTE_FONTS } from './fonts';
 import { renderPictures, type PictureJob } from './pictures';
@@ -292,6 +292,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
     plan.forEach((p, i) => {
       insertPicture.run(i + 1, p.category + 1, placed[i].name, p.quoteId, p.photo.split('/').pop());
     });
+    deriveListColumns(db);
     setMeta(
       db,
       PICTURE_BYTES,

@@ -64,11 +64,13 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     extra?: ReadonlySet<string>,
   ) {
     const origin = originOf(request);
-    const load = (offset: number, limit: number) => {
-      if (!pictureCategoryIds.has(id)) return { rows: [], total: 0 };
-      const page = store.picturesPage(id, offset, limit);
+    const load = (offset: number) => {
+      if (!pictureCategoryIds.has(id)) return { records: [], total: 0 };
+      const page = store.picturesPage(id, offset);
       return {
-        rows: page.rows.map((p) => ({ id: p.id, image: `${origin}${PICTURE_PATH}${p.file}` })),
+        records: page.rows.map((p) =>
+          JSON.stringify({ id: p.id, image: `${origin}${PICTURE_PATH}${p.file}` }),
+        ),
         total: page.total,
       };
     };

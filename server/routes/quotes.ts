@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Answer, Answers } from '../answers';
-import type { ContentStore, QuoteRow } from '../db';
+import type { ContentStore } from '../db';
 import { HttpError, parseId } from '../http';
 
 export interface QuoteRoutesOptions {
@@ -9,24 +9,6 @@ export interface QuoteRoutesOptions {
   /** The clock of the quote of the day. */
   now: () => Date;
 }
-
-/** A quote as the app reads it; `context` only where the source names one. */
-function quoteRecord(row: QuoteRow) {
-  const record: Record<string, unknown> = {
-    id: row.id,
-    quote: row.quote,
-    name: row.name,
-    category_id: row.category_id,
-    author_id: row.author_id,
-  };
-  if (row.context !== null) record.context = row.context;
-  return record;
-}
-
-const quotePage = (page: { rows: QuoteRow[]; total: number }) => ({
-  rows: page.rows.map(quoteRecord),
-  total: page.total,
-});
 
 /** The longest search text, in characters; longer ones are refused. */
 export const SEARCH_MAX_CHARS = 100;
@@ -89,8 +71,8 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
   { store, answers, now },
 ) => {
   app.get('/api/velmora/quotes/', (request, reply) =>
-    answers.paged(request, reply, 'quotes', '/api/velmora/quotes/', (offset, limit) =>
-      quotePage(store.feedPage(offset, limit)),
+    answers.paged(request, reply, 'quotes', '/api/velmora/quotes/', (offset) =>
+      store.feedPage(offset),
     ),
   );
 
@@ -98,16 +80,16 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
     '/api/velmora/quotes/:categoryId',
     (request, reply) => {
       const id = parseId(request.params.categoryId);
-      return answers.paged(request, reply, 'quotes', `/api/velmora/quotes/${id}`, (offset, limit) =>
-        quotePage(store.categoryPage(id, offset, limit)),
+      return answers.paged(request, reply, 'quotes', `/api/velmora/quotes/${id}`, (offset) =>
+        store.categoryPage(id, offset),
       );
     },
   );
 
   app.get<{ Params: { authorId: string } }>('/api/velmora/quotes/0/:authorId', (request, reply) => {
     const id = parseId(request.params.authorId);
-    return answers.paged(request, reply, 'quotes', `/api/velmora/quotes/0/${id}`, (offset, limit) =>
-      quotePage(store.authorQuotesPage(id, offset, limit)),
+    return answers.paged(request, reply, 'quotes', `/api/velmora/quotes/0/${id}`, (offset) =>
+      store.authorQuotesPage(id, offset),
     );
   });
 
@@ -119,8 +101,8 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
   );
 
   app.get('/api/velmora/getAuthors', (request, reply) =>
-    answers.paged(request, reply, 'authors', '/api/velmora/getAuthors', (offset, limit) =>
-      store.authorsPage(offset, limit),
+    answers.paged(request, reply, 'authors', '/api/velmora/getAuthors', (offset) =>
+      store.authorsPage(offset),
     ),
   );
 
@@ -137,7 +119,7 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
       reply,
       'data',
       path,
-      (offset, limit) => (text ? store.searchAuthors(text, offset, limit) : { rows: [], total: 0 }),
+      (offset) => (text ? store.searchAuthors(text, offset) : { records: [], total: 0 }),
       { cache: 'search' },
     );
   });
@@ -148,8 +130,8 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
     const build = (): Answer => {
       const n = store.quoteCountForDay();
       const index = n ? (((day * dayStep(n)) % n) + n) % n : 0;
-      const row = n ? store.quoteForDay(index) : undefined;
-      return { key: 'quotes', value: { quotes: row ? quoteRecord(row) : null } };
+      const record = n ? store.quoteForDay(index) : undefined;
+      return { key: 'quotes', json: `{"quotes":${record ?? 'null'}}` };
     };
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     return answers.respondFor(
