@@ -18,7 +18,11 @@ type PageGlobals = {
 };
 
 /** The app with these reminders already stored, opened on the reminder screen from the feed. */
-async function openReminders(page: Page, host: HostName, stored?: Record<string, string>) {
+async function openReminders(
+  page: Page,
+  host: HostName | undefined,
+  stored?: Record<string, string>,
+) {
   if (stored) {
     await page.addInitScript((stored) => {
       const { localStorage } = globalThis as unknown as PageGlobals;
@@ -197,4 +201,19 @@ test('stored reminders are scheduled again once to carry the quote of the day; a
   expect(await hostLog(page, 'notifications')).toEqual([
     { service: 'notifications', call: 'onOpened', args: [] },
   ]);
+});
+
+test('the browser build keeps reminders too, and asks no phone service for anything', async ({
+  page,
+  consoleErrors,
+}) => {
+  await openReminders(page, undefined);
+  const popup = await openPopup(page);
+  await popup.locator('.reminder-picker-minute ion-picker-column-option').nth(2).click();
+  await expect.poll(() => columnValues(popup)).toEqual(['08', '02', 'AM']);
+  await popup.getByRole('button', { name: 'Add' }).click();
+  await expect.poll(() => rowTimes(page)).toEqual(['08:02 AM']);
+  expect(await storedMap(page)).toBe('{"1":"08:02 AM"}');
+  expect(await page.evaluate(() => 'velmoraHost' in globalThis)).toBe(false);
+  expect(consoleErrors).toEqual([]);
 });
