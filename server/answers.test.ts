@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ByteCache, acceptedEncoding, corsRule } from './answers';
+import { ByteCache, acceptedEncoding, corsRule, pagedEnvelope, pagedJson } from './answers';
 import { getJson, startTestServer, type TestServer } from './test-helpers';
 
 describe('the cross-origin rule', () => {
@@ -28,6 +28,31 @@ describe('the cross-origin rule', () => {
     ['null', varyOnly, withExtra],
   ])('Origin %j gets %j', (origin, expected, rule) => {
     expect(rule(origin)).toEqual(expected);
+  });
+});
+
+describe('the paged envelope written from JSON records', () => {
+  const record = (i: number) => ({ id: i, quote: `“${i}” \\ "x"\n`, name: 'É 😀', context: null });
+  it.each([
+    ['first of several', 1, 45, 20],
+    ['middle', 2, 45, 20],
+    ['last, part full', 3, 45, 5],
+    ['past the last', 9, 45, 0],
+    ['an empty list', 1, 0, 0],
+    ['exactly one page', 1, 20, 20],
+  ])('reads as the envelope object does: %s', (_name, page, total, n) => {
+    const rows = Array.from({ length: n }, (_, i) => record((page - 1) * 20 + i));
+    for (const url of ['http://h.test/api/velmora/quotes/', 'http://h.test/api/search/%22a%5C']) {
+      expect(
+        pagedJson(
+          'quotes',
+          url,
+          page,
+          total,
+          rows.map((r) => JSON.stringify(r)),
+        ),
+      ).toBe(JSON.stringify({ quotes: pagedEnvelope(url, page, total, rows) }));
+    }
   });
 });
 

@@ -110,15 +110,19 @@ export function pagedJson(
   total: number,
   records: readonly string[],
 ): string {
-  // The envelope without its first two members, whose order stays that of pagedEnvelope.
-  const rest: Partial<ReturnType<typeof pagedEnvelope>> = pagedEnvelope(url, page, total, [
-    ...records,
-  ]);
-  delete rest.current_page;
-  delete rest.data;
+  // Written member by member in pagedEnvelope's order; the test suite holds the two alike.
+  const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const from = (page - 1) * PAGE_SIZE;
+  const n = records.length;
+  const open = JSON.stringify(url).slice(0, -1); // the address as a JSON string, still open
+  const at = (p: number) => `${open}?page=${p}"`;
   return (
     `{${JSON.stringify(key)}:{"current_page":${page},"data":[${records.join(',')}],` +
-    `${JSON.stringify(rest).slice(1)}}`
+    `"first_page_url":${at(1)},"from":${n ? from + 1 : null},"last_page":${lastPage},` +
+    `"last_page_url":${at(lastPage)},"next_page_url":${page < lastPage ? at(page + 1) : null},` +
+    `"path":${open}","per_page":${PAGE_SIZE},` +
+    `"prev_page_url":${page > 1 ? at(page - 1) : null},"to":${n ? from + n : null},` +
+    `"total":${total}}}`
   );
 }
 

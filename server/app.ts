@@ -134,6 +134,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     serverFactory: (handler) =>
       createLimitedServer(limits, (req, res) => {
+        // No answer of this server is to be read as another type than it says. Set on node's
+        // response, it goes out with whatever Fastify writes, at no cost of a hook.
+        res.setHeader('x-content-type-options', 'nosniff');
         // A repeated GET for a kept answer never reaches the framework.
         if (!answers.answerEarly(req, res)) handler(req, res);
       }),
@@ -155,11 +158,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', () => store.close());
   app.decorate('publicOrigin', limits.publicOrigin);
   app.decorate('answerStats', () => answers.cacheStats());
-  // No answer of this server is to be read as another type than it says.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    done();
-  });
 
   app.options('/api/*', answers.preflight);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

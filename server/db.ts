@@ -31,9 +31,9 @@ export interface PictureRow {
 
 /**
  * The layout of the tables; a database made for another layout is emptied and built again (its
- * content derives from the data set). 2: records kept as JSON, lists keep dense positions.
+ * content derives from the data set). 3: records kept as JSON, lists keep dense positions.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // Each list the API pages through has a dense position (0 … n-1) per row, so a page is a range
 // seek on an index that also holds the record's JSON, never an OFFSET scan. The JSON is the
@@ -58,10 +58,6 @@ CREATE TABLE IF NOT EXISTS authors (
   record TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS authors_by_name ON authors (name_rank, record);
--- Substring search over the folded names: three characters or more are found by trigrams.
-CREATE VIRTUAL TABLE IF NOT EXISTS authors_search USING fts5 (
-  name_fold, content = 'authors', content_rowid = 'id', tokenize = 'trigram', detail = 'none'
-);
 CREATE TABLE IF NOT EXISTS quotes (
   id INTEGER PRIMARY KEY,
   quote TEXT NOT NULL,
@@ -156,11 +152,6 @@ export function foldText(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
-/** Escapes the LIKE metacharacters so that the text matches literally (ESCAPE '\'). */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
 /** The quote record the app reads, in its member order; `context` only where there is one. */
 export function quoteRecord(row: QuoteRow): Record<string, unknown> {
   const record: Record<string, unknown> = {
@@ -202,7 +193,6 @@ export function deriveListColumns(db: Db): void {
               ROW_NUMBER() OVER (PARTITION BY author_id ORDER BY id) - 1 AS a
             FROM quotes) AS r
       WHERE quotes.id = r.id;
-    INSERT INTO authors_search (authors_search) VALUES ('rebuild');
   `);
 }
 
@@ -211,11 +201,6 @@ export interface RecordPage {
   records: string[];
   total: number;
 }
-
-/** How many search texts keep their count of matches. */
-const SEARCH_COUNTS_KEPT = 512;
-// Texts the trigram index can find: three characters or more, no LIKE metacharacters.
-const TRIGRAM_TEXT = /^[^%_\\]{3,}$/u;
 
 /**
  * The read queries the endpoints use, prepared once. Every page is one index range holding the
@@ -228,11 +213,11 @@ export class ContentStore {
   private readonly byCategory;
   private readonly byAuthor;
   private readonly authorList;
-  private readonly authorSearchScan;
-  private readonly authorSearchScanCount;
-  private readonly authorSearchIndexed;
-  private readonly authorSearchIndexedCount;
+  private readonly authorsAt;
   private readonly quoteAt;
+  private readonly categoryList;
+  private readonly pictureCategoryList;
+  private readonly pictureFile;
   private readonly picturePage;
   private readonly feedTotal: number;
   private readonly authorTotal: number;
@@ -240,7 +225,12 @@ export class ContentStore {
   private readonly quotesPerAuthor: Map<number, number>;
   private readonly picturesPerCategory: Map<number, number>;
   private readonly dayQuotes: number;
-  private readonly searchCounts = new Map<string, number>();
+  /**
+   * The folded author names in author-list order as one text, a NUL after each (a search text
+   * never holds one, so no match runs from a name into the next), and where each name starts.
+   */
+  private readonly nameText: string;
+  private readonly nameStarts: number[];
 
   constructor(
     private readonly db: Db,
@@ -265,32 +255,21 @@ export class ContentStore {
     this.authorList = db
       .prepare(`SELECT record FROM authors WHERE name_rank >= ? ORDER BY name_rank ${limit}`)
       .pluck();
-    // A search walks the names in list order and stops once its page is full.
-    this.authorSearchScan = db
+    // The records at the positions a search found, in the order given (a JSON array).
+    this.authorsAt = db
       .prepare(
-        `SELECT record FROM authors WHERE name_fold LIKE ? ESCAPE '\\'
-         ORDER BY name_rank ${limit} OFFSET ?`,
-      )
-      .pluck();
-    this.authorSearchScanCount = db
-      .prepare(`SELECT COUNT(*) FROM authors WHERE name_fold LIKE ? ESCAPE '\\'`)
-      .pluck();
-    // The trigram index gives the candidates; the same LIKE as above decides.
-    const candidates = `SELECT rowid FROM authors_search WHERE name_fold LIKE ?`;
-    this.authorSearchIndexed = db
-      .prepare(
-        `SELECT record FROM authors WHERE id IN (${candidates})
-         AND name_fold LIKE ? ESCAPE '\\' ORDER BY name_rank ${limit} OFFSET ?`,
-      )
-      .pluck();
-    this.authorSearchIndexedCount = db
-      .prepare(
-        `SELECT COUNT(*) FROM authors WHERE id IN (${candidates}) AND name_fold LIKE ? ESCAPE '\\'`,
+        `SELECT a.record FROM json_each(?) AS j JOIN authors AS a ON a.name_rank = j.value
+         ORDER BY j.key`,
       )
       .pluck();
     this.quoteAt = db
       .prepare('SELECT record FROM quotes WHERE is_test = 0 ORDER BY id LIMIT 1 OFFSET ?')
       .pluck();
+    this.categoryList = db.prepare('SELECT id, name FROM categories ORDER BY id');
+    this.pictureCategoryList = db.prepare(
+      'SELECT id, name, classname FROM picture_categories WHERE app_id = ? ORDER BY position, id',
+    );
+    this.pictureFile = db.prepare('SELECT file FROM pictures').pluck();
     this.picturePage = db.prepare(
       `SELECT id, file FROM pictures WHERE picture_category_id = ? ORDER BY id ${limit} OFFSET ?`,
     );
@@ -298,6 +277,17 @@ export class ContentStore {
     const count = (sql: string) => db.prepare(sql).pluck().get() as number;
     const counts = (sql: string) =>
       new Map((db.prepare(sql).raw().all() as [number, number][]).map(([k, n]) => [k, n]));
+    const names = db
+      .prepare('SELECT name_fold FROM authors ORDER BY name_rank')
+      .pluck()
+      .all() as string[];
+    this.nameStarts = [];
+    let at = 0;
+    for (const name of names) {
+      this.nameStarts.push(at);
+      at += name.length + 1;
+    }
+    this.nameText = names.map((n) => n + '\0').join('');
     this.feedTotal = count('SELECT COUNT(*) FROM quotes');
     this.authorTotal = count('SELECT COUNT(*) FROM authors');
     this.dayQuotes = count('SELECT COUNT(*) FROM quotes WHERE is_test = 0');
@@ -325,37 +315,34 @@ export class ContentStore {
   }
 
   categories(): CategoryRow[] {
-    return this.db.prepare('SELECT id, name FROM categories ORDER BY id').all() as CategoryRow[];
+    return this.categoryList.all() as CategoryRow[];
   }
 
   authorsPage(offset: number): RecordPage {
     return { records: this.authorList.all(offset) as string[], total: this.authorTotal };
   }
 
-  /** Authors whose folded name holds the folded text, by name. */
+  /**
+   * Authors whose folded name holds the folded text, by name. The names are matched in memory
+   * (a few thousand short texts, searched as one: faster than SQLite's LIKE, which gives the
+   * same result on folded texts), and the page's records are read from the database.
+   */
   searchAuthors(text: string, offset: number): RecordPage {
     const folded = foldText(text);
-    const pattern = '%' + escapeLike(folded) + '%';
-    const indexed = TRIGRAM_TEXT.test(folded);
-    let total = this.searchCounts.get(folded);
-    if (total === undefined) {
-      total = (
-        indexed
-          ? this.authorSearchIndexedCount.get(pattern, pattern)
-          : this.authorSearchScanCount.get(pattern)
-      ) as number;
-      // The oldest count makes room: a flood of new texts keeps the map at its size.
-      if (this.searchCounts.size >= SEARCH_COUNTS_KEPT) {
-        this.searchCounts.delete(this.searchCounts.keys().next().value as string);
-      }
-      this.searchCounts.set(folded, total);
+    if (folded === '' || folded.includes('\0')) return { records: [], total: 0 };
+    const { nameText, nameStarts } = this;
+    const page: number[] = [];
+    let total = 0;
+    let rank = 0;
+    for (let at = nameText.indexOf(folded); at >= 0;) {
+      // The name the match is in: the last one starting at or before it.
+      while (rank + 1 < nameStarts.length && nameStarts[rank + 1] <= at) rank++;
+      if (total >= offset && page.length < this.pageSize) page.push(rank);
+      total++;
+      if (rank + 1 >= nameStarts.length) break;
+      at = nameText.indexOf(folded, nameStarts[rank + 1]);
     }
-    if (offset >= total) return { records: [], total };
-    const records = (
-      indexed
-        ? this.authorSearchIndexed.all(pattern, pattern, offset)
-        : this.authorSearchScan.all(pattern, offset)
-    ) as string[];
+    const records = page.length ? (this.authorsAt.all(JSON.stringify(page)) as string[]) : [];
     return { records, total };
   }
 
@@ -370,11 +357,7 @@ export class ContentStore {
   }
 
   pictureCategories(appId: number): PictureCategoryRow[] {
-    return this.db
-      .prepare(
-        'SELECT id, name, classname FROM picture_categories WHERE app_id = ? ORDER BY position, id',
-      )
-      .all(appId) as PictureCategoryRow[];
+    return this.pictureCategoryList.all(appId) as PictureCategoryRow[];
   }
 
   picturesPage(pictureCategoryId: number, offset: number): { rows: PictureRow[]; total: number } {
@@ -384,7 +367,7 @@ export class ContentStore {
   }
 
   pictureFiles(): Set<string> {
-    return new Set(this.db.prepare('SELECT file FROM pictures').pluck().all() as string[]);
+    return new Set(this.pictureFile.all() as string[]);
   }
 
   close(): void {

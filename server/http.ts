@@ -63,6 +63,9 @@ function decodePart(text: string): string | undefined {
  * unless their names are in `extra`.
  */
 export function readPageQuery(query: string, extra?: ReadonlySet<string>): PageQuery {
+  // The form the app and the links use, read without decoding.
+  const plain = plainPage(query);
+  if (plain !== undefined) return { page: plain, canonical: true };
   let page: number | undefined;
   let canonical = true;
   for (const pair of query.split('&')) {
