@@ -220,6 +220,29 @@ test.describe('the text popup', () => {
     await expect.poll(async () => (await cardText(page))?.quote.text.length).toBe(1000);
   });
 
+  test('the Enter key in the author field keeps the page, the popup and what was typed', async ({
+    page,
+  }) => {
+    const loads: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) loads.push(frame.url());
+    });
+    await gotoApp(page, '/quotes/', { host: 'android' });
+    await settledCard(page);
+    const address = page.url();
+    await openPopup(page);
+    await page.locator('.edit-quote-popup textarea').fill('Typed with care');
+    const author = page.locator('.edit-quote-popup input[name="author"]');
+    await author.fill('Me');
+    await author.press('Enter');
+    await expect(page.locator('.edit-quote-popup textarea')).toHaveValue('Typed with care');
+    await expect(author).toHaveValue('Me');
+    expect(page.url()).toBe(address);
+    expect(loads.filter((url) => url !== address)).toEqual([]);
+    await page.locator('.edit-quote-popup [data-action="confirm"]').tap();
+    await expect.poll(async () => (await cardText(page))?.quote.text).toBe('Typed with care');
+  });
+
   test('a quote of 1,500 characters from a record is shown and kept whole', async ({ page }) => {
     const quote = 'z'.repeat(700) + ' ' + 'w'.repeat(799);
     await gotoApp(page, editPath({ id: 2, quote, name: 'Long', image_name: '4.jpg' }), {

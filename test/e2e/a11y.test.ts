@@ -1,0 +1,129 @@
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { cards, current, expect, gotoApp, test } from './fixtures';
+import type { HostName } from './fixtures';
+
+// What a screen reader meets, checked by axe-core on both simulated phones: the feed, the side
+// menu, the editor with each panel and tab open, and the text popup. A serious or critical
+// finding fails the test; the lesser ones (best practices of page structure) are left to taste.
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+const HOSTS: HostName[] = ['android', 'ios'];
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+type PageGlobals = {
+  axe?: {
+    run(
+      context: unknown,
+      options: unknown,
+    ): Promise<{
+      violations: Array<{
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }>;
+      }>;
+    }>;
+  };
+  document: { getAnimations(): Array<{ playState: string }> };
+};
+
+// The page allows scripts from its own origin only; the checker is put in from outside it.
+test.use({ bypassCSP: true });
+
+/**
+ * The serious and critical findings of axe-core on the page once its transitions have ended (a
+ * sliding tab pill or a popup fading in is checked where it comes to rest).
+ */
+async function serious(page: Page): Promise<Finding[]> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).document
+          .getAnimations()
+          .every((a) => a.playState !== 'running'),
+      ),
+    )
+    .toBe(true);
+  if (!(await page.evaluate(() => !!(globalThis as unknown as PageGlobals).axe))) {
+    await page.addScriptTag({ path: axeSource });
+  }
+  const found = await page.evaluate(async () => {
+    const g = globalThis as unknown as PageGlobals;
+    const result = await g.axe!.run(g.document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes
+        .slice(0, 5)
+        .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`),
+    }));
+  });
+  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+}
+
+/** The editor's option panels and their tabs, as the page labels them. */
+const PANELS: Array<[string, string[]]> = [
+  ['background', ['Images', 'Flate Color', 'Gradiants', 'Overlay']],
+  ['fonts', ['Font Style', 'Fonts', 'Color']],
+  ['shadow', ['Shadow Size', 'Shadow Color']],
+];
+
+for (const host of HOSTS) {
+  test.describe(`on ${host}`, () => {
+    test('the feed and the side menu', async ({ page }) => {
+      await gotoApp(page, '/', { host });
+      await expect(cards(page).first()).toBeVisible({ timeout: 10_000 });
+      await expect(cards(page).first().locator('img')).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+
+      await current(page).locator('.feed-menu').tap();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await expect(page.locator('ion-menu .menu-favourites')).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+    });
+
+    test('the editor with each panel and tab open, and the text popup', async ({ page }) => {
+      await gotoApp(page, '/quotes/', { host });
+      await expect(page.locator('.quotes-editor .editor-canvas canvas').first()).toBeVisible();
+      // The palette's lists fill the panels once it has loaded.
+      await page.locator('.option-button[data-panel="background"]').tap();
+      await expect(page.locator('.choice-row[data-row="images"] .tile').nth(3)).toBeVisible();
+      await page.locator('.option-close').tap();
+      expect.soft(await serious(page)).toEqual([]);
+
+      for (const [panel, tabs] of PANELS) {
+        await page.locator(`.option-button[data-panel="${panel}"]`).tap();
+        const segment = page.locator(`.option-panel[data-panel="${panel}"] ion-segment`);
+        await expect(segment).toBeVisible();
+        for (const tab of tabs) {
+          await segment.locator('ion-segment-button', { hasText: tab }).tap();
+          await expect(
+            segment.locator('ion-segment-button.segment-button-checked', { hasText: tab }),
+          ).toBeVisible();
+          expect.soft({ panel, tab, findings: await serious(page) }).toEqual({
+            panel,
+            tab,
+            findings: [],
+          });
+        }
+        await page.locator('.option-close').tap();
+        await expect(segment).toBeHidden();
+      }
+
+      const box = (await page.locator('.editor-canvas canvas').first().boundingBox())!;
+      await page.touchscreen.tap(box.x + 180, box.y + 40);
+      await page.touchscreen.tap(box.x + 180, box.y + 40);
+      await expect(page.locator('.edit-quote-popup input[name="author"]')).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+    });
+  });
+}
