@@ -98,13 +98,26 @@ describe('the content subsystem from its needs', () => {
     const needs: ContentNeeds = {
       host,
       deployment: { legacyImageBase: 'http://old.test/images/quotes/' },
-      globals: { ACTUAL_IMAGE: 'http://server.test/images/quotes/' },
+      globals: {
+        ACTUAL_IMAGE: 'http://server.test/images/quotes/',
+        HOST: 'http://server.test/api/',
+        RESIZE: 'http://server.test/thumb.php?q=50&w=400&h=500&src=',
+      },
       getSession: store.getSession,
       setSession: store.setSession,
       showToast: () => undefined,
       trigger: (tag, handler) => void handlers.set(tag, handler),
       adShowByFavAdd: () => void counted++,
       fonts: [],
+      api: () => undefined,
+      checkNetwork: () => true,
+      refreshPage: () => undefined,
+      setLoadFailed: () => undefined,
+      isAndroid: () => true,
+      app_id: 4,
+      setPhotoBrowserCloser: () => undefined,
+      adShowOnOpenImage: () => 0,
+      adQuotesSwipe: () => undefined,
     };
     const content = createContent(needs);
     const heart = { id: '7', tag: 'home_7', heartActive: false, zoomOut: false, hidden: false };

@@ -77,6 +77,8 @@ export function createApp(
       screenHeight: globalThis.screen?.height ?? 640,
       appBase: ads.deployment.appBase,
       watermark: ads.watermark,
+      // Konva comes with the first render, not with the first screen.
+      loadCanvas: () => import('../content/renderer-canvas'),
     }),
   );
   const exported = Object.assign(content, createExport(content));

@@ -121,6 +121,10 @@ export interface RendererOptions {
   /** The watermark text. */
   watermark: string;
   fit?: CardTextFit;
+  /**
+   * Loads the canvas code (`./renderer-canvas`, which the app loads on demand); without it every
+   * render fails as 'canvas'.
+   */
   loadCanvas?: () => Promise<RendererCanvas>;
 }
 
@@ -224,10 +228,11 @@ export function planCard(
   };
 }
 
-const loadDefaultCanvas = (): Promise<RendererCanvas> => import('./renderer-canvas');
+const noCanvas = (): Promise<RendererCanvas> =>
+  Promise.reject(new Error('No canvas code was given to the card renderer'));
 
 export function createRenderer(options: RendererOptions): Renderer {
-  const load = options.loadCanvas ?? loadDefaultCanvas;
+  const load = options.loadCanvas ?? noCanvas;
   let canvas: Promise<RendererCanvas> | null = null;
   let measureNow: CardTextMeasure | null = null;
 

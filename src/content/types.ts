@@ -2,13 +2,18 @@ import type { AdsServices } from '../ads/types';
 import type { ShellServices } from '../shell/types';
 import type { FavoriteNeeds, FavoriteServices } from './favorites';
 import type { PaletteServices } from './palette';
+import type { PictureNeeds, PictureServices } from './pictures';
 import type { Renderer } from './renderer';
 
 /** Everything the content subsystem puts on the application object. */
-export type ContentServices = FavoriteServices & PaletteServices & { Canvas: Renderer };
+export type ContentServices = FavoriteServices &
+  PaletteServices &
+  PictureServices & { Canvas: Renderer };
 
 /** The services of the layers below that the content subsystem stands on. */
-export type ContentNeeds = FavoriteNeeds & Pick<ShellServices, 'fonts'>;
+export type ContentNeeds = FavoriteNeeds &
+  Pick<ShellServices, 'fonts'> &
+  Omit<PictureNeeds, keyof FavoriteServices>;
 
 /** What the feed page's rules reach: the shell's requests and routes, push, favourites, palette. */
 export type FeedNeeds = Pick<
