@@ -18,6 +18,7 @@ import { createRequest } from '../shell/request';
 import { createStore, type StoreServices } from '../shell/store';
 import type { Ports } from '../shell/types';
 import { createPhotoKeeper } from './photoKeeper';
+import { rendererTextFit } from './cardFit';
 import { createStartup } from './start';
 import type { App } from './types';
 
@@ -77,6 +78,7 @@ export function createApp(
       screenHeight: globalThis.screen?.height ?? 640,
       appBase: ads.deployment.appBase,
       watermark: ads.watermark,
+      fit: rendererTextFit,
       // Konva comes with the first render, not with the first screen.
       loadCanvas: () => import('../content/renderer-canvas'),
     }),
