@@ -308,6 +308,42 @@ test.describe('long texts stay on the card', () => {
   }
 });
 
+test.describe('a long text typed after the first second', () => {
+  test.use({ viewport: PHONE_VIEWPORT });
+
+  const cases: Array<[string, string, boolean]> = [
+    // what, the text, whether it fits below the text's top edge (at some size down to the floor)
+    ['a 500-character word is drawn smaller where it is', 'q'.repeat(500), true],
+    [
+      'a 5,000-character quote moves up only as it must, cut above the author line',
+      'Many small words, '.repeat(280).slice(0, 5000).trim(),
+      false,
+    ],
+  ];
+  for (const [what, typed, inPlace] of cases) {
+    test(what, async ({ page }) => {
+      await gotoApp(page, '/quotes/', { host: 'android' });
+      const before = await settledCard(page);
+      await openPopup(page);
+      // Typing stops at 1,000 characters; a longer text is put into the field as a record's is.
+      await page
+        .locator('.edit-quote-popup textarea')
+        .evaluate((el, text) => ((el as unknown as { value: string }).value = text), typed);
+      await page.locator('.edit-quote-popup input[name="author"]').fill('Someone');
+      await page.locator('.edit-quote-popup [data-action="confirm"]').tap();
+      await expect.poll(async () => (await cardText(page))?.quote.text).toBe(typed);
+      const card = (await cardText(page))!;
+      expect(card.quote.fontSize).toBeLessThan(21);
+      if (inPlace) expect(card.quoteTop).toBeCloseTo(before.quoteTop, 1);
+      else expect(card.quoteTop).toBeLessThan(before.quoteTop);
+      expect(card.quoteTop).toBeGreaterThanOrEqual(0);
+      const room = card.quote.width - 2 * card.quote.padding;
+      expect(Math.max(...card.quote.lines)).toBeLessThanOrEqual(room + 0.5);
+      expect(card.author.bottom).toBeLessThanOrEqual(card.watermarkTop + 0.5);
+    });
+  }
+});
+
 /** WCAG contrast ratio of two opaque colours. */
 function contrast(a: number[], b: number[]): number {
   const lum = ([r, g, bl]: number[]) => {
