@@ -54,14 +54,30 @@ export async function fontReady(family: string): Promise<void> {
   }
 }
 
+// The last photograph drawn, loaded and decoded: share and save of one screen draw the same one,
+// and the second render then neither loads nor decodes it again.
+let lastPhoto: { src: string; image: Promise<HTMLImageElement> } | null = null;
+
 function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.crossOrigin = 'anonymous';
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error('The photograph could not be loaded: ' + src));
-    image.src = src;
+  if (lastPhoto?.src === src) return lastPhoto.image;
+  const image = new Promise<HTMLImageElement>((resolve, reject) => {
+    const element = new Image();
+    element.crossOrigin = 'anonymous';
+    element.onload = () =>
+      element.decode().then(
+        () => resolve(element),
+        () => resolve(element),
+      );
+    element.onerror = () => reject(new Error('The photograph could not be loaded: ' + src));
+    element.src = src;
   });
+  const entry = { src, image };
+  lastPhoto = entry;
+  // A photograph that failed is asked for again next time.
+  image.catch(() => {
+    if (lastPhoto === entry) lastPhoto = null;
+  });
+  return image;
 }
 
 function container(): HTMLDivElement {
