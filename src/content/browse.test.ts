@@ -117,12 +117,16 @@ describe('Authors: the first page', () => {
     expect(authorsPhase(state)).toBe('failed');
   });
 
-  it('offline: nothing is sent and no busy indicator shows', async () => {
+  it('offline: nothing is sent, no busy indicator, the failed state instead of a loader for good', async () => {
     const t = createTestApp({ connectionType: 'none' });
     const state = await openAuthors(t);
     expect(apiUrls(t)).toEqual([]);
     expect(t.ui.busyShown).toBe(0);
-    expect(authorsPhase(state)).toBe('loading');
+    expect(authorsPhase(state)).toBe('failed');
+    // Coming online replaces a page marked so; "Try again" offline opens the offline screen.
+    expect(t.app.isLoadFailed('/authors/')).toBe(true);
+    retryAuthors(t.app, state);
+    expect(t.nav.currentPath()).toBe('/network/');
   });
 
   it('"Try again" loads it', async () => {

@@ -11,6 +11,7 @@ import { nextLink } from './feed';
 import {
   closeFirst,
   firstLoad,
+  failOffline,
   loadFirst,
   retryFirst,
   screenPhase,
@@ -72,6 +73,7 @@ function readCategories(answer: unknown): CategoryRecord[] | undefined {
 
 /** The list of the first request; quiet, with no busy indicator. */
 export function loadCategories(app: BrowseNeeds, state: CategoriesState): void {
+  if (failOffline(app, state)) return;
   loadFirst(app, state, 'velmora/getCategories', readCategories, (categories) => {
     state.categories = categories;
   });
@@ -149,6 +151,7 @@ const AUTHORS_ENDPOINT = 'velmora/getAuthors';
 
 /** The first page, with the busy indicator from the moment the request is sent. */
 export function loadAuthors(app: BrowseNeeds, state: AuthorsState): void {
+  if (failOffline(app, state)) return;
   const serial = state.searchSerial;
   loadFirst(
     app,

@@ -74,6 +74,18 @@ export function loadFirst<T>(
 }
 
 /**
+ * A first load asked for without a network: nothing can be sent, so instead of a loader that
+ * would turn for good the screen shows its failed state (whose "Try again" leads to the offline
+ * screen while the network is away), and coming online replaces the page. True when offline.
+ */
+export function failOffline(app: FirstLoadNeeds, screen: FirstLoad): boolean {
+  if (app.checkNetwork(false)) return false;
+  screen.loadFailed = true;
+  app.setLoadFailed(screen.path, true);
+  return true;
+}
+
+/**
  * "Try again" on a failed first load. Without a network the request would not even be sent, so
  * the offline screen takes the page's place, as it does for a screen opened offline.
  */

@@ -18,7 +18,7 @@ import { isNamedRecord } from './browse';
 import { nextLink } from './feed';
 import type { FavoriteServices } from './favorites';
 import { lastSegment } from './favorites';
-import { firstLoad, loadFirst, retryFirst, type FirstLoad } from './firstLoad';
+import { failOffline, firstLoad, loadFirst, retryFirst, type FirstLoad } from './firstLoad';
 
 /** One ready-made picture: its id and its address. */
 export interface PictureRecord {
@@ -173,6 +173,7 @@ function readPictureCategories(answer: unknown): PictureCategory[] | undefined {
 }
 
 export function loadPictureCategories(app: PictureNeeds, state: PictureCategoriesState): void {
+  if (failOffline(app, state)) return;
   loadFirst(app, state, 'quotes/category/' + appId(app), readPictureCategories, (categories) => {
     state.categories = categories;
   });
@@ -270,6 +271,7 @@ export function loadPictureGrid(app: PictureNeeds, state: PictureGridState): voi
     state.data = [];
     return;
   }
+  if (failOffline(app, state)) return;
   const endpoint = 'quotes/list/' + appId(app) + '/' + state.categoryId;
   loadFirst(app, state, endpoint, readPicturePage, (page) => {
     state.fetched = [app.globals.HOST + endpoint];
@@ -519,6 +521,7 @@ export function formValue(value: string): string {
 
 export function loadPictureList(app: PictureNeeds, state: PictureListState): void {
   state.allowInfinite = true;
+  if (failOffline(app, state)) return;
   const endpoint = 'quotes/' + state.id;
   loadFirst(app, state, endpoint, readPicturePage, (page) => {
     state.fetched = [app.globals.HOST + endpoint];

@@ -6,7 +6,14 @@ import type { ExportServices } from '../export/export';
 import type { ShellServices } from '../shell/types';
 import { isRecord } from '../shell/helpers';
 import { isQuoteRecord, type QuoteRecord } from './card';
-import { closeFirst, firstLoad, loadFirst, retryFirst, type FirstLoad } from './firstLoad';
+import {
+  closeFirst,
+  failOffline,
+  firstLoad,
+  loadFirst,
+  retryFirst,
+  type FirstLoad,
+} from './firstLoad';
 import type { RandomSource } from './palette';
 import type { Renderer, RenderRequest } from './renderer';
 
@@ -48,6 +55,7 @@ export function readTodayQuote(answer: unknown): QuoteRecord | undefined {
 
 /** The request, with the busy indicator while it is under way; the photograph drawn on arrival. */
 export function loadQotd(app: QotdNeeds, state: QotdState, random?: RandomSource): void {
+  if (failOffline(app, state)) return;
   loadFirst(
     app,
     state,

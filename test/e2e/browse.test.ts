@@ -1,5 +1,14 @@
 import type { Page, Route } from '@playwright/test';
-import { current, expect, gotoApp, hostState, navigate, scrollToEnd, test } from './fixtures';
+import {
+  current,
+  expect,
+  fireHost,
+  gotoApp,
+  hostState,
+  navigate,
+  scrollToEnd,
+  test,
+} from './fixtures';
 
 // The Categories and Authors screens against the real content server: boxes into the feed,
 // the busy indicator on Authors only, the search bar and its results, paging by list kind.
@@ -184,4 +193,26 @@ test.describe('Authors', () => {
     await navigate(page, '/categories/');
     await expect(boxes(page).first()).toBeVisible();
   });
+});
+
+test('opened without a network, a browsing screen says it could not load instead of loading for good', async ({
+  page,
+}) => {
+  const sent = apiRequests(page);
+  await gotoApp(page, '/', { host: 'android' });
+  await expect(current(page).locator('.quote-card').first()).toBeVisible();
+  // The phone loses its network (the page's own files still load, as they would from the app).
+  await fireHost(page, 'offline');
+  const before = sent.length;
+  for (const [path, heading] of [
+    ['/authors/', "Couldn't load authors"],
+    ['/categories/', "Couldn't load categories"],
+    ['/quotes_today/', "Couldn't load the quote of the day"],
+    ['/pic_quotes_cat/', "Couldn't load pictures"],
+  ]) {
+    await navigate(page, path);
+    await expect(current(page).locator('.screen-state-heading')).toHaveText(heading);
+  }
+  await expect(page.locator('ion-loading:visible')).toHaveCount(0);
+  expect(sent.slice(before)).toEqual([]);
 });

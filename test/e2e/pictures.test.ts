@@ -314,3 +314,32 @@ test.describe('the picture list', () => {
     );
   });
 });
+
+test('the picture detail: "<cat> Detail", the full-size picture, its heart and controls', async ({
+  page,
+}) => {
+  await gotoApp(page, '/', { host: 'android' });
+  const { pictures } = await firstGrid(page);
+  const file = pictures[0].image.split('/').pop()!;
+  await gotoApp(page, `/picture_detail/${pictures[0].id}/${file}/Love/`, { host: 'android' });
+  await expect(current(page).locator('ion-title')).toHaveText('Love Detail');
+  const image = current(page).locator('.picture-detail-image');
+  await expect(image).toHaveAttribute('src', pictures[0].image);
+  for (const tag of ['download-picture', 'whatsapp-picture', 'share-picture']) {
+    await expect(current(page).locator(`[data-tag="${tag}"]`)).toHaveAttribute(
+      'data-url',
+      pictures[0].image,
+    );
+  }
+  const heartButton = current(page).locator('.picture-detail-heart');
+  await heartButton.click();
+  await expect(heartButton).toHaveClass(/active/);
+  await heartButton.click();
+  await expect(heartButton).not.toHaveClass(/active/);
+  await expect
+    .poll(async () => (await hostLog(page, 'toast', 'show')).map((e) => JSON.stringify(e.args)))
+    .toEqual([
+      expect.stringContaining('Added to Favorite List'),
+      expect.stringContaining('Removed From Favorite List'),
+    ]);
+});
