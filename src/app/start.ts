@@ -3,6 +3,9 @@ import { errorText, isRecord } from '../shell/helpers';
 import { refreshAfterOnline } from '../shell/navigation';
 import type { Subsystems, StartupServices } from './types';
 
+/** The screens that hide the banner while shown: the editor and the saved-design screen. */
+const BANNER_HIDING_ROUTES = new Set(['edit_quote', 'quotes_restore']);
+
 /** The status bar's colour on Android. */
 export const STATUS_BAR_COLOR = '#023844';
 
@@ -54,8 +57,12 @@ export function createStartup(app: Subsystems): StartupServices {
         services.onlineAd();
         refreshAfterOnline(app);
       });
+      // Back in the foreground the banner comes back, except over the editor's screens, which
+      // keep it hidden while they are shown.
       host.events.on('resume', () => {
-        if (app.ports.nav.currentRouteName() !== 'edit_quote') app.Ad.showBannerAd();
+        if (!BANNER_HIDING_ROUTES.has(app.ports.nav.currentRouteName() ?? '')) {
+          app.Ad.showBannerAd();
+        }
       });
 
       services.init();

@@ -436,7 +436,7 @@ function fitRestoredText(stage: Konva.Stage): void {
 export function restoreStageCanvas(
   container: HTMLDivElement,
   json: string,
-  photo: string | null,
+  photo: Promise<string | null>,
   base: string,
 ): StageCanvas {
   const stage = Konva.Node.create(json, container) as Konva.Stage;
@@ -446,15 +446,19 @@ export function restoreStageCanvas(
   imageNodes.slice(0, -1).forEach((node) => node.destroy());
   fitRestoredText(stage);
   let shown: { address: string; image: HTMLImageElement } | null = null;
-  if (latest && photo) {
-    const image = new Image();
-    const address = photo;
-    image.onload = () => {
-      shown = { address, image };
-      latest.image(image);
-      photoLayer.draw();
-    };
-    image.src = new URL(photo, base).href;
+  let destroyed = false;
+  if (latest) {
+    void photo.then((address) => {
+      if (!address || destroyed) return;
+      const image = new Image();
+      image.onload = () => {
+        if (destroyed) return;
+        shown = { address, image };
+        latest.image(image);
+        photoLayer.draw();
+      };
+      image.src = new URL(address, base).href;
+    });
   }
   stage.draw();
   return {
@@ -468,6 +472,9 @@ export function restoreStageCanvas(
         current && photoLayer.isVisible() ? designPhoto(current.address, current.image) : null;
       return stageSnapshot(stage, kept);
     },
-    destroy: () => stage.destroy(),
+    destroy() {
+      destroyed = true;
+      stage.destroy();
+    },
   };
 }

@@ -40,6 +40,8 @@ export const FONT_WAIT_MS = 3000;
 export const QUOTE_MAX_LENGTH = 1000;
 /** The status-bar strip's colour while the editor is in view. */
 export const EDITOR_STATUS_BAR_COLOR = '#000000';
+/** The design the saved-design screen opens with. */
+export const FIRST_DESIGN = '1';
 
 export interface EditorController {
   readonly state: EditorPageState;
@@ -70,6 +72,11 @@ export interface EditorController {
   slide(member: SliderMember, value: number): void;
   /** A tap on an entry of a choice row; nothing before the build. */
   choose(row: ChoiceRow, index: number, value: unknown): void;
+  /**
+   * On the saved-design screen: rebuilds the design stored under `id` in place of the one shown,
+   * once its faces are in; nothing when there is none.
+   */
+  showDesign(id: string): Promise<void>;
   /** The first photograph tile: the "Camera" / "Gallery" sheet. */
   upload(): void;
   /** A photograph from the camera (the browser build crops a photograph of its own at once). */
@@ -149,8 +156,8 @@ export function createEditorController(
   // Entering the editor: the banner goes away.
   app.Ad.hideBannerAd();
 
-  // The saved-design screen shows a design instead of a new card; it is read as the page starts.
-  const design = page.restore ? page.restore.design() : null;
+  // The saved-design screen shows design 1 instead of a new card; it is read as the page starts.
+  const design = page.restore ? page.restore.design(FIRST_DESIGN) : null;
 
   // The card's faces are asked for as the page starts, and the scene is built once they are in, so
   // that the settle passes measure the real text rather than a fallback face. A design asks for
@@ -162,17 +169,19 @@ export function createEditorController(
         ['16px "Open Sans"', author || 'A'],
         ['15px "Sacramento"', app.watermark],
       ];
-  const fontsLoaded = Promise.allSettled(
-    faces.map(([font, sample]) => page.loadFont(font, sample)),
-  );
+  const fontsLoaded = loadFaces(faces);
 
-  async function fontsReady(): Promise<void> {
+  function loadFaces(list: string[][]): Promise<unknown> {
+    return Promise.allSettled(list.map(([font, sample]) => page.loadFont(font, sample)));
+  }
+
+  async function fontsReady(loading = fontsLoaded): Promise<void> {
     let timer = 0;
     const guard = new Promise<void>((resolve) => {
       timer = clock.setTimeout(resolve, FONT_WAIT_MS);
     });
     try {
-      await Promise.race([fontsLoaded, guard]);
+      await Promise.race([loading, guard]);
     } finally {
       clock.clearTimeout(timer);
     }
@@ -367,6 +376,19 @@ export function createEditorController(
     cropClosed() {
       crop.cropperDestroy();
       if (state.cropOpen) set({ cropOpen: false });
+    },
+    async showDesign(id) {
+      const restore = page.restore;
+      const next = restore?.design(id);
+      if (!restore || !next || gone) return;
+      const list = designFonts(next.json).map((f) => [`${f.size}px ${quotedFamily(f.family)}`, 'A']);
+      await fontsReady(loadFaces(list));
+      if (gone) return;
+      const previous = canvas;
+      const rebuilt = restore.createCanvas(next, appBase);
+      publish(rebuilt, rebuilt.width, rebuilt.height);
+      if (previous && previous !== rebuilt) previous.destroy();
+      set({ designId: next.id });
     },
     openTextPopup,
     textConfirmed(nextText, nextAuthor) {

@@ -107,10 +107,10 @@ export interface EditorPagePort {
   restore?: RestorePort;
 }
 
-/** How the saved-design screen finds its design and rebuilds it. */
+/** How the saved-design screen finds its designs and rebuilds them. */
 export interface RestorePort {
-  /** The design to show first; null when none is stored. */
-  design(): RestoredDesign | null;
+  /** The design stored under `id`; null when there is none. */
+  design(id: string): RestoredDesign | null;
   /** Rebuilds the stage from the design in the canvas area, its photograph read against `base`. */
   createCanvas(design: RestoredDesign, base: string): StageCanvas;
 }
@@ -120,7 +120,7 @@ export interface RestoredDesign {
   id: string;
   json: string;
   /** The address of the photograph it was made over, null when none is kept. */
-  photo: string | null;
+  photo: Promise<string | null>;
 }
 
 /** What the editor page shows, apart from the canvas. Replaced, never changed in place. */

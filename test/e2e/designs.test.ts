@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+import { expect, fireHost, gotoApp, hostLog, navigate, test } from './fixtures';
+
+// Saved designs: a card's stage kept as its description and rebuilt on "/quotes_restore/". The
+// editor has no save-design control, so a design is made from an editor's stage through the
+// app's save action (`window.app.saveDesign`), as the control on the saved-design screen does.
+const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
+
+interface KNode {
+  attrs: Record<string, unknown>;
+  getChildren(): KNode[];
+  isVisible(): boolean;
+  toCanvas(config?: { pixelRatio?: number }): {
+    getContext(kind: '2d'): {
+      getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
+    };
+  };
+  toJSON(): string;
+}
+type PageGlobals = {
+  app?: {
+    stage?: KNode;
+    saveDesign(): string | null;
+    getCreateQuote(): Record<string, string>;
+    designIds(): string[];
+  };
+};
+
+function editPath(record: unknown, font: string): string {
+  const encoded = Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
+  return `/quotes_edit/${encodeURIComponent(encoded)}/${encodeURIComponent(font)}/`;
+}
+
+/** The app's stage as plain data: texts, layer visibility, the photograph and its picture. */
+function stageState(page: Page) {
+  return page.evaluate(() => {
+    const stage = (globalThis as unknown as PageGlobals).app?.stage;
+    if (!stage || stage.getChildren().length < 4) return null;
+    const layers = stage.getChildren();
+    const [group, watermark] = layers[3].getChildren();
+    const [quote, author] = group.getChildren();
+    const photo = layers[0].getChildren().at(-1);
+    const image = photo?.attrs.image as { src: string; complete: boolean } | undefined;
+    return {
+      size: [Number(stage.attrs.width), Number(stage.attrs.height)],
+      visible: layers.map((l) => l.isVisible()),
+      quote: String(quote.attrs.text),
+      font: String(quote.attrs.fontFamily),
+      author: String(author.attrs.text),
+      watermark: String(watermark.attrs.text),
+      overlay: [layers[1].getChildren()[0].attrs.fill, layers[1].getChildren()[0].attrs.opacity],
+      crop: photo?.attrs.crop ?? null,
+      picture: image?.complete ? image.src : null,
+    };
+  });
+}
+
+function stagePixels(page: Page, points: number[][]): Promise<number[][]> {
+  return page.evaluate((points) => {
+    const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+    const ctx = stage.toCanvas({ pixelRatio: 1 }).getContext('2d');
+    return points.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
+  }, points);
+}
+
+/** Opens an editor on a quote and waits until its card is laid out and its photograph drawn. */
+async function openQuote(page: Page, quote: string, first = false) {
+  const path = editPath({ id: 1, quote, name: 'An Author', image_name: '3.jpg' }, 'Lobster');
+  if (first) await gotoApp(page, path, { host: 'android' });
+  else await navigate(page, path);
+  await expect
+    .poll(async () => {
+      const s = await stageState(page);
+      return s?.quote === quote && s.visible[3] && s.picture !== null;
+    })
+    .toBe(true);
+  // Past the layout passes of the first second.
+  await page.clock.runFor(1000);
+}
+
+const save = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as PageGlobals).app!.saveDesign());
+
+test.use({ viewport: PHONE_VIEWPORT });
+
+test('a design made over a photograph comes back with its photograph, overlay, texts and watermark', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openQuote(page, 'Saved over a photograph', true);
+  const made = (await stageState(page))!;
+  const points = [
+    [5, 5],
+    [180, 280],
+    [350, 550],
+    [180, 545],
+  ];
+  const pixels = await stagePixels(page, points);
+  expect(await save(page)).toBe('1');
+
+  await navigate(page, '/quotes_restore/');
+  await expect
+    .poll(async () => {
+      const s = await stageState(page);
+      return s?.quote === made.quote && s.picture !== null;
+    })
+    .toBe(true);
+  const restored = (await stageState(page))!;
+  expect(restored).toEqual(made);
+  expect(restored.picture).toMatch(/\/images\/3\.jpg$/);
+  // Drawn alike, point for point.
+  const again = await stagePixels(page, points);
+  again.forEach((px, i) =>
+    px.forEach((v, c) => expect(Math.abs(v - pixels[i][c])).toBeLessThan(4)),
+  );
+  // The save-design control sits left of download and share.
+  const [bookmark, download] = await Promise.all([
+    page.locator('.quotes-restore .editor-save-design').boundingBox(),
+    page.locator('.quotes-restore .editor-download').boundingBox(),
+  ]);
+  expect(bookmark!.x).toBeLessThan(download!.x);
+
+  // Saving here stores a copy under the next id; design 1 stays on screen.
+  await page.locator('.quotes-restore .editor-save-design').tap();
+  const designs = await page.evaluate(() =>
+    (globalThis as unknown as PageGlobals).app!.getCreateQuote(),
+  );
+  expect(Object.keys(designs)).toEqual(['1', '2']);
+  expect(JSON.parse(designs['2'])).toEqual(JSON.parse(designs['1']));
+  await expect(page.locator('.design-tile')).toHaveCount(2);
+  await expect(page.locator('.design-tile[aria-pressed="true"]')).toHaveAttribute(
+    'data-design',
+    '1',
+  );
+});
+
+test('the screen hides the banner on entry and shows it when left; with no design 1 the bookmark stores the last stage', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openQuote(page, 'The last editor', true);
+  const last = await page.evaluate(() =>
+    (globalThis as unknown as PageGlobals).app!.stage!.toJSON(),
+  );
+  const hidden = (await hostLog(page, 'ads', 'hideBanner')).length;
+  await navigate(page, '/quotes_restore/');
+  await expect(page.locator('.quotes-restore .editor-save-design')).toBeVisible();
+  await expect.poll(async () => (await hostLog(page, 'ads', 'hideBanner')).length).toBe(hidden + 1);
+  // No design: an empty canvas, and the app still points at the editor's stage.
+  await page.clock.runFor(1000);
+  await expect(page.locator('.quotes-restore .editor-canvas canvas')).toHaveCount(0);
+  await page.locator('.quotes-restore .editor-save-design').tap();
+  const designs = await page.evaluate(() =>
+    (globalThis as unknown as PageGlobals).app!.getCreateQuote(),
+  );
+  expect(designs).toEqual({ 1: last });
+
+  const shown = (await hostLog(page, 'ads', 'showBanner')).length;
+  await fireHost(page, 'backbutton');
+  await expect(page).not.toHaveURL(/quotes_restore/);
+  await expect
+    .poll(async () => (await hostLog(page, 'ads', 'showBanner')).length)
+    .toBeGreaterThan(shown);
+});
+
+test('three saved designs are listed newest first; a tap on the second rebuilds it', async ({
+  page,
+}) => {
+  await page.clock.install();
+  const quotes = ['First design', 'Second design', 'Third design'];
+  for (const [i, quote] of quotes.entries()) {
+    await openQuote(page, quote, i === 0);
+    expect(await save(page)).toBe(String(i + 1));
+  }
+  await navigate(page, '/quotes_restore/');
+  await expect.poll(async () => (await stageState(page))?.quote).toBe('First design');
+  const tiles = page.locator('.design-tile');
+  await expect(tiles).toHaveCount(3);
+  expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-design')))).toEqual([
+    '3',
+    '2',
+    '1',
+  ]);
+  // Each tile shows the design's thumbnail.
+  await expect(tiles.nth(0).locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await tiles.nth(1).tap();
+  await expect.poll(async () => (await stageState(page))?.quote).toBe('Second design');
+  await expect(tiles.nth(1)).toHaveAttribute('aria-pressed', 'true');
+
+  // Deleting asks first, then the newest design left is shown.
+  await page.locator('.design-delete').tap();
+  await page.locator('ion-alert button', { hasText: 'Delete' }).tap();
+  await expect(tiles).toHaveCount(2);
+  await expect.poll(async () => (await stageState(page))?.quote).toBe('Third design');
+  expect(
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).app!.designIds()),
+  ).toEqual(['3', '1']);
+});
