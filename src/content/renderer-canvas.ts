@@ -130,6 +130,9 @@ export async function render(plan: CardPlan, pixelRatio: number): Promise<string
     const watermark = new Konva.Text({ ...textAttrs(plan.watermark), name: 'watermark' });
     watermark.position({ x: plan.watermark.x, y: plan.watermark.y });
     textLayer.add(group, watermark);
+    // The layers' own canvases are never shown (the card is drawn into one canvas of its own
+    // below): at the screen's density each would cost a full-size copy for nothing.
+    for (const layer of [photoLayer, overlayLayer, textLayer]) layer.getCanvas().setPixelRatio(1);
     stage.add(photoLayer, overlayLayer, textLayer);
 
     const image = await loadImage(plan.photo.src);
