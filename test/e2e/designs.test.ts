@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, fireHost, gotoApp, hostLog, navigate, test } from './fixtures';
 
 // Saved designs: a card's stage kept as its description and rebuilt on "/quotes_restore/". The
@@ -196,3 +196,87 @@ test('three saved designs are listed newest first; a tap on the second rebuilds 
     await page.evaluate(() => (globalThis as unknown as PageGlobals).app!.designIds()),
   ).toEqual(['3', '1']);
 });
+
+/** Runs the paused clock in small steps until `done` (overlays open on real time too). */
+async function runUntil(page: Page, done: () => Promise<boolean>, limit = 3000): Promise<void> {
+  for (let spent = 0; !(await done()); spent += 10) {
+    if (spent >= limit) throw new Error(`not done within ${limit} ms of the clock`);
+    await page.clock.runFor(10);
+    await page.waitForTimeout(5);
+  }
+}
+const shown = (locator: Locator) => () => locator.isVisible();
+
+/** The first tile's "Camera" entry, the crop popup's control, and its confirm, on a paused clock. */
+async function cropFromCamera(page: Page) {
+  await page.locator('.option-button[data-panel="background"]').tap();
+  await expect(page.locator('.option-panel[data-panel="background"]')).toBeVisible();
+  await page.locator('.upload-tile').tap();
+  const camera = page.locator('ion-action-sheet button', { hasText: 'Camera' });
+  await runUntil(page, shown(camera));
+  await camera.tap();
+  const cropped = page.locator('.crop-picture');
+  await runUntil(
+    page,
+    async () =>
+      (await cropped.count()) > 0 &&
+      (await page.evaluate(() => {
+        const img = (
+          globalThis as unknown as {
+            document: { querySelector(s: string): { cropper?: { cropped?: boolean } } | null };
+          }
+        ).document.querySelector('.crop-picture');
+        return !!img?.cropper?.cropped;
+      })),
+  );
+  await page.locator('.crop-confirm').tap();
+  await runUntil(page, async () => {
+    const s = await stageState(page);
+    return !!s?.picture?.startsWith('data:');
+  });
+}
+
+for (const host of ['android', null] as const) {
+  test(`a custom photograph comes back from its kept copy (${host ?? 'browser build'})`, async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await gotoApp(page, '/quotes/', host ? { host } : {});
+    await expect
+      .poll(async () => {
+        const s = await stageState(page);
+        return !!s?.visible[3] && s.picture !== null;
+      })
+      .toBe(true);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await cropFromCamera(page);
+    const points = [
+      [5, 5],
+      [180, 280],
+      [350, 550],
+    ];
+    const pixels = await stagePixels(page, points);
+    expect(await save(page)).toBe('1');
+    // The copy is not in the store.
+    const stored = await page.evaluate(() =>
+      Object.entries(
+        (globalThis as unknown as { localStorage: Record<string, string> }).localStorage,
+      )
+        .map(([k, v]) => k.length + String(v).length)
+        .reduce((a, b) => a + b, 0),
+    );
+    expect(stored).toBeLessThan(60_000);
+
+    await navigate(page, '/quotes_restore/');
+    await runUntil(page, async () => {
+      const s = await stageState(page);
+      return (
+        s?.picture != null && !s.picture.startsWith('data:') && s.quote === 'Double tap to edit'
+      );
+    });
+    const again = await stagePixels(page, points);
+    again.forEach((px, i) =>
+      px.forEach((v, c) => expect(Math.abs(v - pixels[i][c])).toBeLessThan(12)),
+    );
+  });
+}
