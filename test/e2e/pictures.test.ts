@@ -153,6 +153,18 @@ test.describe('the photo browser', () => {
     await expect(heart(page)).toHaveAttribute('data-url', twelve[4].image);
     await expect(heart(page)).toHaveAttribute('data-key', String(twelve[4].id));
     await expect(browser(page).locator('.pswp__button--back-link')).toHaveText('Back');
+    // Inside ion-app, under Ionic's overlays (from z-index 20000), so toasts and alerts show over it.
+    await expect(page.locator('ion-app > .pswp')).toHaveCount(1);
+    expect(
+      Number(
+        await browser(page).evaluate(
+          (el) =>
+            (
+              globalThis as unknown as { getComputedStyle(e: unknown): { zIndex: string } }
+            ).getComputedStyle(el).zIndex,
+        ),
+      ),
+    ).toBeLessThan(20000);
     await expect.poll(() => adAsks(page)).toBe(before + 1);
     // The status bar black as it opens, the app's strip dark while it is up.
     const bar = await hostLog(page, 'statusBar', 'setBackgroundColor');
