@@ -182,3 +182,40 @@ export function originOf(request: FastifyRequest): string {
   }
   return 'http://localhost';
 }
+
+/** What a Range header asks of a body: all of it, one part (first and last byte), or nothing. */
+export type ByteRange =
+  { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
+
+const WHOLE: ByteRange = { kind: 'whole' };
+const SINGLE_RANGE = /^\s*bytes\s*=\s*(\d{0,15})\s*-\s*(\d{0,15})\s*$/i;
+
+/**
+ * The range of a body of `size` bytes a Range header asks for. One range is served; a header
+ * that is malformed, names another unit, asks for several ranges or an end before its start is
+ * ignored (the whole body, as HTTP allows); a range that starts past the end, or an empty
+ * suffix, cannot be satisfied.
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return WHOLE;
+  const m = SINGLE_RANGE.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return WHOLE;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return WHOLE;
+  if (start >= size) return { kind: 'unsatisfiable' };
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return { kind: 'part', start, end };
+}
+
+/** Whether an If-None-Match header names this entity tag (weakly compared, as HTTP asks). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare);
+}

@@ -2,6 +2,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, startTestServer, type TestServer } from './test-helpers';
@@ -10,9 +11,14 @@ let server: TestServer;
 let file: string;
 
 const INDEX = '<!doctype html><title>Velmora</title><div id="app"></div>';
+const SCRIPT = 'console.log("app");'.repeat(40);
 const DIST = {
   'index.html': INDEX,
   'assets/index-a1B2c3D4.js': 'console.log("app")',
+  // A script with the forms the build makes beside it.
+  'assets/main-Z9y8X7w6.js': SCRIPT,
+  'assets/main-Z9y8X7w6.js.br': brotliCompressSync(SCRIPT),
+  'assets/main-Z9y8X7w6.js.gz': gzipSync(SCRIPT),
   'favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   '.env': 'SECRET=1',
 };
@@ -50,6 +56,93 @@ describe('full-size pictures', () => {
     const res = await inject(url);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ status: 404 });
+  });
+});
+
+describe('picture caching and ranges', () => {
+  let whole: Buffer;
+  let etag: string;
+  beforeAll(async () => {
+    const res = await inject(`/images/quotes/${file}`);
+    whole = res.rawPayload;
+    etag = String(res.headers.etag);
+  });
+
+  it('sends the length, an entity tag and that parts may be asked for', async () => {
+    const res = await inject(`/images/quotes/${file}`);
+    expect(res.headers['content-length']).toBe(String(whole.length));
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    const head = await server.app.inject({ method: 'HEAD', url: `/images/quotes/${file}` });
+    expect([head.statusCode, head.headers.etag, head.body]).toEqual([200, etag, '']);
+  });
+
+  it.each([
+    ['the same tag', () => etag, 304],
+    ['the weak form of it', () => `W/${etag}`, 304],
+    ['a list holding it', () => `"other", ${etag}`, 304],
+    ['another tag', () => '"other"', 200],
+  ])('If-None-Match with %s answers %i', async (_name, tag, status) => {
+    const res = await inject(`/images/quotes/${file}`, { 'if-none-match': tag() });
+    expect(res.statusCode).toBe(status);
+    if (status === 304) expect(res.rawPayload.length).toBe(0);
+  });
+
+  it.each<[string, number, [number, number] | undefined]>([
+    ['bytes=0-99', 206, [0, 99]],
+    ['bytes=100-', 206, [100, -1]],
+    ['bytes=-50', 206, [-50, -1]],
+    ['bytes=10-99999999', 206, [10, -1]],
+    // Malformed, several ranges, another unit, an end before the start: the whole picture.
+    ['bytes=5-2', 200, undefined],
+    ['bytes=0-1,5-6', 200, undefined],
+    ['items=0-1', 200, undefined],
+    ['bytes=x-y', 200, undefined],
+  ])('Range %s answers %i', async (range, status, part) => {
+    const res = await inject(`/images/quotes/${file}`, { range });
+    expect(res.statusCode).toBe(status);
+    if (!part) {
+      expect(res.rawPayload.equals(whole)).toBe(true);
+      return;
+    }
+    const start = part[0] < 0 ? whole.length + part[0] : part[0];
+    const end = part[1] < 0 ? whole.length - 1 : part[1];
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${whole.length}`);
+    expect(res.headers['content-length']).toBe(String(end - start + 1));
+    expect(res.rawPayload.equals(whole.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('refuses a range past the end with 416 and the length', async () => {
+    const res = await inject(`/images/quotes/${file}`, { range: `bytes=${whole.length}-` });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe(`bytes */${whole.length}`);
+    expect(res.json()).toMatchObject({ status: 416 });
+  });
+
+  it('sends a part only while If-Range names the picture as it is', async () => {
+    const same = await inject(`/images/quotes/${file}`, { range: 'bytes=0-9', 'if-range': etag });
+    expect([same.statusCode, same.rawPayload.length]).toEqual([206, 10]);
+    const changed = await inject(`/images/quotes/${file}`, {
+      range: 'bytes=0-9',
+      'if-range': '"older"',
+    });
+    expect([changed.statusCode, changed.rawPayload.length]).toEqual([200, whole.length]);
+  });
+
+  it('gives thumbnails a tag of their own that holds from one request to the next', async () => {
+    const url = `/thumb.php?q=50&w=400&h=500&src=/images/quotes/${file}`;
+    const [first, again, other] = await Promise.all([
+      inject(url),
+      inject(url),
+      inject(`/thumb.php?q=50&w=40&h=50&src=/images/quotes/${file}`),
+    ]);
+    expect(first.headers.etag).toBe(again.headers.etag);
+    expect(first.headers.etag).not.toBe(other.headers.etag);
+    expect(first.headers['content-length']).toBe(String(first.rawPayload.length));
+    const cached = await inject(url, { 'if-none-match': String(first.headers.etag) });
+    expect(cached.statusCode).toBe(304);
+    const part = await inject(url, { range: 'bytes=0-1' });
+    expect([part.statusCode, part.rawPayload.length]).toEqual([206, 2]);
   });
 });
 
@@ -218,6 +311,24 @@ describe('the built app', () => {
   });
 });
 
+describe('the built files made at build time in compressed forms', () => {
+  it.each([
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip;q=0.5, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding, decode) => {
+    const res = await inject('/assets/main-Z9y8X7w6.js', { 'accept-encoding': accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
+  });
+});
+
 describe('cross-origin access to the API', () => {
   it.each([
     ['capacitor://localhost', 'capacitor://localhost'],
@@ -261,6 +372,32 @@ it('refuses dot segments sent as they are over a real socket', async () => {
     });
     expect([path, status]).toEqual([path, 404]);
     expect(JSON.parse(body)).toMatchObject({ status: 404 });
+  }
+});
+
+it('sends nosniff with every kind of answer over a real socket', async () => {
+  if (!server.app.server.listening) await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  const paths = [
+    '/',
+    '/assets/index-a1B2c3D4.js',
+    `/images/quotes/${file}`,
+    `/thumb.php?q=50&w=400&h=500&src=/images/quotes/${file}`,
+    '/api/nothing',
+    // Twice: the second is answered from the kept bytes, before the framework.
+    '/api/velmora/getCategories',
+    '/api/velmora/getCategories',
+  ];
+  for (const path of paths) {
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path, headers: { host: 'test.local' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.headers));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect([path, headers['x-content-type-options']]).toEqual([path, 'nosniff']);
   }
 });
 

@@ -19,7 +19,7 @@ export interface TestServer {
  */
 export async function startTestServer(
   options: ServerOptions = {},
-  dist: Record<string, string> = {},
+  dist: Record<string, string | Buffer> = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
   for (const [path, content] of Object.entries(dist)) {

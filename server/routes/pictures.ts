@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Answers } from '../answers';
 import type { ContentStore } from '../db';
-import { HttpError, LONG_CACHE, originOf, parseId } from '../http';
+import { HttpError, LONG_CACHE, byteRange, etagMatches, originOf, parseId } from '../http';
 import { loadSharp } from '../pictures';
 import {
   PICTURE_FILE,
@@ -36,6 +37,42 @@ export interface PictureRoutesOptions {
 
 /** Seconds a client refused a thumbnail of another size is asked to wait. */
 const RETRY_AFTER_SECONDS = 1;
+
+/**
+ * Sends a picture of `size` bytes under its entity tag: 304 when the client holds it, one part
+ * of it (206) for a Range request, 416 for a range past its end, else the whole. `read` gives
+ * its bytes from `start` to `end` (both included).
+ */
+function sendPicture(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answers: Answers,
+  picture: { etag: string; size: number; read: (start: number, end: number) => Readable | Buffer },
+): FastifyReply {
+  const { etag, size } = picture;
+  reply
+    .header('access-control-allow-origin', '*')
+    .header('cache-control', LONG_CACHE)
+    .header('etag', etag)
+    .header('accept-ranges', 'bytes');
+  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  const ifRange = request.headers['if-range'];
+  const range =
+    ifRange === undefined || ifRange === etag
+      ? byteRange(request.headers.range, size)
+      : byteRange(undefined, size);
+  if (range.kind === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${size}`);
+    return answers.sendError(reply, 416, 'The range is past the end of the picture');
+  }
+  const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, size - 1];
+  if (range.kind === 'part')
+    reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  return reply
+    .header('content-length', end - start + 1)
+    .type('image/jpeg')
+    .send(size === 0 ? Buffer.alloc(0) : picture.read(start, end));
+}
 
 /**
  * The picture quotes: their categories and lists, the full-size pictures and the thumbnail
@@ -112,12 +149,13 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     // A picture deleted since the start is missing until the next start restores it.
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) throw new HttpError(404, 'No such picture');
-    return reply
-      .header('access-control-allow-origin', '*')
-      .header('cache-control', LONG_CACHE)
-      .header('content-length', info.size)
-      .type('image/jpeg')
-      .send(createReadStream(path));
+    // The name holds a key of the picture's content; the size tells a file cut short apart.
+    const etag = `"${file.replace(/\.jpg$/, '')}-${info.size.toString(16)}"`;
+    return sendPicture(request, reply, answers, {
+      etag,
+      size: info.size,
+      read: (start, end) => createReadStream(path, { start, end }),
+    });
   });
 
   app.get('/thumb.php', async (request, reply) => {
@@ -147,10 +185,13 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
         'Too many thumbnails of sizes the app does not use are being drawn; try again shortly',
       );
     }
-    return reply
-      .header('access-control-allow-origin', '*')
-      .header('cache-control', LONG_CACHE)
-      .type('image/jpeg')
-      .send(data);
+    // The same address always gives the same thumbnail: the picture's name holds its content's key.
+    const etag = `"${thumb.file.replace(/\.jpg$/, '')}-q${thumb.quality}-${thumb.width ?? ''}x${thumb.height ?? ''}-${data.length.toString(16)}"`;
+    const bytes = data;
+    return sendPicture(request, reply, answers, {
+      etag,
+      size: bytes.length,
+      read: (start, end) => bytes.subarray(start, end + 1),
+    });
   });
 };
