@@ -1,10 +1,15 @@
-// Content server throughput: requests per second and p99 latency of the paged quote feed (first
-// and a deep page, and the first page with an Origin header) and of a cached thumbnail, with
-// autocannon (50 connections, 10 s each) over loopback. Each figure stands next to a bare node
-// http server, in a process of its own, that answers the very same bytes from memory: the ratio
-// is what Fastify, routing and the answer cache cost over the floor of node's HTTP stack. Then
-// the first feed page and a full-size picture, quiet and while a client in another process asks
-// for thumbnails of ever new sizes over a bounded number of connections.
+// Content server throughput: requests per second and p99 latency, with autocannon over loopback,
+// each figure next to a bare node http server in a process of its own that answers the very same
+// bytes from memory (the ratio is what Fastify, routing, SQLite and the answer cache cost over
+// the floor of node's HTTP stack):
+// - one repeated address each (50 connections): the feed's first and a deep page, the first page
+//   with an Origin header, a cached thumbnail;
+// - the first feed page and a full-size picture, quiet and while a client in another process asks
+//   for thumbnails of ever new sizes over a bounded number of connections;
+// - a mixed workload of distinct addresses (pages of the feed, of categories and of the author
+//   list, authors' quotes, author searches with varied texts) on a server whose answer cache is
+//   off, so that every request reaches the database, with the load spread over worker threads
+//   and their CPU use told; then the same mix as served, answers kept, from a cold start.
 //
 //   npx tsx bench/server.bench.ts   (BENCH_SECONDS=<s> per round, BENCH_ROUNDS=<n>; default 10, 2)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -27,6 +32,10 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   headers?: Record<string, string>;
   connections: number;
   duration: number;
+  /** Worker threads that share the connections (each a load generator of its own). */
+  workers?: number;
+  /** With workers: the file of a function that sets each request's path. */
+  requests?: { setupRequest: string }[];
 }) => Promise<CannonResult>;
 
 const CONNECTIONS = 50;
@@ -95,6 +104,7 @@ async function startBare(answers: Record<string, { type: string; body: Buffer }>
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -121,6 +131,122 @@ function line(name: string, server: Figures, bare: Figures): string {
     ` | ratio ${(server.rps / bare.rps).toFixed(2)}x` +
     ` (${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s)`
   );
+}
+
+/** The addresses of the mixed workload, by kind; each kind is asked for as often as the others. */
+type Mix = Record<string, string[]>;
+
+/**
+ * Every page of the feed, of each category and of the author list, the first page of every
+ * author's quotes, and up to three pages of searches for pieces of the authors' names (two to
+ * five characters, from varied places in the name).
+ */
+async function mixAddresses(base: string): Promise<Mix> {
+  const get = async (p: string) => JSON.parse((await fetchBytes(base + p)).body.toString());
+  const pages = (root: string, lastPage: number) =>
+    Array.from({ length: lastPage }, (_, i) => `${root}?page=${i + 1}`);
+  const feed = (await get('/api/velmora/quotes/')).quotes;
+  const categories = (await get('/api/velmora/getCategories')).categories as { id: number }[];
+  const categoryPages: string[] = [];
+  for (const c of categories) {
+    const root = `/api/velmora/quotes/${c.id}`;
+    categoryPages.push(...pages(root, (await get(root)).quotes.last_page));
+  }
+  const authorList = (await get('/api/velmora/getAuthors')).authors;
+  const authors: { id: number; name: string }[] = [];
+  for (const p of pages('/api/velmora/getAuthors', authorList.last_page)) {
+    authors.push(...(await get(p)).authors.data);
+  }
+  const texts = new Set<string>();
+  for (const a of authors) {
+    const name = a.name.toLowerCase();
+    for (const length of [2, 3, 5]) {
+      const at = (a.id * 7) % Math.max(1, name.length - length);
+      const text = name.slice(at, at + length).trim();
+      // "." and ".." would be dot segments of the path, not texts.
+      if (text && !/^\.+$/.test(text)) texts.add(text);
+    }
+  }
+  const searches: string[] = [];
+  for (const text of texts) {
+    const root = `/api/search/${encodeURIComponent(text)}`;
+    const found = await get(root);
+    if (found.data) searches.push(...pages(root, Math.min(3, found.data.last_page)));
+  }
+  return {
+    'feed pages': pages('/api/velmora/quotes/', feed.last_page),
+    'category pages': categoryPages,
+    'author list pages': pages('/api/velmora/getAuthors', authorList.last_page),
+    "authors' quotes": authors.map((a) => `/api/velmora/quotes/0/${a.id}`),
+    searches,
+  };
+}
+
+/** Load generators of the mixed workload: worker threads of autocannon, sharing the connections. */
+const MIX_WORKERS = 4;
+
+/**
+ * Writes the mix and the function that picks each request's address (a kind at random, then an
+ * address of it at random) where autocannon's workers can load them; gives the function's file.
+ */
+function writeMixPicker(dir: string, mix: Mix): string {
+  fs.writeFileSync(path.join(dir, 'mix.json'), JSON.stringify(Object.values(mix)));
+  const file = path.join(dir, 'pick-address.cjs');
+  fs.writeFileSync(
+    file,
+    `const kinds = require('./mix.json');
+     module.exports = (request) => {
+       const kind = kinds[Math.floor(Math.random() * kinds.length)];
+       request.path = kind[Math.floor(Math.random() * kind.length)];
+       return request;
+     };\n`,
+  );
+  return file;
+}
+
+/** CPU seconds a process has used so far, from /proc; undefined where there is none. */
+function cpuSecondsOf(pid: number | undefined): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+interface MixFigures extends Figures {
+  /** Cores the load generator used: its CPU time over the run's length. */
+  generatorCores: number;
+  /** Cores the measured server used, where it can be told. */
+  serverCores?: number;
+}
+
+async function measureMix(url: string, picker: string, serverPid?: number): Promise<MixFigures> {
+  const cpu = process.cpuUsage();
+  const serverCpu = cpuSecondsOf(serverPid);
+  const started = performance.now();
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: MIX_WORKERS,
+    requests: [{ setupRequest: picker }],
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(cpu);
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) throw new Error(`${url} (mixed): ${failed} failed requests`);
+  const serverAfter = cpuSecondsOf(serverPid);
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    generatorCores: (used.user + used.system) / 1e6 / seconds,
+    serverCores:
+      serverCpu === undefined || serverAfter === undefined
+        ? undefined
+        : (serverAfter - serverCpu) / seconds,
+  };
 }
 
 /** Connections of the thumbnail flood: each asks for a new size as soon as its last answer came. */
@@ -180,25 +306,62 @@ async function startThumbFlood(base: string, picture: string) {
 }
 
 /**
- * The paged feed and the full-size pictures, each measured quiet and then while the thumbnail
- * flood runs (goals during the flood: feed p99 ≤ 10 ms, full-size pictures p99 ≤ 20 ms).
+ * How a target of the flood section is loaded. The feed page as everywhere above. A full-size
+ * picture (about 100 KB) is asked for over a few connections, as a grid of tiles would load,
+ * by several worker threads: one thread of autocannon reads some 60 MB/s and would itself be
+ * what is measured.
  */
-async function floodSection(base: string, pictureUrl: string): Promise<void> {
-  const picturePath = new URL(pictureUrl).pathname;
-  const targets = [
-    { name: 'quotes, first page', path: '/api/velmora/quotes/', goal: 10 },
-    { name: 'full-size picture', path: picturePath, goal: 20 },
+interface FloodTarget {
+  name: string;
+  path: string;
+  goal: number;
+  connections: number;
+  workers?: number;
+}
+
+async function measureTarget(url: string, t: FloodTarget): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    connections: t.connections,
+    duration: SECONDS,
+    workers: t.workers,
+  });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) throw new Error(`${url}: ${failed} failed requests`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/**
+ * The paged feed and a full-size picture, each measured quiet and then while the thumbnail
+ * flood runs (goals during the flood: feed p99 ≤ 10 ms, full-size pictures p99 ≤ 20 ms), and
+ * under the same load on the bare server holding their bytes.
+ */
+async function floodSection(base: string, bareUrl: string, picturePath: string): Promise<void> {
+  const targets: FloodTarget[] = [
+    { name: 'quotes, first page', path: '/api/velmora/quotes/', goal: 10, connections: 50 },
+    { name: 'full-size picture', path: picturePath, goal: 20, connections: 8, workers: 4 },
   ];
   for (const t of targets) {
-    await autocannon({ url: base + t.path, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
+    for (const url of [base, bareUrl]) {
+      await autocannon({
+        url: url + t.path,
+        connections: t.connections,
+        duration: WARM_UP_SECONDS,
+        workers: t.workers,
+      });
+    }
   }
   const quiet = new Map<string, Figures>();
-  for (const t of targets) quiet.set(t.name, await measure(base + t.path));
+  const floor = new Map<string, Figures>();
+  for (const t of targets) {
+    quiet.set(t.name, await measureTarget(base + t.path, t));
+    floor.set(t.name, await measureTarget(bareUrl + t.path, t));
+  }
   const flood = await startThumbFlood(base, picturePath);
   const during = new Map<string, Figures>();
   const started = Date.now();
   try {
-    for (const t of targets) during.set(t.name, await measure(base + t.path));
+    for (const t of targets) during.set(t.name, await measureTarget(base + t.path, t));
   } finally {
     const counts = await flood.stop();
     const seconds = (Date.now() - started) / 1000;
@@ -214,13 +377,105 @@ async function floodSection(base: string, pictureUrl: string): Promise<void> {
   for (const t of targets) {
     const q = quiet.get(t.name)!;
     const f = during.get(t.name)!;
+    const b = floor.get(t.name)!;
     const rps = (n: number) => Math.round(n).toLocaleString('en-US');
+    const load = `${t.connections} connections${t.workers ? ` over ${t.workers} threads` : ''}`;
     console.log(
       `${t.name} during the thumbnail flood: ${rps(f.rps)} req/s p99 ${f.p99} ms` +
         ` | without it ${rps(q.rps)} req/s p99 ${q.p99} ms` +
+        ` | bare node http ${rps(b.rps)} req/s p99 ${b.p99} ms` +
         ` | goal p99 ≤ ${t.goal} ms: ${f.p99 <= t.goal ? 'met' : 'missed'}` +
-        ` (${CONNECTIONS} connections, ${SECONDS} s)`,
+        ` (${load}, ${SECONDS} s)`,
     );
+  }
+}
+
+/** Fetches many addresses, a few at a time. */
+async function fetchAll(base: string, paths: string[]) {
+  const answers: Record<string, { type: string; body: Buffer }> = {};
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const p = paths[next++];
+      answers[p] = await fetchBytes(base + p);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return answers;
+}
+
+/**
+ * The mixed workload of distinct addresses. Measured on a server started with the answer cache
+ * off (VELMORA_ANSWER_CACHE=0), so that every request takes the whole way through Fastify and
+ * SQLite, against a bare server holding every answer's bytes; then, as served, on a server that
+ * keeps answers, started cold so that the first request of each address reaches the database.
+ * Both carry a public base address, so that their answers are the same bytes whatever port
+ * they listen on. Goal: ≥ 0.7× the bare server with p99 ≤ 10 ms.
+ */
+async function mixedSection(): Promise<void> {
+  const env = { VELMORA_PUBLIC_URL: 'http://velmora.bench' };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-mix-'));
+  const uncached = await startServer({ env: { ...env, VELMORA_ANSWER_CACHE: '0' } });
+  let kept: Awaited<ReturnType<typeof startServer>> | undefined;
+  let bare: Awaited<ReturnType<typeof startBare>> | undefined;
+  try {
+    const base = uncached.url.replace(/\/$/, '');
+    const mix = await mixAddresses(base);
+    const addresses = Object.values(mix).flat();
+    bare = await startBare(await fetchAll(base, addresses));
+    const picker = writeMixPicker(dir, mix);
+    const kinds = Object.entries(mix)
+      .map(([kind, list]) => `${list.length} ${kind}`)
+      .join(', ');
+    for (const url of [base, bare.url]) {
+      await autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration: WARM_UP_SECONDS,
+        workers: MIX_WORKERS,
+        requests: [{ setupRequest: picker }],
+      });
+    }
+    const velmora: MixFigures[] = [];
+    const floor: MixFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      velmora.push(await measureMix(base, picker));
+      floor.push(await measureMix(bare.url, picker, bare.pid));
+    }
+    const server = combine(velmora);
+    const bareFigures = combine(floor);
+    const ratio = server.rps / bareFigures.rps;
+    const met = ratio >= 0.7 && server.p99 <= 10;
+    const cores = (rounds: MixFigures[], key: 'generatorCores' | 'serverCores') =>
+      Math.max(...rounds.map((r) => r[key] ?? NaN)).toFixed(2);
+    console.log(
+      `${line('mixed distinct addresses, answer cache off', server, bareFigures)}` +
+        ` | goal ≥ 0.70x with p99 ≤ 10 ms: ${met ? 'met' : 'missed'}`,
+    );
+    console.log(
+      `mixed workload: ${addresses.length} addresses (${kinds}), each kind as likely;` +
+        ` load generator ${MIX_WORKERS} worker threads using at most` +
+        ` ${cores([...velmora, ...floor], 'generatorCores')} cores` +
+        ` while the bare server used ${cores(floor, 'serverCores')} of its 1`,
+    );
+
+    // As served: answers kept, the cache cold at the start of the one measured run.
+    kept = await startServer({ env });
+    const served = await measureMix(kept.url.replace(/\/$/, ''), picker);
+    const servedRatio = served.rps / bareFigures.rps;
+    const rps = (n: number) => Math.round(n).toLocaleString('en-US');
+    console.log(
+      `mixed distinct addresses, answers kept, cold at the start (each address's first request` +
+        ` reaches the database): velmora ${rps(served.rps)} req/s p99 ${served.p99} ms` +
+        ` | bare node http ${rps(bareFigures.rps)} req/s | ratio ${servedRatio.toFixed(2)}x` +
+        ` | goal ≥ 0.70x with p99 ≤ 10 ms:` +
+        ` ${servedRatio >= 0.7 && served.p99 <= 10 ? 'met' : 'missed'} (one run of ${SECONDS} s)`,
+    );
+  } finally {
+    await bare?.stop();
+    await kept?.stop();
+    await uncached.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -243,8 +498,11 @@ main('server', async () => {
       { name: 'quotes, first page, with Origin', path: '/api/velmora/quotes/', headers: cross },
       { name: 'thumbnail, cached', path: `/thumb.php?q=50&w=400&h=500&src=${picture}` },
     ];
+    const picturePath = new URL(picture).pathname;
     const answers: Record<string, { type: string; body: Buffer }> = {};
-    for (const t of targets) answers[t.path] = await fetchBytes(base + t.path);
+    for (const p of [...targets.map((t) => t.path), picturePath]) {
+      answers[p] = await fetchBytes(base + p);
+    }
     bare = await startBare(answers);
     // Both servers are measured warm: every path first runs for a few seconds unmeasured, so
     // that neither pays for its code being compiled while it is measured.
@@ -269,9 +527,10 @@ main('server', async () => {
       }
       console.log(line(t.name, combine(velmora), combine(floor)));
     }
-    await floodSection(base, picture);
+    await floodSection(base, bare.url, picturePath);
   } finally {
     await bare?.stop();
     await server.stop();
   }
+  await mixedSection();
 });
