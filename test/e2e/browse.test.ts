@@ -140,7 +140,7 @@ test.describe('Authors', () => {
     await expect(boxes(page)).toHaveCount(0);
     await expect(current(page).locator('.screen-state, .list-loader')).toHaveCount(0);
 
-    await current(page).locator('.authors-searchbar .searchbar-cancel-button').click();
+    await current(page).locator('.authors-search-cancel').click();
     await expect(current(page).locator('.authors-backdrop')).toHaveCount(0);
     await expect(current(page).locator('ion-title')).toHaveText('Authors');
     await expect(boxes(page)).toHaveCount(0);
@@ -157,7 +157,7 @@ test.describe('Authors', () => {
     const result = ((await (await first).json()) as { data: ApiPage }).data;
     expect(result.next_page_url, 'the search for "e" has a second page').toBeTruthy();
     await expect(boxes(page)).toHaveCount(result.data.length);
-    await current(page).locator('.authors-searchbar .searchbar-cancel-button').click();
+    await current(page).locator('.authors-search-cancel').click();
 
     const next = page.waitForResponse((r) => r.url().startsWith(result.next_page_url!));
     await scrollToEnd(page);
