@@ -10,13 +10,17 @@
 // 2. Scrolling: the frame times while the feed is scrolled at a steady pace through 10 pages
 //    (200 cards, the later ones fetched as the list end comes near); the share of frames over
 //    16.7 ms, the median and the 95th percentile.
-// 3. Initial weight: the JavaScript and CSS the browser fetched until the first card showed,
+// 3. Memory over a long scroll: the renderer's resident memory after the feed was scrolled to
+//    MEMORY_CARDS cards, over its level with the first cards shown (garbage collected before
+//    each reading), next to a static page holding the same cards scrolled the same way.
+// 4. Initial weight: the JavaScript and CSS the browser fetched until the first card showed,
 //    each file gzip-compressed here, and whether any of it is the editor's canvas or crop code.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { PHOTO_SIZES, photoSrcset } from '../src/content/card';
 import {
   distDir,
   launchChromium,
@@ -25,6 +29,7 @@ import {
   phoneContext,
   printRatio,
   printValue,
+  rendererRss,
   sample,
   startServer,
 } from './lib';
@@ -35,6 +40,8 @@ const TIMEOUT_MS = 20_000;
 const STATIC_PAGE = 'bench-static-feed.html';
 const SCROLL_PAGES = 10;
 const FRAME_BUDGET_MS = 1000 / 60;
+const MEMORY_CARDS = 200;
+const STATIC_LONG_PAGE = 'bench-static-feed-long.html';
 
 // Runs in the page before its scripts; plain text, as these files are checked without the DOM
 // library.
@@ -62,12 +69,19 @@ interface QuoteRow {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The same cards as a hand-written page: toolbar, 20 cards, photographs, veil, fonts. */
-function staticFeed(quotes: QuoteRow[]): string {
+/**
+ * The same cards as a hand-written page: toolbar, cards, photographs, veil, fonts. `sized` gives
+ * the photographs the app's screen-sized copies (`srcset`), for a fair comparison of memory.
+ */
+function staticFeed(quotes: QuoteRow[], sized = false): string {
   const cards = quotes
     .map(
       (q, i) => `<article class="quote-card">
-  <img class="card-photo" src="/images/${(i % 94) + 1}.jpg" alt="" width="1280" height="720"${
+  <img class="card-photo" src="/images/${(i % 94) + 1}.jpg"${
+    sized
+      ? ` srcset="${photoSrcset('/', { id: i, quote: '', name: '', image: `./images/${(i % 94) + 1}.jpg` })}" sizes="${PHOTO_SIZES}"`
+      : ''
+  } alt="" width="1280" height="720"${
     i === 0 ? ' elementtiming="first-card"' : ''
   }${i < 3 ? ' fetchpriority="high"' : ' loading="lazy"'} decoding="async">
   <div class="card-veil"></div>
@@ -119,7 +133,12 @@ async function firstCard(
     await page.addInitScript({ content: DETECTOR });
     await page.goto(url, { waitUntil: 'commit' });
     try {
-      await page.waitForFunction('!!window.__firstCard', null, { timeout: TIMEOUT_MS });
+      await page.waitForFunction(
+        // A function, not a text: the page's policy forbids evaluating texts as code.
+        () => !!(globalThis as { __firstCard?: unknown }).__firstCard,
+        null,
+        { timeout: TIMEOUT_MS },
+      );
     } catch {
       throw new Error(`${url}: no first card within ${TIMEOUT_MS / 1000} s`);
     }
@@ -189,6 +208,71 @@ async function scrollFrames(browser: Browser, url: string): Promise<number[]> {
   }
 }
 
+/**
+ * The renderer's memory growth while a page is scrolled at a steady pace until its `target`-th
+ * card is in view: resident memory after, over the level with the first cards shown, each read after
+ * a garbage collection and a quiet second; then once more after a critical memory-pressure
+ * signal (what a phone's system sends a web view before it kills it), which drops what the
+ * renderer holds only as cache.
+ */
+async function scrollMemory(
+  browser: Browser,
+  url: string,
+  target: number,
+): Promise<{ growth: number; underPressure: number }> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.waitForSelector('.quote-card img', { timeout: TIMEOUT_MS });
+    const settle = async () => {
+      await page.waitForTimeout(1000);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(500);
+      return rendererRss(process.pid);
+    };
+    const before = await settle();
+    await page.evaluate(`new Promise((resolve, reject) => {
+      const content = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content');
+      const scroller = content ? content.getScrollElement() : Promise.resolve(document.scrollingElement);
+      const started = performance.now();
+      scroller.then((el) => {
+        const step = () => {
+          el.scrollTop += 24;
+          const cards = document.querySelectorAll('.quote-card');
+          const last = cards[${target} - 1];
+          // Done once the target's card is in full view (the feed loads further pages as it goes).
+          if (last && last.getBoundingClientRect().bottom <= innerHeight) return resolve(cards.length);
+          if (performance.now() - started > 180000) return reject(new Error('only ' + cards.length + ' cards after 3 min'));
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    })`);
+    const growth = (await settle()) - before;
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    const underPressure = (await settle()) - before;
+    return { growth, underPressure };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The quotes of the first `pages` pages of the feed, following the server's next links. */
+async function feedQuotes(base: string, pages: number): Promise<QuoteRow[]> {
+  const rows: QuoteRow[] = [];
+  let next: string | null = base + 'api/velmora/quotes/';
+  for (let i = 0; i < pages && next; i++) {
+    const body = (await (await fetch(next)).json()) as {
+      quotes: { data: QuoteRow[]; next_page_url: string | null };
+    };
+    rows.push(...body.quotes.data);
+    next = body.quotes.next_page_url;
+  }
+  return rows;
+}
+
 main(NAME, async () => {
   const dist = distDir();
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
@@ -237,6 +321,26 @@ main(NAME, async () => {
       '%',
       `${frames.length} frames, median ${median(frames).toFixed(1)} ms, ` +
         `p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(1)} ms`,
+    );
+
+    const longQuotes = await feedQuotes(server.url, MEMORY_CARDS / 20);
+    fs.writeFileSync(path.join(served, STATIC_LONG_PAGE), staticFeed(longQuotes, true));
+    const appMemory = await scrollMemory(browser, appUrl, MEMORY_CARDS);
+    const staticMemory = await scrollMemory(browser, server.url + STATIC_LONG_PAGE, MEMORY_CARDS);
+    const mib = (bytes: number) => bytes / 2 ** 20;
+    printRatio(
+      `${NAME} memory over ${MEMORY_CARDS} cards`,
+      { label: 'app', value: mib(appMemory.growth) },
+      { label: 'static page', value: mib(staticMemory.growth) },
+      'MiB',
+      'renderer resident memory after the scroll over before it; goal ≤ 0.33x',
+    );
+    printRatio(
+      `${NAME} memory over ${MEMORY_CARDS} cards, after a memory-pressure signal`,
+      { label: 'app', value: mib(appMemory.underPressure) },
+      { label: 'static page', value: mib(staticMemory.underPressure) },
+      'MiB',
+      'what the renderer still holds once its caches are dropped',
     );
 
     const files = await initialWeight(browser, appUrl);

@@ -99,9 +99,14 @@ async function firstRender(browser: Browser, url: string): Promise<Render> {
     await page.addInitScript({ content: DETECTOR });
     await page.goto(url, { waitUntil: 'commit' });
     try {
-      await page.waitForFunction('!!window.__velmoraFirstRender', null, {
-        timeout: RENDER_TIMEOUT_MS,
-      });
+      await page.waitForFunction(
+        // A function, not a text: the page's policy forbids evaluating texts as code.
+        () => !!(globalThis as { __velmoraFirstRender?: unknown }).__velmoraFirstRender,
+        null,
+        {
+          timeout: RENDER_TIMEOUT_MS,
+        },
+      );
     } catch {
       throw new Error(
         `${url}: no shell render within ${RENDER_TIMEOUT_MS / 1000} s ` +
