@@ -357,6 +357,7 @@ export function createEditorController(
       void app
         .actionSheet({
           cssClass: 'photo-source-sheet',
+          label: 'Choose a photograph',
           buttons: [
             { text: 'Camera', icon: 'camera', cssClass: 'photo-source-camera' },
             { text: 'Gallery', icon: 'image', cssClass: 'photo-source-gallery' },
@@ -381,7 +382,10 @@ export function createEditorController(
       const restore = page.restore;
       const next = restore?.design(id);
       if (!restore || !next || gone) return;
-      const list = designFonts(next.json).map((f) => [`${f.size}px ${quotedFamily(f.family)}`, 'A']);
+      const list = designFonts(next.json).map((f) => [
+        `${f.size}px ${quotedFamily(f.family)}`,
+        'A',
+      ]);
       await fontsReady(loadFaces(list));
       if (gone) return;
       const previous = canvas;

@@ -6,6 +6,8 @@ export interface ActionSheetOptions {
   buttons: { text: string; cssClass?: string; icon?: string }[];
   /** A class of the sheet's own, besides the app's class for every sheet. */
   cssClass?: string;
+  /** The name screen readers give the sheet when it has no header. */
+  label?: string;
 }
 
 /** An overlay the page framework has open (or is about to draw), as the back key sees it. */

@@ -31,7 +31,8 @@ export function createIonicUi(): UiPort {
   function syncBusy(): void {
     if (wanted && !loading && !creating) {
       creating = loadingController
-        .create({})
+        // The indicator is a dialog to screen readers: it needs a name.
+        .create({ htmlAttributes: { 'aria-label': 'Please wait' } })
         .then(async (created) => {
           loading = created;
           creating = null;
@@ -130,10 +131,11 @@ export function createIonicUi(): UiPort {
         alertController.create({ header: title, message, buttons: ['OK'] }),
       );
     },
-    async actionSheet({ header, buttons, cssClass: sheetClass }) {
+    async actionSheet({ header, buttons, cssClass: sheetClass, label }) {
       const { data } = await tracked(actionSheets, () =>
         actionSheetController.create({
           header,
+          htmlAttributes: label ? { 'aria-label': label } : undefined,
           cssClass: sheetClass ? ['velmora-action-sheet', sheetClass] : 'velmora-action-sheet',
           // A button's data comes back with the dismissal it caused; other closes carry none.
           buttons: buttons.map(({ text, cssClass, icon }, index) => ({

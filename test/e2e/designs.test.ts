@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { expect, fireHost, gotoApp, hostLog, navigate, test } from './fixtures';
 
@@ -64,9 +65,9 @@ function stagePixels(page: Page, points: number[][]): Promise<number[][]> {
 }
 
 /** Opens an editor on a quote and waits until its card is laid out and its photograph drawn. */
-async function openQuote(page: Page, quote: string, first = false) {
+async function openQuote(page: Page, quote: string, first = false, onPhone = true) {
   const path = editPath({ id: 1, quote, name: 'An Author', image_name: '3.jpg' }, 'Lobster');
-  if (first) await gotoApp(page, path, { host: 'android' });
+  if (first) await gotoApp(page, path, onPhone ? { host: 'android' } : {});
   else await navigate(page, path);
   await expect
     .poll(async () => {
@@ -280,3 +281,56 @@ for (const host of ['android', null] as const) {
     );
   });
 }
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The serious and critical findings of axe-core on the page as it stands. */
+async function serious(page: Page): Promise<string[]> {
+  type Axe = {
+    run(
+      context: unknown,
+      options: unknown,
+    ): Promise<{
+      violations: Array<{ id: string; impact: string | null; nodes: Array<{ html: string }> }>;
+    }>;
+  };
+  type AxeGlobals = { axe?: Axe; document: unknown };
+  if (!(await page.evaluate(() => !!(globalThis as unknown as AxeGlobals).axe))) {
+    await page.addScriptTag({ path: axeSource });
+  }
+  return page.evaluate(async () => {
+    const g = globalThis as unknown as AxeGlobals;
+    const result = await g.axe!.run(g.document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
+  });
+}
+
+test.describe('what a screen reader meets', () => {
+  // The page allows scripts from its own origin only; the checker is put in from outside it.
+  test.use({ bypassCSP: true });
+
+  // In the browser build, where "Camera" opens the crop popup at once; axe-core needs the page's
+  // own timers, so the clock is left to run.
+  test('the saved-design screen with its strip, the photograph sheet and the crop popup', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openQuote(page, 'Named controls', true, false);
+    await save(page);
+    await navigate(page, '/quotes_restore/');
+    await expect.poll(async () => (await stageState(page))?.quote).toBe('Named controls');
+    await expect(page.locator('.design-tile')).toHaveCount(1);
+    expect(await serious(page)).toEqual([]);
+
+    await page.locator('.quotes-restore .option-button[data-panel="background"]').tap();
+    await page.locator('.quotes-restore .upload-tile').tap();
+    const camera = page.locator('ion-action-sheet button', { hasText: 'Camera' });
+    await expect(camera).toBeVisible();
+    expect(await serious(page)).toEqual([]);
+    await camera.tap();
+    await expect(page.locator('ion-modal.crop-popup[data-phase="open"]')).toHaveCount(1);
+    expect(await serious(page)).toEqual([]);
+  });
+});
