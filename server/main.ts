@@ -4,7 +4,10 @@ import { buildServer } from './app';
 /**
  * Starts the content server: `npx tsx server/main.ts [--reset] [--tricky]`.
  * Environment: PORT, HOST (the listen address), VELMORA_DB, VELMORA_DIST, VELMORA_SCENARIOS,
- * VELMORA_SEED_TRICKY, VELMORA_CORS_ORIGINS, VELMORA_THUMB_CACHE_MB, VELMORA_THUMB_RENDERS.
+ * VELMORA_SEED_TRICKY, VELMORA_CORS_ORIGINS, VELMORA_THUMB_CACHE_MB, VELMORA_THUMB_RENDERS,
+ * VELMORA_HEADERS_TIMEOUT_MS, VELMORA_REQUEST_TIMEOUT_MS, VELMORA_MAX_CONNECTIONS,
+ * VELMORA_ANSWER_CACHE, VELMORA_ANSWER_CACHE_MB, VELMORA_SEARCH_CACHE_MB, VELMORA_PUBLIC_URL
+ * (server/README.md says what each sets).
  * A start that cannot go on (a data folder that cannot be used, a bad setting) prints one line
  * naming what and why, and exits with 1.
  */
