@@ -278,6 +278,7 @@ describe('host events after device ready', () => {
   it.each([
     ['/quotes/', 0],
     ['/quotes_edit/eyJhIjoxfQ==/Lato/', 0],
+    ['/quotes_restore/', 0],
     ['/categories/', 1],
     ['/', 1],
   ])('returning to the foreground on %s shows the banner %i times', (path, shown) => {

@@ -67,7 +67,7 @@ export type DesignNeeds = Pick<StoreServices, 'getSession' | 'setSession'> &
   Pick<NavigationServices, 'trigger'> &
   EditorServices & {
     host: { log(line: string): void };
-    /** Reads a palette photograph's file name into an address ("./images/7.jpg"). */
+    /** Where copies of custom photographs go; null where none can be kept. */
     photoKeeper: PhotoKeeper | null;
   };
 
