@@ -2,6 +2,7 @@ import { createAdController, createAdCounters } from '../ads/ads';
 import { createAnalytics } from '../ads/analytics';
 import { createPush } from '../ads/push';
 import { createContent } from '../content';
+import { gcd, getRatio } from '../editor/crop';
 import { createDesigns } from '../editor/designs';
 import { bindPictureControls, createExport } from '../export/export';
 import type { Host } from '../host/host';
@@ -91,6 +92,9 @@ export function createApp(
     renderCard: undefined,
     stageDesign: undefined,
     photoKeeper: createPhotoKeeper(exported),
+    // The crop proportions, as the crop popup computes them.
+    gcd,
+    getRatio,
   });
   const features = Object.assign(editor, createDesigns(editor));
 

@@ -18,6 +18,10 @@ export type Subsystems = ShellServices &
   DesignServices & {
     /** Where copies of the custom photographs of saved designs are kept; null where none can be. */
     photoKeeper: PhotoKeeper | null;
+    /** Euclid's greatest common divisor. */
+    gcd(a: number, b: number): number;
+    /** The proportions of w × h in lowest terms: (9, 14) for 360 × 560. */
+    getRatio(w: number, h: number): [number, number];
   };
 
 export interface StartupServices {

@@ -72,6 +72,11 @@ describe('proportions', () => {
     expect(gcd(w, h)).toBe(divisor);
     expect(getRatio(w, h)).toEqual(ratio);
   });
+
+  it('are members of the app', () => {
+    const { app } = createTestApp();
+    expect([app.gcd(360, 560), app.getRatio(360, 560)]).toEqual([40, [9, 14]]);
+  });
 });
 
 describe('the photograph source', () => {
