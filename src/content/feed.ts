@@ -2,10 +2,12 @@
  * The quote feed: one page state per open feed page and the rules that fill it. The page
  * template renders the state and forwards its hooks and scroll events here.
  */
+import type { AdsServices } from '../ads/types';
 import { editorPath } from '../shell/routes';
 import { TAGS, type TaggedElement } from '../shell/navigation';
 import { encode, isRecord } from '../shell/helpers';
 import { orderedKeys } from '../shell/storedMap';
+import type { ShellServices } from '../shell/types';
 import {
   decorate,
   defaultImage,
@@ -14,6 +16,7 @@ import {
   withKnownPhoto,
   type QuoteRecord,
 } from './card';
+import type { FavoriteServices } from './favorites';
 import {
   closeFirst,
   firstLoad,
@@ -24,7 +27,31 @@ import {
 } from './firstLoad';
 import type { QuoteHeart } from './openFeeds';
 import { adoptPaletteFonts } from './palette';
-import type { FeedNeeds } from './types';
+
+/** What the feed page's rules reach: the shell's requests and routes, push, favourites, palette. */
+export type FeedNeeds = Pick<
+  ShellServices,
+  | 'host'
+  | 'api'
+  | 'json'
+  | 'checkNetwork'
+  | 'deployment'
+  | 'globals'
+  | 'fonts'
+  | 'navigate'
+  | 'refreshPage'
+  | 'setLoadFailed'
+  | 'trigger'
+> &
+  Pick<AdsServices, 'registerPushOpen'> &
+  Pick<
+    FavoriteServices,
+    | 'convertLegacyFavorites'
+    | 'findQuoteHeart'
+    | 'getFavoriteQuoteClass'
+    | 'getFavoriteQuotes'
+    | 'registerFeedHearts'
+  >;
 
 export type FeedMode = 'plain' | 'category' | 'author' | 'fav';
 

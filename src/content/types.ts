@@ -1,4 +1,3 @@
-import type { AdsServices } from '../ads/types';
 import type { ShellServices } from '../shell/types';
 import type { FavoriteNeeds, FavoriteServices } from './favorites';
 import type { PaletteServices } from './palette';
@@ -14,28 +13,3 @@ export type ContentServices = FavoriteServices &
 export type ContentNeeds = FavoriteNeeds &
   Pick<ShellServices, 'fonts'> &
   Omit<PictureNeeds, keyof FavoriteServices>;
-
-/** What the feed page's rules reach: the shell's requests and routes, push, favourites, palette. */
-export type FeedNeeds = Pick<
-  ShellServices,
-  | 'host'
-  | 'api'
-  | 'json'
-  | 'checkNetwork'
-  | 'deployment'
-  | 'globals'
-  | 'fonts'
-  | 'navigate'
-  | 'refreshPage'
-  | 'setLoadFailed'
-  | 'trigger'
-> &
-  Pick<AdsServices, 'registerPushOpen'> &
-  Pick<
-    FavoriteServices,
-    | 'convertLegacyFavorites'
-    | 'findQuoteHeart'
-    | 'getFavoriteQuoteClass'
-    | 'getFavoriteQuotes'
-    | 'registerFeedHearts'
-  >;

@@ -1,5 +1,4 @@
 import type { Host } from '../host/host';
-import type { FeedbackServices } from './feedback';
 import { errorText } from './helpers';
 
 export interface StoreServices {
@@ -23,7 +22,9 @@ export const STORAGE_FULL_MESSAGE = 'Changes could not be saved (storage full)';
 export type StoreNeeds = {
   host: Pick<Host, 'storage' | 'log'>;
   config: { prefix: string };
-} & Pick<FeedbackServices, 'showNotice'>;
+  /** The feedback layer's notice (it stands on the configuration, which stands on the store). */
+  showNotice(message: string): void;
+};
 
 /**
  * The local store: synchronous reads and writes over an in-memory copy of the durable storage,
