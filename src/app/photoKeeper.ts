@@ -38,8 +38,7 @@ function fileKeeper(host: Pick<Host, 'files' | 'camera'>): PhotoKeeper {
     async address(name) {
       return host.camera.convertFileSrc(name);
     },
-    // The file service has no removal; the copy is replaced when its id is used again.
-    async remove() {},
+    remove: (name) => host.files.remove(name),
   };
 }
 

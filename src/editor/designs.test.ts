@@ -117,6 +117,10 @@ describe('the save-design control', () => {
     });
     expect(t.storage.data['Velmora_' + DESIGN_EXTRAS_KEY]).not.toContain('AAAA');
     expect(await t.app.designPhoto('1')).toBeTruthy();
+    // Deleting the design deletes its copy.
+    t.app.removeDesign('1');
+    await t.settle();
+    expect(t.sim.files.map((f) => f.path)).not.toContain(file);
   });
 
   it('a deleted design goes with its thumbnail; the next save takes the freed id', async () => {

@@ -77,6 +77,7 @@ export function createBrowserHost(): Host {
       temporaryFileSystem: () => notAvailable('The file system'),
       getFile: () => notAvailable('The file system'),
       write: () => notAvailable('The file system'),
+      remove: () => notAvailable('The file system'),
     },
     download: { download: () => notAvailable('File download') },
     // The browser asks for no storage permission: there is nothing to grant.

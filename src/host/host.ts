@@ -176,6 +176,8 @@ export interface FileService {
   ): Promise<FileEntry>;
   /** Writes the bytes in one write, replacing the content; rejects when no writer can be opened. */
   write(entry: FileEntry, data: Blob): Promise<void>;
+  /** Deletes the file at the full path; a file that is not there is not an error. */
+  remove(path: string): Promise<void>;
 }
 
 export interface DownloadService {

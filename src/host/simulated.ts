@@ -557,6 +557,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         if (answers.fileWriter === 'fail') throw new Error('No writer could be opened');
         storeFile(entry.path, data);
       },
+      async remove(path) {
+        record('files', 'remove', path);
+        files.delete(path);
+      },
     },
     download: {
       async download(url, targetPath) {

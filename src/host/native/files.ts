@@ -60,5 +60,8 @@ export function createNativeFiles(): FileService {
     async write(entry, data) {
       await Filesystem.writeFile({ path: entry.path, data: await blobToBase64(data) });
     },
+    async remove(path) {
+      if (await exists(path)) await Filesystem.deleteFile({ path });
+    },
   };
 }
