@@ -23,6 +23,7 @@ import type {
   EditorControllerNeeds,
   EditorPagePort,
   EditorPageState,
+  RestoredDesign,
   StageCanvas,
 } from './types';
 
@@ -219,6 +220,16 @@ export function createEditorController(
     app.stageDesign = () => stage.snapshot();
   }
 
+  /** A design rebuilt in the canvas area; null (and a log line) when its description fails. */
+  function rebuild(next: RestoredDesign): StageCanvas | null {
+    try {
+      return page.restore?.createCanvas(next, appBase) ?? null;
+    } catch (error) {
+      app.host.log(`Design ${next.id} could not be rebuilt: ${String(error)}`);
+      return null;
+    }
+  }
+
   const crop = createCropFlow(app, {
     appBase,
     canvasSize: () => (card ? { width: card.width, height: card.height } : null),
@@ -272,8 +283,8 @@ export function createEditorController(
       await fontsReady();
       if (page.restore) {
         // No design: the canvas stays empty and the app keeps the stage built last.
-        if (gone || !design) return;
-        const rebuilt = page.restore.createCanvas(design, appBase);
+        const rebuilt = gone || !design ? null : rebuild(design);
+        if (!rebuilt || !design) return;
         publish(rebuilt, rebuilt.width, rebuilt.height);
         set({ designId: design.id });
         return;
@@ -389,7 +400,8 @@ export function createEditorController(
       await fontsReady(loadFaces(list));
       if (gone) return;
       const previous = canvas;
-      const rebuilt = restore.createCanvas(next, appBase);
+      const rebuilt = rebuild(next);
+      if (!rebuilt) return;
       publish(rebuilt, rebuilt.width, rebuilt.height);
       if (previous && previous !== rebuilt) previous.destroy();
       set({ designId: next.id });

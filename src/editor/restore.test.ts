@@ -59,13 +59,15 @@ function page(app: App, restore: boolean) {
         return json ? { id, json, photo: app.designPhoto(id) } : null;
       },
       createCanvas(design) {
+        if (result.failRebuild) throw new Error('unknown node');
         const stage = fakeStage(design);
         stages.push(stage);
         return stage;
       },
     };
   }
-  return { controller: createEditorController(app, port), stages };
+  const result = { controller: createEditorController(app, port), stages, failRebuild: false };
+  return result;
 }
 
 describe('the saved-design screen', () => {
@@ -100,6 +102,20 @@ describe('the saved-design screen', () => {
     expect(t.app.stage).toBe(stages[1].stage);
     expect(stages[0].destroyed).toBe(true);
     expect(controller.state.designId).toBe('2');
+  });
+
+  it('a design whose description cannot be rebuilt is left out, and the app keeps its stage', async () => {
+    const t = createTestApp({ path: '/quotes_restore/' });
+    t.app.addCreateQuote('', '{"broken":true}');
+    const before = t.app.stage;
+    const p = page(t.app, true);
+    p.failRebuild = true;
+    await p.controller.build();
+    expect(t.app.stage).toBe(before);
+    expect(p.controller.state.designId).toBeNull();
+    expect(t.sim.appLog.some((line) => line.startsWith('Design 1 could not be rebuilt'))).toBe(
+      true,
+    );
   });
 
   it('with no design 1 builds nothing and keeps the last editor stage, which the bookmark saves', async () => {
