@@ -142,7 +142,7 @@ describe('the photograph source', () => {
     },
   );
 
-  it('the browser build crops its own photograph at once and has no gallery', async () => {
+  it('the browser build crops its own photograph at once, without the camera', async () => {
     const p = await editorPage({ platform: 'BROWSER' });
     p.editor.openCamera();
     expect(p.editor.state.cropOpen).toBe(true);

@@ -339,4 +339,19 @@ test.describe('in the browser build', () => {
       /^https?:\/\/[^/]+\/images\/19\.jpg$/,
     );
   });
+
+  test('"Gallery" has no substitute: nothing opens and nothing stays busy', async ({ page }) => {
+    await page.clock.install();
+    await openCard(page, null);
+    const before = await layers(page);
+    await openBackgroundPanel(page);
+    await page.locator('.upload-tile').tap();
+    await runUntil(page, shown(sheet(page).locator('button', { hasText: 'Gallery' })));
+    await sheet(page).locator('button', { hasText: 'Gallery' }).tap();
+    await runUntil(page, gone(sheet(page)));
+    await page.clock.runFor(1500);
+    await expect(popup(page)).toBeHidden();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await layers(page)).toEqual(before);
+  });
 });
