@@ -64,13 +64,35 @@ export async function startPostgres({ port }) {
     '-c max_connections=200',
   ].join(' ');
   const start = () =>
-    runAsOwner(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+    runAsOwner(bin, 'pg_ctl', [
+      '-D',
+      data,
+      '-o',
+      options,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      'start',
+    ]);
   const halt = () => runAsOwner(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   start();
   const psql = (database, sql) =>
     execFileSync(
       path.join(bin, 'psql'),
-      ['-h', '127.0.0.1', '-p', String(port), '-U', ROLE, '-d', database, '-v', 'ON_ERROR_STOP=1', '-c', sql],
+      [
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(port),
+        '-U',
+        ROLE,
+        '-d',
+        database,
+        '-v',
+        'ON_ERROR_STOP=1',
+        '-c',
+        sql,
+      ],
       { encoding: 'utf8' },
     );
   psql('postgres', `CREATE DATABASE ${DATABASE}`);
