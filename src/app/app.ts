@@ -2,6 +2,7 @@ import { createAdController, createAdCounters } from '../ads/ads';
 import { createAnalytics } from '../ads/analytics';
 import { createPush } from '../ads/push';
 import { createContent } from '../content';
+import { createFavoritesBackup } from '../content/favoritesBackup';
 import { gcd, getRatio } from '../editor/crop';
 import { createDesigns } from '../editor/designs';
 import { bindPictureControls, createExport } from '../export/export';
@@ -84,7 +85,8 @@ export function createApp(
       loadCanvas: () => import('../content/renderer-canvas'),
     }),
   );
-  const exported = Object.assign(content, createExport(content));
+  const backedUp = Object.assign(content, createFavoritesBackup(content));
+  const exported = Object.assign(backedUp, createExport(backedUp));
   bindPictureControls(exported);
   const reminded = Object.assign(exported, createReminders(exported));
   const editor = Object.assign(reminded, {

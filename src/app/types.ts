@@ -1,5 +1,6 @@
 import type { AdsServices } from '../ads/types';
 import type { ContentServices } from '../content/types';
+import type { FavoritesBackupServices } from '../content/favoritesBackup';
 import type { DesignServices, PhotoKeeper } from '../editor/designs';
 import type { EditorServices } from '../editor/types';
 import type { ExportServices } from '../export/export';
@@ -12,6 +13,7 @@ export type { Ports } from '../shell/types';
 export type Subsystems = ShellServices &
   AdsServices &
   ContentServices &
+  FavoritesBackupServices &
   ExportServices &
   ReminderServices &
   EditorServices &

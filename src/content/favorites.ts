@@ -34,6 +34,15 @@ export interface FavoriteServices extends OpenFeedServices {
   getFavoriteActiveClass(reference: string): string;
   /** "active" when the quote id is in the quote map, else "". */
   getFavoriteQuoteClass(id: number | string): string;
+  /**
+   * Adds the quotes and pictures that are not favourites yet, each map written once; the
+   * favourites already kept stay as they are. The hearts of the added quotes on open feed pages
+   * show them as favourites. Returns the ids added, in list order.
+   */
+  mergeFavorites(
+    quotes: FavoriteMap<QuoteRecord>,
+    pictures: FavoriteMap<string>,
+  ): { quotes: string[]; pictures: string[] };
   /** Turns picture favourites of the older file-name shape into the current shape, once per install. */
   convertLegacyFavorites(): void;
   /**
@@ -105,6 +114,22 @@ export function createFavorites(
     getFavoriteActiveClass: (reference) =>
       has(images.get(), lastSegment(reference)) ? 'active' : '',
     getFavoriteQuoteClass: (id) => (has(quotes.get(), String(id)) ? 'active' : ''),
+
+    mergeFavorites(quoteMap, pictureMap) {
+      const entries = <T>(map: FavoriteMap<T>) => orderedKeys(map).map((k) => [k, map[k]] as const);
+      const added = {
+        quotes: quotes.addAll(entries(quoteMap)),
+        pictures: images.addAll(entries(pictureMap)),
+      };
+      const ids = new Set(added.quotes);
+      for (const feed of feeds.pages()) {
+        for (const card of feed.data ?? []) {
+          // A favourites list shows the cards it opened with; the other feeds' hearts switch on.
+          if (ids.has(card.id) && card.tag !== 'fav_' + card.id) card.heartActive = true;
+        }
+      }
+      return added;
+    },
 
     convertLegacyFavorites() {
       if (app.getSession(UPDATE_LIKE_KEY)) return;

@@ -1,6 +1,6 @@
 import { createRealClock } from './clock';
 import { createEventHub } from './events';
-import type { Host, MailResult } from './host';
+import type { DocumentPickerService, Host, MailResult, PickedDocument } from './host';
 import { createFetchHttp } from './http';
 import { defaultWebStorage } from './storage';
 
@@ -11,6 +11,44 @@ const REVOKE_AFTER_MS = 60_000;
 
 function notAvailable(what: string): Promise<never> {
   return Promise.reject(new Error(`${what} is not available in the browser`));
+}
+
+/**
+ * The page's own file input, made for one choice and removed after it. A browser tells that the
+ * chooser closed without a file with the input's "cancel" event.
+ */
+function fileInputPicker(): DocumentPickerService {
+  return {
+    pick({ types }) {
+      return new Promise<PickedDocument | null>((resolve, reject) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = types.join(',');
+        input.style.display = 'none';
+        input.setAttribute('aria-hidden', 'true');
+        const finish = (file: File | null) => {
+          input.remove();
+          resolve(
+            file && {
+              name: file.name,
+              size: file.size,
+              type: file.type,
+              read: () => Promise.resolve(file),
+            },
+          );
+        };
+        input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+        input.addEventListener('cancel', () => finish(null), { once: true });
+        document.body.appendChild(input);
+        try {
+          input.click();
+        } catch (error) {
+          input.remove();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+  };
 }
 
 /**
@@ -80,6 +118,7 @@ export function createBrowserHost(): Host {
       remove: () => notAvailable('The file system'),
     },
     download: { download: () => notAvailable('File download') },
+    documentPicker: fileInputPicker(),
     // The browser asks for no storage permission: there is nothing to grant.
     permissions: { check: async () => true, request: async () => true },
     gallery: {

@@ -180,6 +180,27 @@ export interface FileService {
   remove(path: string): Promise<void>;
 }
 
+/** A file the user chose with the document picker. */
+export interface PickedDocument {
+  name: string;
+  /** Bytes' length. */
+  size: number;
+  /** The media type the platform gives the file ('' when it gives none). */
+  type: string;
+  /** Reads the file's bytes; rejects when they cannot be read. */
+  read(): Promise<Blob>;
+}
+
+/**
+ * The system's document picker: one file from the phone's or the computer's files (the browser
+ * build's file input). Resolves null when the user closes the picker without choosing; rejects
+ * when the picker cannot be opened.
+ */
+export interface DocumentPickerService {
+  /** `types`: accepted media types or file-name endings (".json"). */
+  pick(options: { types: string[] }): Promise<PickedDocument | null>;
+}
+
 export interface DownloadService {
   /** Downloads `url` to the native `targetPath`, creating missing folders; rejects on failure. */
   download(url: string, targetPath: string): Promise<FileEntry>;
@@ -339,6 +360,7 @@ export interface Host {
   readonly camera: CameraService;
   readonly files: FileService;
   readonly download: DownloadService;
+  readonly documentPicker: DocumentPickerService;
   readonly permissions: PermissionService;
   readonly gallery: GalleryService;
   readonly share: ShareService;

@@ -15,6 +15,7 @@ import type {
   MailResult,
   NativeToastOptions,
   PhotoResult,
+  PickedDocument,
   ShareOptions,
   StorageBackend,
 } from './host';
@@ -32,6 +33,8 @@ export interface SimLogEntry {
 export type PermissionAnswer = 'granted' | 'denied' | 'fail';
 export type OkFail = 'ok' | 'fail';
 export type PhotoAnswer = PhotoResult | 'cancel' | 'fail';
+/** The file the user chooses in the document picker (its text), or how the picker ends. */
+export type DocumentAnswer = { name: string; text: string; type?: string } | 'cancel' | 'fail';
 
 /** Scripted replies of the simulated phone. Tests set them before acting. */
 export interface SimAnswers {
@@ -41,6 +44,8 @@ export interface SimAnswers {
   permissionRequest: PermissionAnswer;
   camera: PhotoAnswer;
   picker: PhotoAnswer;
+  /** The document picker: the chosen file, 'cancel' (closed without a file) or 'fail'. */
+  document: DocumentAnswer;
   /** 'ok', or the saver's error message. */
   gallerySave: string;
   galleryAdd: OkFail;
@@ -275,6 +280,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     permissionRequest: 'granted',
     camera: { path: ROOT + 'DCIM/camera.jpg', webPath: 'images/19.jpg' },
     picker: { path: ROOT + 'Pictures/picked.jpg', webPath: 'images/20.jpg' },
+    // No file has been put on the simulated phone for the picker to offer.
+    document: 'cancel',
     gallerySave: 'ok',
     galleryAdd: 'ok',
     download: 'ok',
@@ -560,6 +567,22 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       async remove(path) {
         record('files', 'remove', path);
         files.delete(path);
+      },
+    },
+    documentPicker: {
+      async pick(opts) {
+        record('documentPicker', 'pick', opts);
+        const answer = answers.document;
+        if (answer === 'cancel') return null;
+        if (answer === 'fail') throw new Error('The document picker could not be opened');
+        const data = new Blob([answer.text], { type: answer.type ?? 'application/json' });
+        const picked: PickedDocument = {
+          name: answer.name,
+          size: data.size,
+          type: data.type,
+          read: () => Promise.resolve(data),
+        };
+        return picked;
       },
     },
     download: {

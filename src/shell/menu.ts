@@ -48,6 +48,12 @@ export const FAVOURITE_ENTRIES: readonly MenuEntry[] = [
   { label: 'Quotes', path: '/home/fav/0/Favorite Quotes/', closesMenu: true },
 ];
 
+/** The favourites group's actions under its two links: the backup file out and back in. */
+export const FAVOURITE_BACKUP_ENTRIES = [
+  { label: 'Export favourites', action: 'exportFavorites' },
+  { label: 'Import favourites', action: 'importFavorites' },
+] as const;
+
 /**
  * The attributes that make an element a plain link to the entry: its path, and the flags that
  * close the menu and open the path in place of the current page, freshly loaded.

@@ -34,6 +34,22 @@ describe('a stored map', () => {
     expect(store.writes()).toBe(writes);
   });
 
+  it('adds many in one write, keeping present values and the first of a name given twice', () => {
+    const store = memoryStore({ m: '{"10":"a"}' });
+    const map = createStoredMap<string>(store, 'm');
+    const added = map.addAll([
+      ['10', 'changed'],
+      ['3', 'b'],
+      ['3', 'again'],
+      ['20', 'c'],
+    ]);
+    expect(added).toEqual(['3', '20']);
+    expect(store.writes()).toBe(1);
+    expect(store.data.get('m')).toBe('{"3":"b","10":"a","20":"c"}');
+    expect(map.addAll([['10', 'x']])).toEqual([]);
+    expect(store.writes()).toBe(1);
+  });
+
   it.each(['{broken', '[1,2]', '42', '"text"'])(
     'reads %j as empty and keeps it aside before writing over it',
     (text) => {

@@ -11,6 +11,12 @@ export interface StoredMap<T> {
   /** Stores the value under the name unless a value is present there (the first one stays). */
   add(name: string, value: T): void;
   /**
+   * `add` for many members with one write: each value is stored unless a value is present under
+   * its name (also one added earlier in the same call). Returns the names stored, in the order
+   * given; writes nothing when there are none.
+   */
+  addAll(entries: Iterable<readonly [string, T]>): string[];
+  /**
    * Reloads the map from the store (another screen may have written since), then deletes the
    * name if present. True when a value was deleted.
    */
@@ -115,6 +121,17 @@ export function createStoredMap<T>(
       if (present(map[name])) return;
       map[name] = value;
       write(map);
+    },
+    addAll(entries) {
+      const map = this.get();
+      const added: string[] = [];
+      for (const [name, value] of entries) {
+        if (present(map[name])) continue;
+        map[name] = value;
+        added.push(name);
+      }
+      if (added.length) write(map);
+      return added;
     },
     remove(name) {
       cached = load();

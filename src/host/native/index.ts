@@ -11,6 +11,7 @@ import { createNativeBrowser } from './browser';
 import { createNativeCamera } from './camera';
 import { createNativeClipboard } from './clipboard';
 import { createNativeDevice } from './device';
+import { createNativeDocumentPicker } from './documentPicker';
 import { createNativeDownload } from './download';
 import { createNativeFiles } from './files';
 import { createNativeGallery } from './gallery';
@@ -56,6 +57,7 @@ export function createNativeHost(): Host {
     camera: createNativeCamera(),
     files: createNativeFiles(),
     download: createNativeDownload(),
+    documentPicker: createNativeDocumentPicker(),
     permissions: createNativePermissions(),
     gallery: createNativeGallery(platform),
     share: createNativeShare(),
