@@ -34,9 +34,16 @@ export function createIonicUi(): UiPort {
         // The indicator is a dialog to screen readers: it needs a name.
         .create({ htmlAttributes: { 'aria-label': 'Please wait' } })
         .then(async (created) => {
-          loading = created;
           creating = null;
-          if (wanted) await created.present();
+          if (!wanted) {
+            // Hidden again before it was made: never shown, and taken out of the page (a
+            // dismiss of an overlay never presented leaves its element behind).
+            created.remove();
+            syncBusy();
+            return;
+          }
+          loading = created;
+          await created.present();
           syncBusy();
         })
         .catch((error) => {

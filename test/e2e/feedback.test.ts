@@ -64,6 +64,23 @@ test('one busy indicator however often it is shown', async ({ page }) => {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
+test('a busy indicator hidden before it was made leaves nothing in the page', async ({ page }) => {
+  await gotoApp(page, '/');
+  await expect(page.locator('.quote-card').first()).toBeVisible();
+  // Notes when the overlay's element has been made (it is put into the page as it is made).
+  await onApp(
+    page,
+    `g.madeLoading = false;
+     new MutationObserver((records) => {
+       if (records.some((r) => [...r.addedNodes].some((n) => n.nodeName === 'ION-LOADING')))
+         g.madeLoading = true;
+     }).observe(g.document.body, { childList: true, subtree: true });
+     app.show(); app.hide(); app.show(); app.hide();`,
+  );
+  await page.waitForFunction(() => (globalThis as { madeLoading?: boolean }).madeLoading);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
 test('on iOS a toast shows at the bottom of the screen; on Android it is native', async ({
   page,
 }) => {
