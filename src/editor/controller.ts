@@ -107,6 +107,11 @@ export interface EditorController {
 // points at it and destroyed as soon as the next one builds its own.
 let retained: StageCanvas | null = null;
 
+// The editor pages of each app that keep the banner hidden. One page's leaving gives the banner
+// back only when no other is in view: going from the editor to the saved-design screen, the new
+// page hides it before the old one leaves.
+const bannerHiders = new WeakMap<object, Set<object>>();
+
 function quotedFamily(name: string): string {
   return `"${name.replace(/["\\]/g, '\\$&')}"`;
 }
@@ -155,7 +160,14 @@ export function createEditorController(
   let gone = false;
 
   // Entering the editor: the banner goes away.
-  app.Ad.hideBannerAd();
+  const hiders = bannerHiders.get(app) ?? new Set<object>();
+  bannerHiders.set(app, hiders);
+  const hider = {};
+  function hideBanner(): void {
+    hiders.add(hider);
+    app.Ad.hideBannerAd();
+  }
+  hideBanner();
 
   // The saved-design screen shows design 1 instead of a new card; it is read as the page starts.
   const design = page.restore ? page.restore.design(FIRST_DESIGN) : null;
@@ -272,6 +284,8 @@ export function createEditorController(
       return () => listeners.delete(listener);
     },
     entered() {
+      // Back in view from a page above it: the banner goes away again.
+      if (!hiders.has(hider)) hideBanner();
       app.adShowOnOpenImage();
       app.json('fonts', (doc) => {
         if (isStylePalette(doc)) set({ palette: doc });
@@ -319,11 +333,13 @@ export function createEditorController(
       if (!start.fromRecord) app.Ad.showPopupAd();
     },
     left() {
-      app.Ad.showBannerAd();
+      hiders.delete(hider);
+      if (hiders.size === 0) app.Ad.showBannerAd();
       if (state.openPanel) closePanel();
     },
     destroy() {
       gone = true;
+      hiders.delete(hider);
       listeners.clear();
       editor?.destroy();
       crop.destroy();

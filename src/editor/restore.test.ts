@@ -118,6 +118,28 @@ describe('the saved-design screen', () => {
     );
   });
 
+  it('the banner stays hidden from the editor to the saved-design screen and back', () => {
+    const t = createTestApp({ path: '/quotes/' });
+    const banner = () =>
+      t.sim.log
+        .filter((e) => e.call === 'hideBanner' || e.call === 'showBanner')
+        .map((e) => e.call);
+    const editor = page(t.app, false).controller;
+    editor.entered();
+    // The saved-design screen is made before the editor leaves.
+    const restore = page(t.app, true).controller;
+    editor.left();
+    restore.entered();
+    expect(banner()).toEqual(['hideBanner', 'hideBanner']);
+    // Back to the editor: the screen leaves first, the editor comes into view again.
+    restore.left();
+    editor.entered();
+    restore.destroy();
+    expect(banner()).toEqual(['hideBanner', 'hideBanner', 'showBanner', 'hideBanner']);
+    editor.left();
+    expect(banner().at(-1)).toBe('showBanner');
+  });
+
   it('with no design 1 builds nothing and keeps the last editor stage, which the bookmark saves', async () => {
     const t = createTestApp({ path: '/quotes/' });
     const editor = page(t.app, false).controller;

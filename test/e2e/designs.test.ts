@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, hostLog, navigate, test } from './fixtures';
+import { expect, fireHost, gotoApp, hostState, navigate, test } from './fixtures';
 
 // Saved designs: a card's stage kept as its description and rebuilt on "/quotes_restore/". The
 // editor has no save-design control, so a design is made from an editor's stage through the
@@ -143,10 +143,14 @@ test('the screen hides the banner on entry and shows it when left; with no desig
   const last = await page.evaluate(() =>
     (globalThis as unknown as PageGlobals).app!.stage!.toJSON(),
   );
-  const hidden = (await hostLog(page, 'ads', 'hideBanner')).length;
+  const banner = async () =>
+    (await hostState<{ visible: boolean } | null>(page, 'banner'))?.visible;
+  // From the feed, the editor's stage still kept for the app.
+  await navigate(page, '/');
+  await expect.poll(banner).toBe(true);
   await navigate(page, '/quotes_restore/');
   await expect(page.locator('.quotes-restore .editor-save-design')).toBeVisible();
-  await expect.poll(async () => (await hostLog(page, 'ads', 'hideBanner')).length).toBe(hidden + 1);
+  await expect.poll(banner).toBe(false);
   // No design: an empty canvas, and the app still points at the editor's stage.
   await page.clock.runFor(1000);
   await expect(page.locator('.quotes-restore .editor-canvas canvas')).toHaveCount(0);
@@ -155,13 +159,13 @@ test('the screen hides the banner on entry and shows it when left; with no desig
     (globalThis as unknown as PageGlobals).app!.getCreateQuote(),
   );
   expect(designs).toEqual({ 1: last });
+  // Still hidden after a trip to the background.
+  await fireHost(page, 'resume');
+  expect(await banner()).toBe(false);
 
-  const shown = (await hostLog(page, 'ads', 'showBanner')).length;
   await fireHost(page, 'backbutton');
   await expect(page).not.toHaveURL(/quotes_restore/);
-  await expect
-    .poll(async () => (await hostLog(page, 'ads', 'showBanner')).length)
-    .toBeGreaterThan(shown);
+  await expect.poll(banner).toBe(true);
 });
 
 test('three saved designs are listed newest first; a tap on the second rebuilds it', async ({
