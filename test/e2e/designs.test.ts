@@ -121,6 +121,28 @@ test('a design made over a photograph comes back with its photograph, overlay, t
   ]);
   expect(bookmark!.x).toBeLessThan(download!.x);
 
+  // Download renders the rebuilt stage at 3: 1080 × 1680 for its 360 × 560.
+  await page.evaluate(() => {
+    const g = globalThis as unknown as {
+      kept?: string[];
+      app: { host: { gallery: { saveImage(text: string, o: unknown): Promise<string> } } };
+    };
+    g.kept = [];
+    const gallery = g.app.host.gallery;
+    const saveImage = gallery.saveImage.bind(gallery);
+    gallery.saveImage = (text, o) => {
+      g.kept!.push(text.slice(0, 200));
+      return saveImage(text, o);
+    };
+  });
+  await page.locator('.quotes-restore .editor-download').tap();
+  await runUntil(page, () =>
+    page.evaluate(() => (globalThis as unknown as { kept: string[] }).kept.length === 1),
+  );
+  const head = await page.evaluate(() => (globalThis as unknown as { kept: string[] }).kept[0]);
+  const png = Buffer.from(head.slice('data:image/png;base64,'.length), 'base64');
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 1680]);
+
   // Saving here stores a copy under the next id; design 1 stays on screen.
   await page.locator('.quotes-restore .editor-save-design').tap();
   const designs = await page.evaluate(() =>
