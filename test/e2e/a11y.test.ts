@@ -89,6 +89,10 @@ for (const host of HOSTS) {
       await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
       await expect(page.locator('ion-menu .menu-favourites')).toBeVisible();
       expect.soft(await serious(page)).toEqual([]);
+      // The favourites group open: its links and the backup entries.
+      await page.locator('ion-menu .menu-favourites').tap();
+      await expect(page.locator('ion-menu .menu-backup-entry')).toHaveCount(2);
+      expect.soft(await serious(page)).toEqual([]);
     });
 
     test('the editor with each panel and tab open, and the text popup', async ({ page }) => {
