@@ -73,6 +73,20 @@ describe('the byte-bounded cache', () => {
     expect(cache.bytes).toBe(80);
   });
 
+  it('keeps a new entry when every older one was read since it was set', () => {
+    const cache = new ByteCache<{ bytes: number }>(100);
+    cache.set('a', entry(40));
+    cache.set('b', entry(40));
+    cache.get('a');
+    cache.get('b');
+    cache.set('c', entry(40)); // both older ones were read: a, the older of them, goes
+    expect([cache.get('a'), cache.get('b'), cache.get('c')].map(Boolean)).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it('replaces a key without counting it twice, refuses a value over the whole budget', () => {
     const cache = new ByteCache<{ bytes: number }>(100);
     cache.set('a', entry(30));

@@ -249,6 +249,11 @@ interface Kept {
   cacheControl: string;
   /** What the entry holds, its key included. */
   bytes: number;
+  /**
+   * The headers it went out with, by encoding and allowed origin (a handful at most): made once,
+   * and handed to node as they are, which reads them without copying.
+   */
+  heads?: Map<string, Readonly<Record<string, string | number>>>;
 }
 
 // What a map entry costs beyond its key and bytes, roughly.
@@ -256,10 +261,12 @@ const ENTRY_OVERHEAD = 160;
 
 /**
  * A map bounded by the bytes its values hold, dropping the least recently used entries first.
- * A value larger than the whole budget is not kept.
+ * A value larger than the whole budget is not kept. Recency is a mark set on each read (a read
+ * is the hot path: it leaves the map's order alone); when room is needed, a marked entry loses
+ * its mark and goes to the back, and the first unmarked one goes.
  */
 export class ByteCache<V extends { bytes: number }> {
-  private readonly entries = new Map<string, V>();
+  private readonly entries = new Map<string, { value: V; used: boolean }>();
   private total = 0;
 
   constructor(readonly budget: number) {}
@@ -274,26 +281,24 @@ export class ByteCache<V extends { bytes: number }> {
   }
 
   get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    entry.used = true;
+    return entry.value;
   }
 
   set(key: string, value: V): void {
     this.delete(key);
     if (value.bytes > this.budget) return;
-    this.entries.set(key, value);
+    this.entries.set(key, { value, used: false });
     this.total += value.bytes;
-    this.trim();
+    this.trim(key);
   }
 
   /** Counts `extra` more bytes for `value`, still kept under `key` (a form added to it). */
   grow(key: string, value: V, extra: number): void {
     value.bytes += extra;
-    if (this.entries.get(key) !== value) return;
+    if (this.entries.get(key)?.value !== value) return;
     this.total += extra;
     this.trim();
   }
@@ -302,14 +307,22 @@ export class ByteCache<V extends { bytes: number }> {
     const old = this.entries.get(key);
     if (old === undefined) return;
     this.entries.delete(key);
-    this.total -= old.bytes;
+    this.total -= old.value.bytes;
   }
 
-  private trim(): void {
-    for (const [key, value] of this.entries) {
+  /** Makes room, never at the cost of `keep` (the entry just set). */
+  private trim(keep?: string): void {
+    // Each entry is met at most twice: once marked (it goes to the back, unmarked), once not.
+    for (const [key, entry] of this.entries) {
       if (this.total <= this.budget) break;
+      if (key === keep) continue;
       this.entries.delete(key);
-      this.total -= value.bytes;
+      if (entry.used) {
+        entry.used = false;
+        this.entries.set(key, entry);
+      } else {
+        this.total -= entry.value.bytes;
+      }
     }
   }
 }
@@ -397,7 +410,6 @@ export class Answers {
       req.headers.origin,
       req.headers['accept-encoding'],
     );
-    headers['content-length'] = payload.length;
     res.writeHead(200, headers);
     if (method === 'HEAD') res.end();
     else res.end(payload);
@@ -427,10 +439,17 @@ export class Answers {
       }
       payload = packed;
     }
-    return {
-      headers: this.jsonHeaders(origin, kept.cacheControl, compressible, encoding),
-      payload,
-    };
+    const cors = this.options.cors(origin);
+    const variant = `${encoding ?? ''} ${cors['access-control-allow-origin'] ?? ''}`;
+    let headers = kept.heads?.get(variant);
+    if (headers === undefined) {
+      headers = {
+        ...this.jsonHeaders(origin, kept.cacheControl, compressible, encoding),
+        'content-length': payload.length,
+      };
+      (kept.heads ??= new Map()).set(variant, headers);
+    }
+    return { headers, payload };
   }
 
   /** The headers of every JSON answer; `compressible`: the answer's form differs by encoding. */

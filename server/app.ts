@@ -134,11 +134,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     serverFactory: (handler) =>
       createLimitedServer(limits, (req, res) => {
+        // A repeated GET for a kept answer never reaches the framework (and carries nosniff).
+        if (answers.answerEarly(req, res)) return;
         // No answer of this server is to be read as another type than it says. Set on node's
         // response, it goes out with whatever Fastify writes, at no cost of a hook.
         res.setHeader('x-content-type-options', 'nosniff');
-        // A repeated GET for a kept answer never reaches the framework.
-        if (!answers.answerEarly(req, res)) handler(req, res);
+        handler(req, res);
       }),
     clientErrorHandler,
     logger: options.logger ?? false,
