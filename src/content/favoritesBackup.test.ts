@@ -333,6 +333,23 @@ describe('exporting favourites', () => {
     }
   });
 
+  it('takes the busy indicator down while the sheet is open; a second tap meanwhile opens no second sheet', async () => {
+    const t = createTestApp();
+    t.app.addFavoriteQuotes(1, quote(1));
+    let sheets = 0;
+    // The user leaves the sheet open.
+    t.host.share.share = () => {
+      sheets++;
+      return new Promise<void>(() => undefined);
+    };
+    void t.app.exportFavorites();
+    await t.app.exportFavorites();
+    await t.settle();
+    expect(sheets).toBe(1);
+    expect(t.app.openOverlays().busy).toBe(false);
+    expect(notices(t)).toEqual([]);
+  });
+
   it('tells when there is nothing to export or the file cannot be written, and shares nothing', async () => {
     const cases: Array<[string, (t: TestApp) => void, string]> = [
       ['no favourites', () => undefined, BACKUP_MESSAGES.nothingToExport],

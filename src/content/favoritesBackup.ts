@@ -12,7 +12,7 @@
  * Members are listed in the favourites' own order. A file is read whole or not at all: one member
  * that the favourites could not keep makes the file damaged, and nothing is added.
  */
-import type { Host } from '../host/host';
+import type { FileEntry, Host } from '../host/host';
 import type { ConfigServices } from '../shell/config';
 import type { FeedbackServices } from '../shell/feedback';
 import { errorText, isRecord } from '../shell/helpers';
@@ -213,18 +213,20 @@ export type FavoritesBackupNeeds = {
   Pick<FavoriteServices, 'getFavoriteQuotes' | 'getFavoriteImages' | 'mergeFavorites'>;
 
 export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBackupServices {
-  // One export and one import at a time: a second tap while one runs would share or ask twice.
+  // One export at a time while its file is written: a second tap would open a second sheet.
+  // The sheet itself is not waited for (it stays open as long as the user likes), nor is the
+  // picker (a browser may never tell that its chooser was closed).
   let exporting = false;
-  let importing = false;
   const quiet = (what: string, error: unknown) =>
     app.host.log(`Favourites ${what} failed: ${errorText(error)}`);
 
-  async function shareFile(data: Blob, name: string): Promise<void> {
+  /** The file in the cache folder, where the share sheet can take it from. */
+  async function cacheFile(data: Blob, name: string): Promise<FileEntry> {
     const files = app.host.files;
     const folder = await files.directory('cache');
     const entry = await files.getFile(folder, name, { create: true, exclusive: false });
     await files.write(entry, data);
-    await app.host.share.share({ subject: name, files: [entry.url] });
+    return entry;
   }
 
   async function exportFavorites(): Promise<void> {
@@ -249,16 +251,24 @@ export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBacku
       app.showNotice(BACKUP_MESSAGES.exported);
       return;
     }
+    if (exporting) return;
+    exporting = true;
     app.show();
+    let entry: FileEntry;
     try {
-      await shareFile(data, name);
+      entry = await cacheFile(data, name);
     } catch (error) {
       quiet('export', error);
       app.hide();
       app.showNotice(BACKUP_MESSAGES.notExported);
       return;
+    } finally {
+      exporting = false;
     }
     app.hide();
+    await app.host.share
+      .share({ subject: name, files: [entry.url] })
+      .catch((error: unknown) => quiet('share', error));
   }
 
   async function importFavorites(): Promise<void> {
@@ -297,24 +307,5 @@ export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBacku
     app.showNotice(importMessage({ quotes: added.quotes.length, pictures: added.pictures.length }));
   }
 
-  return {
-    async exportFavorites() {
-      if (exporting) return;
-      exporting = true;
-      try {
-        await exportFavorites();
-      } finally {
-        exporting = false;
-      }
-    },
-    async importFavorites() {
-      if (importing) return;
-      importing = true;
-      try {
-        await importFavorites();
-      } finally {
-        importing = false;
-      }
-    },
-  };
+  return { exportFavorites, importFavorites };
 }
