@@ -2,8 +2,8 @@
 // each figure next to a bare node http server in a process of its own that answers the very same
 // bytes from memory (the ratio is what Fastify, routing, SQLite and the answer cache cost over
 // the floor of node's HTTP stack):
-// - one repeated address each (50 connections): the feed's first and a deep page, the first page
-//   with an Origin header, a cached thumbnail;
+// - one repeated address each (50 connections over 4 worker threads of the load generator): the
+//   feed's first and a deep page, the first page with an Origin header, a cached thumbnail;
 // - the first feed page and a full-size picture, quiet and while a client in another process asks
 //   for thumbnails of ever new sizes over a bounded number of connections;
 // - a mixed workload of distinct addresses (pages of the feed, of categories and of the author
@@ -39,6 +39,12 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
 }) => Promise<CannonResult>;
 
 const CONNECTIONS = 50;
+/**
+ * Worker threads of autocannon that share the connections. One thread tops out near the bare
+ * server's rate for small answers, and at some 60 MB/s for large ones: it would be measuring
+ * itself.
+ */
+const LOAD_WORKERS = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const WARM_UP_SECONDS = 3;
@@ -49,7 +55,13 @@ interface Figures {
 }
 
 async function measure(url: string, headers?: Record<string, string>): Promise<Figures> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+  const result = await autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: LOAD_WORKERS,
+  });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${url}: ${failed} failed requests`);
   return { rps: result.requests.average, p99: result.latency.p99 };
@@ -129,7 +141,7 @@ function line(name: string, server: Figures, bare: Figures): string {
     `${name}: velmora ${rps(server.rps)} req/s p99 ${server.p99} ms` +
     ` | bare node http ${rps(bare.rps)} req/s p99 ${bare.p99} ms` +
     ` | ratio ${(server.rps / bare.rps).toFixed(2)}x` +
-    ` (${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s)`
+    ` (${CONNECTIONS} connections over ${LOAD_WORKERS} threads, ${ROUNDS} alternating rounds of ${SECONDS} s)`
   );
 }
 
@@ -182,9 +194,6 @@ async function mixAddresses(base: string): Promise<Mix> {
   };
 }
 
-/** Load generators of the mixed workload: worker threads of autocannon, sharing the connections. */
-const MIX_WORKERS = 4;
-
 /**
  * Writes the mix and the function that picks each request's address (a kind at random, then an
  * address of it at random) where autocannon's workers can load them; gives the function's file.
@@ -230,7 +239,7 @@ async function measureMix(url: string, picker: string, serverPid?: number): Prom
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
-    workers: MIX_WORKERS,
+    workers: LOAD_WORKERS,
     requests: [{ setupRequest: picker }],
   });
   const seconds = (performance.now() - started) / 1000;
@@ -306,10 +315,8 @@ async function startThumbFlood(base: string, picture: string) {
 }
 
 /**
- * How a target of the flood section is loaded. The feed page as everywhere above. A full-size
- * picture (about 100 KB) is asked for over a few connections, as a grid of tiles would load,
- * by several worker threads: one thread of autocannon reads some 60 MB/s and would itself be
- * what is measured.
+ * How a target of the flood section is loaded. The feed page as everywhere above; a full-size
+ * picture (about 100 KB) over a few connections, as a grid of tiles would load.
  */
 interface FloodTarget {
   name: string;
@@ -338,8 +345,20 @@ async function measureTarget(url: string, t: FloodTarget): Promise<Figures> {
  */
 async function floodSection(base: string, bareUrl: string, picturePath: string): Promise<void> {
   const targets: FloodTarget[] = [
-    { name: 'quotes, first page', path: '/api/velmora/quotes/', goal: 10, connections: 50 },
-    { name: 'full-size picture', path: picturePath, goal: 20, connections: 8, workers: 4 },
+    {
+      name: 'quotes, first page',
+      path: '/api/velmora/quotes/',
+      goal: 10,
+      connections: CONNECTIONS,
+      workers: LOAD_WORKERS,
+    },
+    {
+      name: 'full-size picture',
+      path: picturePath,
+      goal: 20,
+      connections: 8,
+      workers: LOAD_WORKERS,
+    },
   ];
   for (const t of targets) {
     for (const url of [base, bareUrl]) {
@@ -432,7 +451,7 @@ async function mixedSection(): Promise<void> {
         url,
         connections: CONNECTIONS,
         duration: WARM_UP_SECONDS,
-        workers: MIX_WORKERS,
+        workers: LOAD_WORKERS,
         requests: [{ setupRequest: picker }],
       });
     }
@@ -454,7 +473,7 @@ async function mixedSection(): Promise<void> {
     );
     console.log(
       `mixed workload: ${addresses.length} addresses (${kinds}), each kind as likely;` +
-        ` load generator ${MIX_WORKERS} worker threads using at most` +
+        ` load generator ${LOAD_WORKERS} worker threads using at most` +
         ` ${cores([...velmora, ...floor], 'generatorCores')} cores` +
         ` while the bare server used ${cores(floor, 'serverCores')} of its 1`,
     );
@@ -513,6 +532,7 @@ main('server', async () => {
           headers: t.headers,
           connections: CONNECTIONS,
           duration: WARM_UP_SECONDS,
+          workers: LOAD_WORKERS,
         });
       }
     }
