@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
 import { buildOutput } from './scripts/build-output';
+import { earlyScript } from './scripts/early-script';
 import { ionicVueParts, isIonicVuePart } from './scripts/ionic-vue-parts';
 
 // Ionic's component modules are free of side effects, but the package root does not say so;
@@ -10,7 +11,7 @@ const ionicComponent =
   /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 export default defineConfig({
-  plugins: [vue(), ionicVueParts(), buildOutput()],
+  plugins: [vue(), ionicVueParts(), earlyScript(), buildOutput()],
   build: {
     outDir: process.env.VELMORA_DIST || 'dist',
     emptyOutDir: true,

@@ -5,6 +5,9 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The feed's cards and the early first screen are styled before anything is drawn.
+import './tmpl/feedCards.css';
+import './boot/early.css';
 
 import App from './App.vue';
 import { pickHost } from './host';
@@ -31,6 +34,9 @@ declare global {
     app?: VelmoraApp;
   }
 }
+
+/** How long after mounting the early first screen may stay up when no feed takes it over. */
+const EARLY_GIVE_WAY_MS = 3000;
 
 async function start(): Promise<void> {
   const picked = pickHost();
@@ -68,7 +74,7 @@ async function start(): Promise<void> {
     host,
     { ui: lazyIonicUi(), nav: createIonicNav(router, ionRouter) },
     stored,
-    { origin: window.location.origin },
+    { origin: window.location.origin, early: window.velmoraEarly },
   );
   window.app = app;
   vueApp.provide(APP_KEY, app);
@@ -79,6 +85,9 @@ async function start(): Promise<void> {
   await router.isReady();
   vueApp.mount('#app');
   document.getElementById('boot-loader')?.remove();
+  // The feed takes the early cards' place as soon as its own are drawn; should no feed take them
+  // (the route was another by now), they give way all the same.
+  setTimeout(() => app.earlyTakeOver(null), EARLY_GIVE_WAY_MS);
   installTriggerDom(app);
   held.release();
   // The first frame that shows the shell.

@@ -3,6 +3,7 @@ import { createAnalytics } from '../ads/analytics';
 import { createPush } from '../ads/push';
 import { createContent } from '../content';
 import { createFavoritesBackup } from '../content/favoritesBackup';
+import { createEarlyServices, type EarlyStart } from '../content/earlyFeed';
 import { gcd, getRatio } from '../editor/crop';
 import { createDesigns } from '../editor/designs';
 import { bindPictureControls, createExport } from '../export/export';
@@ -31,6 +32,8 @@ export interface CreateAppOptions {
   env?: DeploymentEnv;
   /** Deployment values that win over `env` (tests). */
   deployment?: Partial<Deployment>;
+  /** What the page's early script fetched and drew before the app's modules ran, if anything. */
+  early?: EarlyStart;
 }
 
 /**
@@ -98,7 +101,8 @@ export function createApp(
     gcd,
     getRatio,
   });
-  const features = Object.assign(editor, createDesigns(editor));
+  const designed = Object.assign(editor, createDesigns(editor));
+  const features = Object.assign(designed, createEarlyServices(options.early));
 
   const app: App = Object.assign(features, createStartup(features));
   app.initialize();

@@ -72,7 +72,16 @@ export function createStartup(app: Subsystems): StartupServices {
       host.orientation.lockPortrait().catch(quiet('Orientation lock'));
       if (app.isAndroid()) app.globals.$shareAppLink = app.deployment.shortStoreLink;
 
-      app.json('fonts', (doc) => adoptPaletteFonts(app, doc));
+      // The palette the page's early script read serves here too: it is not asked for again.
+      const early = app.earlyPalette();
+      if (early) {
+        void early.then((doc) => {
+          if (doc) adoptPaletteFonts(app, doc);
+          else app.json('fonts', (answer) => adoptPaletteFonts(app, answer));
+        });
+      } else {
+        app.json('fonts', (doc) => adoptPaletteFonts(app, doc));
+      }
     },
 
     init() {

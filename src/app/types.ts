@@ -1,6 +1,7 @@
 import type { AdsServices } from '../ads/types';
 import type { ContentServices } from '../content/types';
 import type { FavoritesBackupServices } from '../content/favoritesBackup';
+import type { EarlyServices } from '../content/earlyFeed';
 import type { DesignServices, PhotoKeeper } from '../editor/designs';
 import type { EditorServices } from '../editor/types';
 import type { ExportServices } from '../export/export';
@@ -17,7 +18,8 @@ export type Subsystems = ShellServices &
   ExportServices &
   ReminderServices &
   EditorServices &
-  DesignServices & {
+  DesignServices &
+  EarlyServices & {
     /** Where copies of the custom photographs of saved designs are kept; null where none can be. */
     photoKeeper: PhotoKeeper | null;
     /** Euclid's greatest common divisor. */

@@ -26,6 +26,7 @@ import {
   type FirstLoad,
 } from './firstLoad';
 import type { QuoteHeart } from './openFeeds';
+import { EARLY_FEED_ENDPOINT, LATE, type EarlyFeed, type EarlyServices } from './earlyFeed';
 import { adoptPaletteFonts } from './palette';
 
 /** What the feed page's rules reach: the shell's requests and routes, push, favourites, palette. */
@@ -51,7 +52,8 @@ export type FeedNeeds = Pick<
     | 'getFavoriteQuoteClass'
     | 'getFavoriteQuotes'
     | 'registerFeedHearts'
-  >;
+  > &
+  Partial<Pick<EarlyServices, 'takeEarlyFeed'>>;
 
 export type FeedMode = 'plain' | 'category' | 'author' | 'fav';
 
@@ -96,6 +98,11 @@ export interface FeedState extends FirstLoad {
    * page can start loading them early. Drawn the same way and used once, in order.
    */
   upcoming: string[];
+  /**
+   * Set while the cards shown are those the page's early script drew and still shows over the
+   * page: the page lets them give way once its own are on screen.
+   */
+  early: boolean;
 }
 
 export interface FeedRoute {
@@ -138,6 +145,7 @@ export function createFeedState(route: FeedRoute, path = '/'): FeedState {
     fonts: [],
     added: 0,
     upcoming: [],
+    early: false,
   };
 }
 
@@ -217,6 +225,22 @@ export function feedEndpoint(state: FeedState): string {
   if (state.mode === 'category') return 'velmora/quotes/' + (state.id ?? '');
   if (state.mode === 'author') return 'velmora/quotes/0/' + (state.id ?? '');
   return 'velmora/quotes/';
+}
+
+/**
+ * The first page as the early script fetched and dressed it: the same palette, records,
+ * photographs and fonts, and no request. The splash goes as with a first load of its own.
+ */
+function adoptEarly(app: FeedNeeds, state: FeedState, feed: EarlyFeed): void {
+  const { palette } = feed;
+  adoptPaletteFonts(app, palette);
+  state.bg_images = Array.isArray(palette.bg_images) ? palette.bg_images.map(String) : [];
+  state.fonts = Array.isArray(palette.fonts) ? palette.fonts.map(String) : [];
+  app.host.splash.hide();
+  state.fetched = [app.globals.HOST + EARLY_FEED_ENDPOINT];
+  state.next_page_url = nextLink(feed.next, app.globals.HOST, state.fetched);
+  state.early = true;
+  state.data = feed.records.map((record) => toCard(app, state, record));
 }
 
 /** The first load of a page, by mode. */
@@ -348,6 +372,27 @@ export function initFeed(app: FeedNeeds, state: FeedState): void {
   app.convertLegacyFavorites();
   if (state.mode === 'fav') {
     loadQuote(app, state);
+    return;
+  }
+  // The first plain feed of the run takes the first page the early script fetched, if it did.
+  const early =
+    state.mode === 'plain' && state.type === undefined ? app.takeEarlyFeed?.() : undefined;
+  if (early) {
+    void early.then((feed) => {
+      if (state.closed) return;
+      if (feed === LATE) {
+        // The first page was asked for at start and not answered within the time-out: the
+        // feed has failed, as its own request would have; "Try again" asks afresh.
+        app.host.splash.hide();
+        state.loadFailed = true;
+        app.setLoadFailed(state.path, true);
+      } else if (feed) {
+        adoptEarly(app, state, feed);
+      } else {
+        // Nothing usable came early (a failed answer): the feed asks again on its own.
+        withPalette(app, state, () => loadQuote(app, state));
+      }
+    });
     return;
   }
   withPalette(app, state, () => loadQuote(app, state));

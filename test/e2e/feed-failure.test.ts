@@ -59,11 +59,13 @@ test.describe('a first page that fails', () => {
     test(`${host ?? 'browser'}: a 500 shows "Couldn't load quotes" without a toast; "Try again" loads the feed`, async ({
       page,
     }) => {
-      await failRequests(page, isFirstPage, scenario('server-error'));
+      // The page's early request fails, so the feed asks once more on its own; that fails too.
+      const failed = await failRequests(page, isFirstPage, scenario('server-error'), 2);
       await gotoApp(page, '/', { host });
       await expect(screenState(page).locator('.screen-state-heading')).toHaveText(
         "Couldn't load quotes",
       );
+      expect(failed()).toBe(2);
       await expect(current(page).locator('.screen-loader')).toHaveCount(0);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
       if (host) expect(await hostState(page, 'toasts')).toEqual([]);
@@ -117,22 +119,28 @@ test.describe('a first page that fails', () => {
     });
   }
 
-  test('a first page that does not answer in 15 s shows the error state', async ({ page }) => {
-    await page.clock.install();
-    // The first request is held and never answered.
-    const held = await failRequests(page, isFirstPage, () => new Promise<void>(() => undefined));
-    await gotoApp(page, '/');
-    await expect.poll(held).toBe(1);
-    await expect(current(page).locator('.screen-loader')).toBeVisible();
-    await page.clock.runFor(14_000);
-    await expect(current(page).locator('.screen-loader')).toBeVisible();
-    await page.clock.runFor(1_000);
-    await expect(screenState(page).locator('.screen-state-heading')).toHaveText(
-      "Couldn't load quotes",
-    );
-    await screenState(page).locator('.screen-state-retry').click();
-    await expect(cards(page)).toHaveCount(20);
-  });
+  for (const path of ['/', '/home/category/4/Friendship Quotes/']) {
+    test(`${path}: a first page that does not answer in 15 s shows the error state`, async ({
+      page,
+    }) => {
+      await page.clock.install();
+      // The first request is held and never answered. On the plain feed it is the page's early
+      // request, sent at start: the app, started meanwhile, waits for it and does not ask again.
+      const held = await failRequests(page, isFirstPage, () => new Promise<void>(() => undefined));
+      await gotoApp(page, path);
+      await expect.poll(held).toBe(1);
+      await expect(current(page).locator('.screen-loader')).toBeVisible();
+      await page.clock.runFor(10_000);
+      await expect(current(page).locator('.screen-loader')).toBeVisible();
+      await page.clock.runFor(5_500);
+      await expect(screenState(page).locator('.screen-state-heading')).toHaveText(
+        "Couldn't load quotes",
+      );
+      expect(held()).toBe(1);
+      await screenState(page).locator('.screen-state-retry').click();
+      await expect(cards(page)).toHaveCount(20);
+    });
+  }
 });
 
 test.describe('an empty first page', () => {

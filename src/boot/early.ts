@@ -1,0 +1,286 @@
+/**
+ * The page's first script, small and free of the framework. On the plain feed it asks for the
+ * style palette and the first page of quotes at once, while the app's modules download, draws
+ * the first cards from the two answers with the feed's own markup and styles, and only then
+ * lets the app's modules run; the app's feed takes those records over and its cards take these
+ * cards' place. Anywhere else, offline, or when an answer fails, it draws nothing and the app
+ * starts at once and loads as it always does.
+ */
+import { authorLine, cssFontFamily, PHOTO_SIZES, photoSrcset, photoUrl } from '../content/card';
+import {
+  dressEarlyPage,
+  EARLY_FEED_ENDPOINT,
+  LATE,
+  type EarlyFeed,
+  type EarlyOutcome,
+  type EarlyStart,
+} from '../content/earlyFeed';
+import { readDeployment } from '../shell/config';
+import { ADD, EAGER_CARDS, HEART, HEART_OUTLINE, MENU, PENCIL } from '../tmpl/feedCardMarkup';
+
+/** The app's entry chunk, written in by the build. */
+declare const __VELMORA_APP_ENTRY__: string;
+
+declare global {
+  interface Window {
+    /** The early start's answers and its hand-over, read by the app's entry. */
+    velmoraEarly?: EarlyStart;
+  }
+}
+
+/** As long as the request layer gives any request. */
+const TIMEOUT_MS = 15_000;
+/** The cards drawn early: enough for the tallest first screen. */
+const EARLY_CARDS = 6;
+/** The app waits no longer than this for the first photograph before its modules run. */
+const PHOTO_WAIT_MS = 1_000;
+/** The first cards wait no longer than this for their faces, which would otherwise swap in. */
+const FONT_WAIT_MS = 1_000;
+/** The app's modules run at the latest this long after the page began, answers or not. */
+const APP_WAIT_MS = 3_000;
+/** The favourites' store key in the browser's storage (the local store's prefix and key). */
+const FAVOURITES_KEY = 'Velmora_favoriteQuotes';
+const SVG = 'http://www.w3.org/2000/svg';
+
+const deployment = readDeployment(location.origin, import.meta.env);
+const appBase = deployment.appBase;
+const HOST = deployment.SITE + 'api/';
+
+/** A tap on the early cards, passed on to the app's card at the same place. */
+interface Tap {
+  index: number;
+  control: string;
+}
+let tap: Tap | undefined;
+let layer: HTMLElement | undefined;
+let appStarted = false;
+
+function onPlainFeed(): boolean {
+  const path = location.pathname;
+  return path === appBase || path === appBase + 'home' || path === appBase + 'home/';
+}
+
+/** A JSON answer; rejects with LATE when none came within the time-out. */
+async function fetchJson(url: string): Promise<unknown> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(LATE), TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { signal: abort.signal });
+    if (!response.ok) throw new Error(`${url}: ${response.status}`);
+    return await response.json();
+  } catch (error) {
+    throw abort.signal.aborted ? LATE : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The ids of the stored favourite quotes, where the browser's storage holds them. */
+function favouriteIds(): Set<string> {
+  try {
+    const map: unknown = JSON.parse(localStorage.getItem(FAVOURITES_KEY) ?? '{}');
+    return new Set(typeof map === 'object' && map !== null ? Object.keys(map) : []);
+  } catch {
+    return new Set();
+  }
+}
+
+function icon(paths: readonly string[], cls: string, stroke: boolean): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 512 512');
+  svg.setAttribute('class', cls);
+  svg.setAttribute('aria-hidden', 'true');
+  for (const d of paths) {
+    const path = document.createElementNS(SVG, 'path');
+    path.setAttribute('d', d);
+    if (stroke) path.setAttribute('class', cls + '-stroke');
+    svg.append(path);
+  }
+  return svg;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = cls;
+  // Server text is set as text, never as markup.
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** One card, as the feed page draws it (home.vue), shown at once. */
+function card(record: EarlyFeed['records'][number], index: number, liked: boolean): HTMLElement {
+  const article = element('article', 'quote-card in-place');
+  article.dataset.index = String(index);
+  const img = element('img', 'card-photo');
+  img.sizes = PHOTO_SIZES;
+  const srcset = photoSrcset(appBase, record);
+  if (srcset) img.srcset = srcset;
+  img.src = photoUrl(appBase, record);
+  img.alt = '';
+  img.width = 1280;
+  img.height = 720;
+  img.decoding = 'async';
+  img.loading = index < EAGER_CARDS ? 'eager' : 'lazy';
+  img.fetchPriority = index < EAGER_CARDS ? 'high' : 'auto';
+  if (index === 0) img.setAttribute('elementtiming', 'first-card');
+  const text = element('div', 'card-text');
+  const quote = element('p', 'card-quote', record.quote);
+  quote.style.fontFamily = cssFontFamily(record);
+  text.append(quote, element('p', 'card-author', authorLine(record.name)));
+  const watermark = element('span', 'card-watermark', 'Velmora');
+  watermark.style.fontFamily = 'Sacramento';
+  const heart = element('button', 'card-heart' + (liked ? ' active' : ''));
+  heart.type = 'button';
+  heart.setAttribute('aria-label', 'Favourite');
+  heart.setAttribute('aria-pressed', String(liked));
+  heart.append(
+    liked ? icon([HEART], 'card-icon', false) : icon([HEART_OUTLINE], 'card-icon', true),
+  );
+  const edit = element('button', 'card-edit');
+  edit.type = 'button';
+  edit.setAttribute('aria-label', 'Edit');
+  edit.append(icon(PENCIL, 'card-icon', true));
+  article.append(img, element('div', 'card-veil'), text, watermark, heart, edit);
+  return article;
+}
+
+function toolbarButton(cls: string, label: string, d: string, bold: boolean): HTMLElement {
+  const button = element('button', 'early-button ' + cls);
+  button.type = 'button';
+  button.setAttribute('aria-label', label);
+  const svg = icon([d], 'toolbar-icon', true);
+  if (bold) svg.firstElementChild?.classList.add('toolbar-icon-bold');
+  button.append(svg);
+  return button;
+}
+
+/** The first screen over the page: the feed's toolbar and its first cards. */
+function paint(feed: EarlyFeed): HTMLImageElement[] {
+  const simulated = /[?&]host=(android|ios)(&|$)/i.exec(location.search)?.[1]?.toLowerCase();
+  // The simulated phone draws a status bar of its own height (as the app's entry sets too).
+  if (simulated) document.documentElement.style.setProperty('--safe-area-inset-top', '24px');
+  const ios =
+    simulated === 'ios' ||
+    (window as { Capacitor?: { getPlatform?(): string } }).Capacitor?.getPlatform?.() === 'ios';
+  // The look's class, as the framework will set it: text in a face it lacks glyphs of falls back
+  // to the look's face.
+  document.documentElement.classList.add(ios ? 'ios' : 'md');
+  const root = element('div', 'early-feed ' + (ios ? 'early-ios' : 'early-md'));
+  root.id = 'early-feed';
+  const bar = element('div', 'early-toolbar');
+  bar.append(
+    toolbarButton('feed-menu', 'Menu', MENU, true),
+    element('div', 'early-title', 'Velmora'),
+    toolbarButton('feed-create', 'Create Quote', ADD, false),
+  );
+  const list = element('div', 'feed-list');
+  const liked = favouriteIds();
+  feed.records
+    .slice(0, EARLY_CARDS)
+    .forEach((record, i) => list.append(card(record, i, liked.has(String(record.id)))));
+  const content = element('div', 'early-content');
+  content.append(list);
+  root.append(bar, content);
+  // A tap before the app has taken over is kept (the last one) and given to the app's card.
+  root.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const control = target.closest('.card-heart, .card-edit, .card-quote, .card-author');
+    const article = target.closest<HTMLElement>('.quote-card');
+    if (control && article) {
+      tap = { index: Number(article.dataset.index), control: control.classList[0] };
+    }
+  });
+  document.body.append(root);
+  layer = root;
+  return [...list.querySelectorAll('img')].slice(0, 1);
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Asks for the first screen's photographs (as the cards will: same sizes, so the same copy) and
+ * waits for the faces its text is drawn in, so that no card changes its height under the reader
+ * when a face arrives.
+ */
+function prepare(feed: EarlyFeed): Promise<unknown> {
+  const first = feed.records.slice(0, EARLY_CARDS);
+  for (const record of first.slice(0, EAGER_CARDS)) {
+    const image = new Image();
+    image.fetchPriority = 'high';
+    image.sizes = PHOTO_SIZES;
+    const srcset = photoSrcset(appBase, record);
+    if (srcset) image.srcset = srcset;
+    image.src = photoUrl(appBase, record);
+  }
+  const faces = new Set(first.map((record) => '21px ' + cssFontFamily(record)));
+  faces.add('16px "Open Sans"');
+  faces.add('22px Sacramento');
+  const loads = [...faces].map((face) => document.fonts.load(face).catch(() => undefined));
+  return Promise.race([Promise.all(loads), wait(FONT_WAIT_MS)]);
+}
+
+/** The launch splash of the phone goes when the first cards are there. */
+function hideSplash(): void {
+  type Plugins = { Plugins?: { SplashScreen?: { hide?(): Promise<unknown> } } };
+  const capacitor = (window as { Capacitor?: Plugins }).Capacitor;
+  capacitor?.Plugins?.SplashScreen?.hide?.()?.catch(() => undefined);
+}
+
+/** Resolves once the photograph has been drawn (or failed, or took too long). */
+function painted(images: HTMLImageElement[]): Promise<void> {
+  const loaded = Promise.all(images.map((img) => img.decode().catch(() => undefined)));
+  return Promise.race([loaded, wait(PHOTO_WAIT_MS)]).then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
+function startApp(): void {
+  if (appStarted) return;
+  appStarted = true;
+  void import(/* @vite-ignore */ __VELMORA_APP_ENTRY__);
+}
+
+function takeOver(list: ParentNode | null): void {
+  const shown = layer;
+  layer = undefined;
+  shown?.remove();
+  const kept = tap;
+  tap = undefined;
+  if (!kept || !list) return;
+  const cards = list.querySelectorAll('.quote-card');
+  const control = cards[kept.index]?.querySelector<HTMLElement>('.' + kept.control);
+  control?.click();
+}
+
+function begin(): Promise<EarlyOutcome> {
+  if (!onPlainFeed() || navigator.onLine === false) return Promise.resolve(undefined);
+  const palette = fetchJson(appBase + 'json/fonts.json');
+  // The same address the request layer would ask, so the server sees the one request.
+  const page = fetchJson(HOST + EARLY_FEED_ENDPOINT + '?&');
+  return Promise.all([palette, page]).then(
+    ([doc, answer]) => dressEarlyPage(doc, answer),
+    (error: unknown) => (error === LATE ? LATE : undefined),
+  );
+}
+
+const feed = begin();
+window.velmoraEarly = { feed, takeOver };
+// Answers that are slow to come do not hold the app up: it then waits for them itself.
+setTimeout(startApp, APP_WAIT_MS);
+void feed.then(async (dressed) => {
+  // An app that started meanwhile draws the cards itself, from the same records.
+  if (!dressed || dressed === LATE || appStarted) {
+    startApp();
+    return;
+  }
+  await prepare(dressed);
+  if (appStarted) return;
+  const images = paint(dressed);
+  hideSplash();
+  await painted(images);
+  startApp();
+});

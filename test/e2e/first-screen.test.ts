@@ -1,0 +1,193 @@
+import type { Page, Request } from '@playwright/test';
+import { cards, expect, gotoApp, hostLog, test } from './fixtures';
+import type { HostName } from './fixtures';
+
+// The first screen before the framework: the page's early script asks for the palette and the
+// first page together, draws the first cards, and the feed takes them over.
+
+interface CardFacts {
+  quote: string;
+  author: string;
+  font: string;
+  src: string;
+  srcset: string;
+  heart: string;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+type Snapshot = { early?: CardFacts[]; earlyAt?: number; mountedAt?: number };
+type PageGlobals = { __firstScreen?: Snapshot; app?: { fonts: string[] } };
+
+// Runs in the page before its scripts: reads the early cards the moment they are drawn.
+const WATCH = `(() => {
+  const facts = (root) => [...root.querySelectorAll('.quote-card')].slice(0, 3).map((card) => {
+    const box = card.getBoundingClientRect();
+    const img = card.querySelector('img');
+    return {
+      quote: card.querySelector('.card-quote').textContent.trim(),
+      author: card.querySelector('.card-author').textContent.trim(),
+      font: card.querySelector('.card-quote').style.fontFamily,
+      src: img.getAttribute('src'),
+      srcset: img.getAttribute('srcset') || '',
+      heart: card.querySelector('.card-heart').getAttribute('aria-pressed'),
+      top: box.top, left: box.left, width: box.width, height: box.height,
+    };
+  });
+  window.__firstScreenFacts = facts;
+  window.__firstScreen = {};
+  new MutationObserver(() => {
+    const early = document.getElementById('early-feed');
+    if (early && !window.__firstScreen.seen) {
+      window.__firstScreen.seen = true;
+      window.__firstScreen.earlyAt = performance.now();
+      // As painted: the frame after the one that drew them.
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        if (early.isConnected) window.__firstScreen.early = facts(early);
+      }));
+    }
+    if (document.querySelector('ion-app') && !window.__firstScreen.mountedAt) {
+      window.__firstScreen.mountedAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+function countRequests(page: Page): { palette: Request[]; firstPage: Request[] } {
+  const seen = { palette: [] as Request[], firstPage: [] as Request[] };
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === '/json/fonts.json') seen.palette.push(req);
+    if (url.pathname === '/api/velmora/quotes/') seen.firstPage.push(req);
+  });
+  return seen;
+}
+
+const snapshot = (page: Page) =>
+  page.evaluate(() => (globalThis as PageGlobals).__firstScreen ?? {});
+
+async function appCards(page: Page): Promise<CardFacts[]> {
+  return page.evaluate(() => {
+    const g = globalThis as unknown as {
+      __firstScreenFacts(root: unknown): CardFacts[];
+      document: { querySelector(s: string): unknown };
+    };
+    return g.__firstScreenFacts(g.document.querySelector('ion-router-outlet .feed-list'));
+  });
+}
+
+const hosts: Array<HostName | undefined> = [undefined, 'android', 'ios'];
+
+test.describe('the first cards before the framework', () => {
+  for (const host of hosts) {
+    test(`${host ?? 'browser'}: drawn early, taken over in place, each answer asked for once`, async ({
+      page,
+      consoleErrors,
+    }) => {
+      const asked = countRequests(page);
+      await page.addInitScript({ content: WATCH });
+      await gotoApp(page, '/', { host });
+      await expect(cards(page).first()).toBeVisible();
+      await expect(page.locator('#early-feed')).toHaveCount(0);
+      const shot = await snapshot(page);
+      // The early cards were on screen before the app's root existed.
+      expect(shot.early?.length).toBe(3);
+      expect(shot.earlyAt).toBeLessThan(shot.mountedAt ?? Infinity);
+      // The feed shows the same records with the same photographs, fonts, hearts and places.
+      const shown = await appCards(page);
+      const content = (card: CardFacts) => ({ ...card, top: 0, left: 0, width: 0, height: 0 });
+      expect(shown.map(content)).toEqual(shot.early!.map(content));
+      for (const [i, card] of shown.entries()) {
+        const early = shot.early![i];
+        for (const side of ['top', 'left', 'width', 'height'] as const) {
+          expect(Math.abs(card[side] - early[side]), `card ${i} ${side}`).toBeLessThan(0.5);
+        }
+      }
+      // The device-ready palette load took the early answer: the fonts are there, asked once.
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as PageGlobals).app?.fonts.length ?? 0))
+        .toBeGreaterThan(0);
+      await page.waitForTimeout(200);
+      expect(asked.palette).toHaveLength(1);
+      expect(asked.firstPage).toHaveLength(1);
+      if (host) {
+        const splash = await hostLog(page, 'splash');
+        expect(splash.length).toBeGreaterThan(0);
+      }
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+});
+
+test.describe('before the app has taken over', () => {
+  /** Holds the app's entry until `release` is called, so the early cards stay alone on screen. */
+  async function holdApp(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => /^\/assets\/index-[\w-]+\.js$/.test(url.pathname),
+      async (route) => {
+        await released;
+        await route.continue();
+      },
+    );
+    return release;
+  }
+
+  test('a heart tapped on an early card is switched on once the app has taken over', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const release = await holdApp(page);
+    await gotoApp(page, '/');
+    const early = page.locator('#early-feed');
+    await expect(early.locator('.quote-card')).toHaveCount(6);
+    await expect(page.locator('ion-app')).toHaveCount(0);
+    const id = await early.locator('.quote-card').first().locator('.card-quote').textContent();
+    await early.locator('.card-heart').first().click();
+    release();
+
+    await expect(early).toHaveCount(0);
+    const first = cards(page).first();
+    await expect(first.locator('.card-quote')).toHaveText(id ?? '');
+    await expect(first.locator('.card-heart')).toHaveAttribute('aria-pressed', 'true');
+    const stored = await page.evaluate(() =>
+      Object.values(
+        JSON.parse(
+          (
+            globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+          ).localStorage.getItem('Velmora_favoriteQuotes') ?? '{}',
+        ) as Record<string, { quote: string }>,
+      ).map((record) => record.quote),
+    );
+    expect(stored).toEqual([(id ?? '').trim()]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('offline at load nothing is drawn early and the offline screen shows', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(
+        (globalThis as unknown as { Navigator: { prototype: object } }).Navigator.prototype,
+        'onLine',
+        { configurable: true, get: () => false },
+      );
+    });
+    await page.addInitScript({ content: WATCH });
+    const asked = countRequests(page);
+    await gotoApp(page, '/');
+    await expect(page.locator('.network-heading')).toHaveText('No Network Connection');
+    expect((await snapshot(page)).earlyAt).toBeUndefined();
+    expect(asked.firstPage).toEqual([]);
+  });
+
+  test('another screen at load draws nothing early and loads as it always did', async ({
+    page,
+  }) => {
+    await page.addInitScript({ content: WATCH });
+    const asked = countRequests(page);
+    await gotoApp(page, '/home/category/4/Friendship Quotes/');
+    await expect(cards(page)).toHaveCount(20);
+    expect((await snapshot(page)).earlyAt).toBeUndefined();
+    expect(asked.firstPage).toEqual([]);
+  });
+});
