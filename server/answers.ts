@@ -62,14 +62,14 @@ const VARY_ONLY: CorsHeaders = Object.freeze({ vary: 'Origin' });
 export function corsRule(
   extraOrigins: readonly string[],
 ): (origin: string | undefined) => CorsHeaders {
-  const allowed = new Set([...NATIVE_ORIGINS, ...extraOrigins.map((o) => o.trim())]);
-  allowed.delete('');
-  return (origin) => {
-    if (origin === undefined) return VARY_ONLY;
-    return allowed.has(origin)
-      ? { vary: 'Origin', 'access-control-allow-origin': origin }
-      : VARY_ONLY;
-  };
+  // Made once per allowed origin: the rule runs on every answer.
+  const allowed = new Map<string, CorsHeaders>();
+  for (const origin of [...NATIVE_ORIGINS, ...extraOrigins.map((o) => o.trim())]) {
+    if (origin) {
+      allowed.set(origin, Object.freeze({ vary: 'Origin', 'access-control-allow-origin': origin }));
+    }
+  }
+  return (origin) => (origin === undefined ? VARY_ONLY : (allowed.get(origin) ?? VARY_ONLY));
 }
 
 /** The object of an answer. */
@@ -241,6 +241,8 @@ export function compressBody(body: Buffer, encoding: Encoding): Buffer {
   });
 }
 
+type HeaderSet = Record<string, string | number>;
+
 /** A kept answer: its bytes, and the compressed forms made when a client first asks for them. */
 interface Kept {
   body: Buffer;
@@ -253,7 +255,7 @@ interface Kept {
    * The headers it went out with, by encoding and allowed origin (a handful at most): made once,
    * and handed to node as they are, which reads them without copying.
    */
-  heads?: Map<string, Readonly<Record<string, string | number>>>;
+  heads?: Map<CorsHeaders, Partial<Record<Encoding | 'identity', Readonly<HeaderSet>>>>;
 }
 
 // What a map entry costs beyond its key and bytes, roughly.
@@ -439,15 +441,18 @@ export class Answers {
       }
       payload = packed;
     }
+    // By the cross-origin headers' object (one per allowed origin), per encoding.
     const cors = this.options.cors(origin);
-    const variant = `${encoding ?? ''} ${cors['access-control-allow-origin'] ?? ''}`;
-    let headers = kept.heads?.get(variant);
+    const heads = (kept.heads ??= new Map());
+    let forms = heads.get(cors);
+    if (forms === undefined) heads.set(cors, (forms = {}));
+    const form = encoding ?? 'identity';
+    let headers = forms[form];
     if (headers === undefined) {
-      headers = {
+      headers = forms[form] = {
         ...this.jsonHeaders(origin, kept.cacheControl, compressible, encoding),
         'content-length': payload.length,
       };
-      (kept.heads ??= new Map()).set(variant, headers);
     }
     return { headers, payload };
   }

@@ -107,6 +107,19 @@ export function rawPath(url: string): string {
  */
 export function plainPage(query: string): number | undefined {
   if (query === '') return 1;
+  // The links' own form, "page=<n>", read digit by digit.
+  if (query.length <= 14 && query.startsWith('page=') && query.charCodeAt(5) !== 48) {
+    let page = 0;
+    for (let i = 5; i < query.length; i++) {
+      const digit = query.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) {
+        page = -1;
+        break;
+      }
+      page = page * 10 + digit;
+    }
+    if (page > 0) return page;
+  }
   let page: number | undefined;
   let start = 0;
   while (start <= query.length) {
