@@ -43,7 +43,9 @@ export function photographBackground(
   let next = withLayer(scene, 'backgroundColorLayer', { visible: true });
   next = backgroundColorOpacityDefault(next, overlay);
   next = withLayer(next, 'backgroundGradientLayer', { visible: false });
-  return withLayer(next, 'backgroundImageLayer', { visible: true });
+  // A list of its own: the photograph that arrives for it belongs to this change and no other.
+  const images = [...scene.backgroundImageLayer.images];
+  return withLayer(next, 'backgroundImageLayer', { visible: true, images });
 }
 
 /** A flat colour: photographs and gradient hidden, the overlay rectangle opaque in the colour. */

@@ -264,6 +264,7 @@ export function createEditorCanvas(
         surface.removeEventListener('touchend', onEnd);
       });
       group.on('dragmove dragend', () => editor.groupMoved(group.x(), group.y()));
+      group.on('dragend', () => editor.groupDropped());
       stage.on('dbltap dblclick', onDoubleTap);
     },
     toDataURL(pixelRatio) {

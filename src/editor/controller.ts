@@ -6,7 +6,7 @@
  * events here and renders `state`.
  */
 import { isStylePalette } from '../content/palette';
-import type { ActionName, ChoiceRow, SliderMember } from './actions';
+import type { ActionName, ChoiceMarks, ChoiceRow, SliderMember } from './actions';
 import { CLEAR_SHADOW, findSlider, sliders } from './actions';
 import { photographBackground } from './backgrounds';
 import type { MakeCroppingControl } from './crop';
@@ -16,8 +16,11 @@ import type { PanelName } from './controls';
 import { FIRST_TABS, tabSliders } from './controls';
 import type { Editor } from './editor';
 import { createEditor } from './editor';
+import { createHistory } from './history';
 import { canvasSize, exportPixelRatio } from './layout';
 import { EDITOR_DEFAULTS, editorStart } from './route';
+import type { CardScene } from './scene';
+import { withLayer } from './scene';
 import type {
   EditorCanvasPort,
   EditorControllerNeeds,
@@ -44,6 +47,15 @@ export const EDITOR_STATUS_BAR_COLOR = '#000000';
 /** The design the saved-design screen opens with. */
 export const FIRST_DESIGN = '1';
 
+/** What an undo step puts back: the card and what the controls show of it. */
+interface EditState {
+  scene: CardScene;
+  marks: ChoiceMarks;
+  sliderValues: EditorPageState['sliderValues'];
+  text: string;
+  author: string;
+}
+
 export interface EditorController {
   readonly state: EditorPageState;
   /** The address the app's own files are served from, absolute, ending in "/". */
@@ -69,8 +81,14 @@ export interface EditorController {
   selectTab(panel: PanelName, tab: string): void;
   /** A control's button; "Clear" also puts the shadow sliders back. Nothing before the build. */
   dispatch(name: ActionName): void;
-  /** A slider moved to `value`. */
+  /** A slider moved to `value`; the moves of one drag are one undo step. */
   slide(member: SliderMember, value: number): void;
+  /** The slider's drag has ended (the knob was let go). */
+  slideEnd(member: SliderMember): void;
+  /** Takes back the last change of the card; nothing when there is none. */
+  undo(): void;
+  /** Makes the change undone last again; nothing when there is none. */
+  redo(): void;
   /** A tap on an entry of a choice row; nothing before the build. */
   choose(row: ChoiceRow, index: number, value: unknown): void;
   /**
@@ -112,6 +130,17 @@ let retained: StageCanvas | null = null;
 // page hides it before the old one leaves.
 const bannerHiders = new WeakMap<object, Set<object>>();
 
+/** Two plain values alike field by field: an action that changed nothing is no step. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) =>
+    sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
+}
+
 function quotedFamily(name: string): string {
   return `"${name.replace(/["\\]/g, '\\$&')}"`;
 }
@@ -145,6 +174,8 @@ export function createEditorController(
     cropper_image: '',
     cropOpen: false,
     designId: null,
+    canUndo: false,
+    canRedo: false,
   };
   const listeners = new Set<() => void>();
   function set(change: Partial<EditorPageState>): void {
@@ -158,6 +189,34 @@ export function createEditorController(
   let render: ((ratio: number) => string) | null = null;
   let building = false;
   let gone = false;
+
+  // Undo and redo, for the editor's own card only (a rebuilt design has no editor).
+  const history = createHistory<EditState>();
+  function current(ed: Editor): EditState {
+    return { scene: ed.scene, marks: ed.marks, sliderValues: state.sliderValues, text, author };
+  }
+  function historyShown(): void {
+    if (state.canUndo !== history.canUndo || state.canRedo !== history.canRedo)
+      set({ canUndo: history.canUndo, canRedo: history.canRedo });
+  }
+  /** Runs one user action on the card; a change of the card or its marks becomes a step. */
+  function edit(work: (ed: Editor) => void, gesture: string | null = null): void {
+    const ed = editor;
+    if (!ed) return;
+    const before = current(ed);
+    work(ed);
+    if (!sameValue(ed.scene, before.scene) || ed.marks !== before.marks) {
+      history.record(before, gesture);
+      historyShown();
+    }
+  }
+  function putBack(ed: Editor, to: EditState): void {
+    text = to.text;
+    author = to.author;
+    ed.restore(to.scene, to.marks);
+    set({ sliderValues: to.sliderValues, marks: to.marks });
+    historyShown();
+  }
 
   // Entering the editor: the banner goes away.
   const hiders = bannerHiders.get(app) ?? new Set<object>();
@@ -253,9 +312,10 @@ export function createEditorController(
       const port = card;
       if (!current || !port) return;
       const { width: W, height: H } = current.scene;
-      current.update((scene) => photographBackground(scene, overlay));
+      edit((ed) => ed.update((scene) => photographBackground(scene, overlay)));
+      const place = current.awaitPhoto();
       const loader = port.createPhotoLoader();
-      loader.onload = (photo) => current.addPhoto(stretchedPhoto(photo.id, W, H));
+      loader.onload = (photo) => place(stretchedPhoto(photo.id, W, H));
       current.imageObj = loader;
       loader.load(dataUrl);
     },
@@ -317,6 +377,19 @@ export function createEditorController(
         port: made,
         image: start.defaultImage,
         overlay,
+        onGesture: (before, gesture) => {
+          const ed = editor;
+          if (!ed) return;
+          history.record({ ...current(ed), scene: before }, gesture);
+          historyShown();
+        },
+        gestureEnded: (gesture) => history.end(gesture),
+        photoArrived: (from, to) =>
+          history.amend((kept) =>
+            kept.scene.backgroundImageLayer.images === from
+              ? { ...kept, scene: withLayer(kept.scene, 'backgroundImageLayer', { images: to }) }
+              : kept,
+          ),
         init: {
           width: W,
           height: H,
@@ -363,22 +436,43 @@ export function createEditorController(
       set({ tabs, created: createdFor(state.openPanel, tabs) });
     },
     dispatch(name) {
-      if (!editor) return;
-      if (name === 'clearShadow') {
-        const values = { ...state.sliderValues };
-        for (const { member, value } of CLEAR_SHADOW) values[member] = value;
-        set({ sliderValues: values });
-      }
-      editor.dispatch(name);
+      edit((ed) => {
+        if (name === 'clearShadow') {
+          const values = { ...state.sliderValues };
+          for (const { member, value } of CLEAR_SHADOW) values[member] = value;
+          set({ sliderValues: values });
+        }
+        ed.dispatch(name);
+      });
     },
     slide(member, value) {
-      set({ sliderValues: { ...state.sliderValues, [member]: value } });
-      editor?.dispatch(findSlider(member).action, value);
+      if (!editor) {
+        set({ sliderValues: { ...state.sliderValues, [member]: value } });
+        return;
+      }
+      edit((ed) => {
+        set({ sliderValues: { ...state.sliderValues, [member]: value } });
+        ed.dispatch(findSlider(member).action, value);
+      }, `slider:${member}`);
+    },
+    slideEnd(member) {
+      history.end(`slider:${member}`);
+    },
+    undo() {
+      const ed = editor;
+      const to = ed && history.undo(current(ed));
+      if (ed && to) putBack(ed, to);
+    },
+    redo() {
+      const ed = editor;
+      const to = ed && history.redo(current(ed));
+      if (ed && to) putBack(ed, to);
     },
     choose(row, index, value) {
-      if (!editor) return;
-      editor.choose(row, index, value);
-      set({ marks: editor.marks });
+      edit((ed) => {
+        ed.choose(row, index, value);
+        set({ marks: ed.marks });
+      });
     },
     upload() {
       void app
@@ -424,9 +518,16 @@ export function createEditorController(
     },
     openTextPopup,
     textConfirmed(nextText, nextAuthor) {
-      text = nextText;
-      author = nextAuthor;
-      editor?.confirmText(nextText, nextAuthor);
+      if (!editor) {
+        text = nextText;
+        author = nextAuthor;
+        return;
+      }
+      edit((ed) => {
+        text = nextText;
+        author = nextAuthor;
+        ed.confirmText(nextText, nextAuthor);
+      });
     },
     popupClosed() {
       set({ popupOpen: false });

@@ -50,7 +50,23 @@ export interface EditorOptions {
   image: string;
   /** The overlay a photograph background restores (0.6). */
   overlay?: number;
+  /**
+   * A gesture of the user's (a pinch, a group drag) is about to change the card from `before`;
+   * every move of one gesture reports the same kind, and `gestureEnded` closes it.
+   */
+  onGesture?: (before: CardScene, gesture: EditorGesture) => void;
+  gestureEnded?: (gesture: EditorGesture) => void;
+  /**
+   * A photograph arrived for the photograph list `from` (the list as it was when its load was
+   * asked for) and made it `to`; the card shows it only while `from` is still its list.
+   */
+  photoArrived?: (from: readonly PhotoNode[], to: PhotoNode[]) => void;
+  /** Called after every change drawn on the card. */
+  changed?: () => void;
 }
+
+/** The gestures that change the card over many events. */
+export type EditorGesture = 'pinch' | 'drag';
 
 /** Font-settle timer: a layout pass every 200 ms, four of them; the fifth firing stops it. */
 export const SETTLE_INTERVAL_MS = 200;
@@ -83,6 +99,8 @@ export interface Editor {
   touchEnd(): void;
   /** The user dragged the group to a new position. */
   groupMoved(x: number, y: number): void;
+  /** The group's drag has ended. */
+  groupDropped(): void;
   /**
    * The text popup was confirmed: both texts trimmed and applied, fitted to the card, the author
    * under the quote and above the watermark.
@@ -90,6 +108,14 @@ export interface Editor {
   confirmText(text: string, author: string): void;
   /** Puts a new photograph node on top of the photograph layer. */
   addPhoto(node: PhotoNode): void;
+  /**
+   * For a photograph about to load: places its node on top of the photograph list as it is now.
+   * If the card has another list meanwhile (an undo), the card is left alone and `photoArrived`
+   * still reports the list it would have made.
+   */
+  awaitPhoto(): (node: PhotoNode) => void;
+  /** Puts back an earlier scene with its choice marks (an undo or redo), drawing what differs. */
+  restore(scene: CardScene, marks: ChoiceMarks): void;
   /** Replaces the scene (a layer change made outside the controls); draws what changed. */
   update(change: (scene: CardScene) => CardScene): void;
   /** Stops the font-settle timer; the page calls it when it goes away. */
@@ -106,11 +132,26 @@ export function createEditor(options: EditorOptions): Editor {
   let marks: ChoiceMarks = {};
   let settle: TimerId | null = null;
 
+  // A tile's photograph is placed on the layer the tile's own change made, known once drawn.
+  let tileRequested = false;
+  let tilePlace: ((node: PhotoNode) => void) | null = null;
+
   function commit(next: CardScene): void {
     if (next === scene && drawn) return;
     port.render(drawn, next);
     scene = next;
     drawn = next;
+    if (tileRequested) {
+      tileRequested = false;
+      tilePlace = editor.awaitPhoto();
+    }
+    options.changed?.();
+  }
+
+  function gestureStep(gesture: EditorGesture, next: CardScene): void {
+    if (next === scene) return;
+    options.onGesture?.(scene, gesture);
+    commit(next);
   }
 
   function stopSettle(): void {
@@ -125,6 +166,7 @@ export function createEditor(options: EditorOptions): Editor {
     // stretching loader in `imageObj`: the tile's loader comes back for it.
     loadPhoto: (file) => {
       if (editor.imageObj !== tileLoader) editor.imageObj = tileLoader = centreCropLoader();
+      tileRequested = true;
       editor.imageObj.load(getImage(file));
     },
   };
@@ -132,8 +174,10 @@ export function createEditor(options: EditorOptions): Editor {
 
   function centreCropLoader(): PhotoLoader {
     const loader = port.createPhotoLoader();
-    loader.onload = (photo) =>
-      editor.addPhoto(centreCrop(photo.id, photo.width, photo.height, scene.width, scene.height));
+    loader.onload = (photo) => {
+      const place = tilePlace ?? ((node: PhotoNode) => editor.addPhoto(node));
+      place(centreCrop(photo.id, photo.width, photo.height, scene.width, scene.height));
+    };
     return loader;
   }
 
@@ -158,6 +202,7 @@ export function createEditor(options: EditorOptions): Editor {
       drawn = null;
       commit(scene);
       editor.imageObj = tileLoader = centreCropLoader();
+      tilePlace = editor.awaitPhoto();
       editor.imageObj.load(getImage(options.image));
       let count = 0;
       settle = clock.setInterval(() => {
@@ -192,18 +237,24 @@ export function createEditor(options: EditorOptions): Editor {
       if (activeShape === null) activeShape = 'group';
       const step = pinchStep({ lastDist }, scene.layer.group.scaleX, touches);
       if (!step) return;
-      commit(withGroup(scene, { scaleX: step.scale, scaleY: step.scale }));
+      gestureStep('pinch', withGroup(scene, { scaleX: step.scale, scaleY: step.scale }));
       lastDist = step.lastDist;
     },
     touchEnd() {
       lastDist = 0;
+      options.gestureEnded?.('pinch');
     },
     groupMoved(x, y) {
       const group = scene.layer.group;
       if (group.x === x && group.y === y) return;
+      options.onGesture?.(scene, 'drag');
       // The scene graph has already moved the node; record it without a redraw of our own.
       scene = withGroup(scene, { x, y });
       drawn = scene;
+      options.changed?.();
+    },
+    groupDropped() {
+      options.gestureEnded?.('drag');
     },
     confirmText(text, author) {
       let next = withQuote(scene, { text: text.trim() });
@@ -213,6 +264,20 @@ export function createEditor(options: EditorOptions): Editor {
     addPhoto(node) {
       const layer = scene.backgroundImageLayer;
       commit(withLayer(scene, 'backgroundImageLayer', { images: [...layer.images, node] }));
+    },
+    awaitPhoto() {
+      const from = scene.backgroundImageLayer.images;
+      return (node) => {
+        const to = [...from, node];
+        options.photoArrived?.(from, to);
+        if (scene.backgroundImageLayer.images !== from) return;
+        commit(withLayer(scene, 'backgroundImageLayer', { images: to }));
+      };
+    },
+    restore(next, nextMarks) {
+      marks = nextMarks;
+      lastDist = 0;
+      commit(next);
     },
     update(change) {
       commit(change(scene));

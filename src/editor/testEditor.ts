@@ -183,6 +183,10 @@ export interface FakeEditorCanvas extends EditorCanvasPort {
   readonly scene: CardScene | null;
   /** A double tap on the card, as the bound editor hears it. */
   doubleTap(): void;
+  /** One pinch on the card: two fingers whose distance goes through the given values, lifted. */
+  pinch(distances: number[]): void;
+  /** One drag of the text group through the given positions, then let go. */
+  drag(positions: ReadonlyArray<{ x: number; y: number }>): void;
   /** While set, an export throws instead of giving an image. */
   failExports: boolean;
   /** Addresses the photograph loaders were asked for, in order. */
@@ -201,6 +205,7 @@ export function createFakeEditorCanvas(
   let destroyed = false;
   let failExports = false;
   let onDoubleTap: (() => void) | null = null;
+  let bound: Editor | null = null;
   return {
     ...fake.port,
     width,
@@ -222,11 +227,25 @@ export function createFakeEditorCanvas(
     set failExports(fail) {
       failExports = fail;
     },
-    bind(_editor, doubleTap) {
+    bind(editor, doubleTap) {
+      bound = editor;
       onDoubleTap = doubleTap;
     },
     doubleTap() {
       onDoubleTap?.();
+    },
+    pinch(distances) {
+      for (const d of distances) {
+        bound?.touchMove([
+          { x: 0, y: 0 },
+          { x: d, y: 0 },
+        ]);
+      }
+      bound?.touchEnd();
+    },
+    drag(positions) {
+      for (const { x, y } of positions) bound?.groupMoved(x, y);
+      bound?.groupDropped();
     },
     toDataURL(pixelRatio) {
       if (failExports) throw new Error('the canvas could not be encoded');

@@ -143,4 +143,7 @@ export interface EditorPageState {
   readonly cropOpen: boolean;
   /** The design the saved-design screen shows; null elsewhere and when none is. */
   readonly designId: string | null;
+  /** Whether the editor's card has a change to take back, and one undone to make again. */
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
 }
