@@ -290,6 +290,13 @@ export function chooseEntry(
   return { ...marks, [group]: { row, index } };
 }
 
+/** The marks with the row's mark group unmarked (its colour was set by other means). */
+export function withoutMark(marks: ChoiceMarks, row: ChoiceRow): ChoiceMarks {
+  const group = markGroups[row];
+  if (!marks[group]) return marks;
+  return { ...marks, [group]: undefined };
+}
+
 /** True when that entry of the row carries the mark. */
 export function isMarked(marks: ChoiceMarks, row: ChoiceRow, index: number): boolean {
   const current = marks[markGroups[row]];

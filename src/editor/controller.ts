@@ -6,6 +6,7 @@
  * events here and renders `state`.
  */
 import { isStylePalette } from '../content/palette';
+import type { TimerId } from '../host/host';
 import type { ActionName, ChoiceMarks, ChoiceRow, SliderMember } from './actions';
 import { CLEAR_SHADOW, findSlider, sliders } from './actions';
 import { photographBackground } from './backgrounds';
@@ -16,7 +17,10 @@ import type { PanelName } from './controls';
 import { FIRST_TABS, tabSliders } from './controls';
 import type { Editor } from './editor';
 import { createEditor } from './editor';
+import type { CardFormat, Size } from './formats';
+import { fixedExportSize, FORMAT_KEY, formatSize, readFormat } from './formats';
 import { createHistory } from './history';
+import { legibility } from './legibility';
 import { canvasSize, exportPixelRatio } from './layout';
 import { EDITOR_DEFAULTS, editorStart } from './route';
 import type { CardScene } from './scene';
@@ -46,6 +50,8 @@ export const QUOTE_MAX_LENGTH = 1000;
 export const EDITOR_STATUS_BAR_COLOR = '#000000';
 /** The design the saved-design screen opens with. */
 export const FIRST_DESIGN = '1';
+/** How long the card rests after a change before the legibility guard measures it. */
+export const GUARD_WAIT_MS = 300;
 
 /** What an undo step puts back: the card and what the controls show of it. */
 interface EditState {
@@ -54,6 +60,7 @@ interface EditState {
   sliderValues: EditorPageState['sliderValues'];
   text: string;
   author: string;
+  format: CardFormat;
 }
 
 export interface EditorController {
@@ -85,6 +92,16 @@ export interface EditorController {
   slide(member: SliderMember, value: number): void;
   /** The slider's drag has ended (the knob was let go). */
   slideEnd(member: SliderMember): void;
+  /**
+   * The "Format" choice: the card takes the format's shape inside the canvas room and is laid
+   * out again; the choice is remembered for the next editor. One undo step.
+   */
+  chooseFormat(format: CardFormat): void;
+  /**
+   * The legibility hint's fixes: the overlay darkened just enough, or the text in white or
+   * black. One undo step; nothing when the guard offers no such fix.
+   */
+  fixLegibility(fix: 'overlay' | 'colour'): void;
   /** Takes back the last change of the card; nothing when there is none. */
   undo(): void;
   /** Makes the change undone last again; nothing when there is none. */
@@ -176,6 +193,8 @@ export function createEditorController(
     designId: null,
     canUndo: false,
     canRedo: false,
+    format: readFormat(app.getSession(FORMAT_KEY)),
+    legibility: null,
   };
   const listeners = new Set<() => void>();
   function set(change: Partial<EditorPageState>): void {
@@ -189,11 +208,48 @@ export function createEditorController(
   let render: ((ratio: number) => string) | null = null;
   let building = false;
   let gone = false;
+  // The room the page gives the canvas; a format takes its shape inside it.
+  let room: Size | null = null;
+
+  // The legibility guard: it measures the card once it has rested after a change, never during
+  // a gesture (a slider drag, a pinch, a group drag), and only ever shows a hint.
+  let gesture: string | null = null;
+  let guardTimer: TimerId | null = null;
+  function guardLater(): void {
+    if (guardTimer !== null) clock.clearTimeout(guardTimer);
+    guardTimer = clock.setTimeout(guardNow, GUARD_WAIT_MS);
+  }
+  function guardNow(): void {
+    if (guardTimer !== null) clock.clearTimeout(guardTimer);
+    guardTimer = null;
+    const ed = editor;
+    const port = card;
+    if (!ed || !port || gone || gesture !== null) return;
+    const quote = ed.scene.layer.textquotelayer;
+    const sample = quote.visible ? port.sampleBackground() : null;
+    const found = sample ? legibility(sample, quote.fill) : null;
+    if (!sameValue(found, state.legibility)) set({ legibility: found });
+  }
+  function gestureBegan(name: string): void {
+    gesture = name;
+  }
+  function gestureOver(name: string): void {
+    if (gesture !== name) return;
+    gesture = null;
+    guardLater();
+  }
 
   // Undo and redo, for the editor's own card only (a rebuilt design has no editor).
   const history = createHistory<EditState>();
   function current(ed: Editor): EditState {
-    return { scene: ed.scene, marks: ed.marks, sliderValues: state.sliderValues, text, author };
+    return {
+      scene: ed.scene,
+      marks: ed.marks,
+      sliderValues: state.sliderValues,
+      text,
+      author,
+      format: state.format,
+    };
   }
   function historyShown(): void {
     if (state.canUndo !== history.canUndo || state.canRedo !== history.canRedo)
@@ -214,7 +270,9 @@ export function createEditorController(
     text = to.text;
     author = to.author;
     ed.restore(to.scene, to.marks);
-    set({ sliderValues: to.sliderValues, marks: to.marks });
+    gesture = null;
+    if (to.format !== state.format) app.setSession(FORMAT_KEY, to.format);
+    set({ sliderValues: to.sliderValues, marks: to.marks, format: to.format });
     historyShown();
   }
 
@@ -281,11 +339,17 @@ export function createEditorController(
     });
   }
 
-  function publish(stage: StageCanvas, W: number, H: number): void {
+  function publish(stage: StageCanvas, fixed: boolean): void {
     retained?.destroy();
     retained = null;
     canvas = stage;
-    render = (ratio) => stage.toDataURL(exportPixelRatio(W, H, ratio));
+    // The card as it is now: a fixed format at its fixed size, any other at the ratio asked for,
+    // lowered to what can be encoded.
+    render = (ratio) => {
+      const pixels = fixed ? fixedExportSize(state.format) : null;
+      if (pixels) return stage.toDataURL(pixels.width / stage.width, pixels);
+      return stage.toDataURL(exportPixelRatio(stage.width, stage.height, ratio));
+    };
     app.stage = stage.stage;
     app.renderCard = render;
     app.stageDesign = () => stage.snapshot();
@@ -315,7 +379,11 @@ export function createEditorController(
       edit((ed) => ed.update((scene) => photographBackground(scene, overlay)));
       const place = current.awaitPhoto();
       const loader = port.createPhotoLoader();
-      loader.onload = (photo) => place(stretchedPhoto(photo.id, W, H));
+      loader.onload = (photo) =>
+        place({
+          ...stretchedPhoto(photo.id, W, H),
+          natural: { width: photo.width, height: photo.height },
+        });
       current.imageObj = loader;
       loader.load(dataUrl);
     },
@@ -359,7 +427,7 @@ export function createEditorController(
         // No design: the canvas stays empty and the app keeps the stage built last.
         const rebuilt = gone || !design ? null : rebuild(design);
         if (!rebuilt || !design) return;
-        publish(rebuilt, rebuilt.width, rebuilt.height);
+        publish(rebuilt, false);
         set({ designId: design.id });
         return;
       }
@@ -367,23 +435,28 @@ export function createEditorController(
       if (!metrics) return;
       const size = canvasSize(metrics);
       // A screen too short for any card still gets a drawable one.
-      const W = Math.max(1, size.width);
-      const H = Math.max(1, size.height);
+      room = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
+      const { width: W, height: H } = formatSize(room, state.format);
       const made = page.createCanvas(W, H, appBase);
       card = made;
-      publish(made, W, H);
+      publish(made, true);
       editor = createEditor({
         clock,
         port: made,
         image: start.defaultImage,
         overlay,
-        onGesture: (before, gesture) => {
+        onGesture: (before, name) => {
           const ed = editor;
           if (!ed) return;
-          history.record({ ...current(ed), scene: before }, gesture);
+          gestureBegan(name);
+          history.record({ ...current(ed), scene: before }, name);
           historyShown();
         },
-        gestureEnded: (gesture) => history.end(gesture),
+        gestureEnded: (name) => {
+          history.end(name);
+          gestureOver(name);
+        },
+        changed: () => guardLater(),
         photoArrived: (from, to) =>
           history.amend((kept) =>
             kept.scene.backgroundImageLayer.images === from
@@ -412,6 +485,7 @@ export function createEditorController(
     },
     destroy() {
       gone = true;
+      if (guardTimer !== null) clock.clearTimeout(guardTimer);
       hiders.delete(hider);
       listeners.clear();
       editor?.destroy();
@@ -450,13 +524,50 @@ export function createEditorController(
         set({ sliderValues: { ...state.sliderValues, [member]: value } });
         return;
       }
+      gestureBegan(`slider:${member}`);
       edit((ed) => {
         set({ sliderValues: { ...state.sliderValues, [member]: value } });
         ed.dispatch(findSlider(member).action, value);
       }, `slider:${member}`);
     },
+    fixLegibility(fix) {
+      const found = state.legibility;
+      if (!found) return;
+      if (fix === 'overlay' && found.overlay !== null) {
+        const value = found.overlay;
+        edit((ed) => {
+          set({ sliderValues: { ...state.sliderValues, rangeOverlay: value } });
+          ed.dispatch('backgroundOverlay', value);
+        });
+      } else if (fix === 'colour' && found.colour !== null) {
+        const colour = found.colour;
+        edit((ed) => {
+          ed.dispatch('changeTextColor', colour);
+          // The swatch chosen before no longer shows; tapping it again brings it back.
+          ed.clearMark('textColors');
+          set({ marks: ed.marks });
+        });
+      } else {
+        return;
+      }
+      guardNow();
+    },
+    chooseFormat(format) {
+      if (page.restore || format === state.format) return;
+      app.setSession(FORMAT_KEY, format);
+      const space = room;
+      if (!editor || !space) {
+        set({ format });
+        return;
+      }
+      edit((ed) => {
+        set({ format });
+        ed.resize(formatSize(space, format));
+      });
+    },
     slideEnd(member) {
       history.end(`slider:${member}`);
+      gestureOver(`slider:${member}`);
     },
     undo() {
       const ed = editor;
@@ -512,7 +623,7 @@ export function createEditorController(
       const previous = canvas;
       const rebuilt = rebuild(next);
       if (!rebuilt) return;
-      publish(rebuilt, rebuilt.width, rebuilt.height);
+      publish(rebuilt, false);
       if (previous && previous !== rebuilt) previous.destroy();
       set({ designId: next.id });
     },

@@ -7,7 +7,7 @@ import type { ActionName, ChoiceRow, SliderMember } from './actions';
 import { actionLabel, rowActions } from './actions';
 
 /** The editor's option panels. */
-export type PanelName = 'background' | 'fonts' | 'shadow';
+export type PanelName = 'background' | 'fonts' | 'shadow' | 'format';
 
 /** The shown tab of each panel. */
 export type PanelTabs = Readonly<Record<PanelName, string>>;
@@ -22,7 +22,8 @@ export type ControlIcon =
   | 'alignCenter'
   | 'alignRight'
   | 'swapHorizontal'
-  | 'reorderThree';
+  | 'reorderThree'
+  | 'format';
 
 /** A button that runs one action without a value. */
 export interface ActionButton {
@@ -66,7 +67,9 @@ export type ControlPane =
   /** Sliders, after a button that puts them back (`reset`). */
   | { kind: 'sliders'; reset?: ActionName; sliders: readonly SliderMember[] }
   /** Choice rows, each under its label. */
-  | { kind: 'colors'; rows: readonly ChoiceRowControl[] };
+  | { kind: 'colors'; rows: readonly ChoiceRowControl[] }
+  /** The card formats (`formats.ts`), the current one marked. */
+  | { kind: 'formats' };
 
 export interface ControlTab {
   name: string;
@@ -186,6 +189,14 @@ export const controlPanels: readonly ControlPanel[] = [
       },
     ],
   },
+  // Only on the editor's own card; a saved design keeps the format it was made in.
+  {
+    name: 'format',
+    label: 'Format',
+    icon: 'format',
+    height: 120,
+    tabs: [{ name: 'format', label: 'Format', pane: { kind: 'formats' } }],
+  },
 ];
 
 export function findPanel(name: PanelName): ControlPanel {
@@ -197,6 +208,7 @@ export const FIRST_TABS: PanelTabs = {
   background: findPanel('background').tabs[0].name,
   fonts: findPanel('fonts').tabs[0].name,
   shadow: findPanel('shadow').tabs[0].name,
+  format: findPanel('format').tabs[0].name,
 };
 
 /** The sliders that sit on a panel's tab; none for a tab without sliders or no such tab. */

@@ -172,7 +172,10 @@ describe('the crop', () => {
     p.card.completePhoto(900, 1400);
     const scene = p.card.scene!;
     expect(scene.backgroundImageLayer.visible).toBe(true);
-    expect(scene.backgroundImageLayer.images.at(-1)).toEqual(stretchedPhoto(CROP, 360, 560));
+    expect(scene.backgroundImageLayer.images.at(-1)).toEqual({
+      ...stretchedPhoto(CROP, 360, 560),
+      natural: { width: 900, height: 1400 },
+    });
     expect(scene.backgroundColorLayer.stageRect).toMatchObject({ opacity: 0.6, fill: 'black' });
     expect(scene.backgroundGradientLayer.visible).toBe(false);
     // The popup's dismissal destroys the control.

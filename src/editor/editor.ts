@@ -6,12 +6,13 @@
 import { getImage } from '../content/card';
 import type { Clock, TimerId } from '../host/host';
 import type { ActionEnv, ActionName, ChoiceMarks, ChoiceRow } from './actions';
-import { chooseEntry, findAction, rowActions } from './actions';
+import { chooseEntry, findAction, rowActions, withoutMark } from './actions';
 import {
   backgroundColorOpacityDefault,
   backgroundColorOpacityFull,
   DEFAULT_OVERLAY,
 } from './backgrounds';
+import { resizeScene } from './formats';
 import type { TextMeasure } from './layout';
 import { authorResize, centreCrop, layoutText, pinchStep, webFontLoaded } from './layout';
 import type { CardScene, PhotoNode, Point, SceneInit } from './scene';
@@ -40,6 +41,8 @@ export interface CanvasPort {
   /** Applies the layers of `next` that are new objects compared with `prev`, and draws them. */
   render(prev: CardScene | null, next: CardScene): void;
   createPhotoLoader(): PhotoLoader;
+  /** Gives the canvas a new size in points; the next render draws every layer. */
+  resize(width: number, height: number): void;
 }
 
 export interface EditorOptions {
@@ -94,6 +97,8 @@ export interface Editor {
   dispatch(name: ActionName, value?: unknown): void;
   /** A tap on an entry of a choice row; false when it was already marked and nothing changed. */
   choose(row: ChoiceRow, index: number, value: unknown): boolean;
+  /** Takes the mark off the row's mark group (its value was set by other means). */
+  clearMark(row: ChoiceRow): void;
   /** A raw touch move on the canvas, with the touch points in screen coordinates. */
   touchMove(touches: readonly Point[]): void;
   touchEnd(): void;
@@ -116,6 +121,8 @@ export interface Editor {
   awaitPhoto(): (node: PhotoNode) => void;
   /** Puts back an earlier scene with its choice marks (an undo or redo), drawing what differs. */
   restore(scene: CardScene, marks: ChoiceMarks): void;
+  /** The card laid out again on a canvas of another size (another format). */
+  resize(size: { width: number; height: number }): void;
   /** Replaces the scene (a layer change made outside the controls); draws what changed. */
   update(change: (scene: CardScene) => CardScene): void;
   /** Stops the font-settle timer; the page calls it when it goes away. */
@@ -138,6 +145,10 @@ export function createEditor(options: EditorOptions): Editor {
 
   function commit(next: CardScene): void {
     if (next === scene && drawn) return;
+    if (drawn && (drawn.width !== next.width || drawn.height !== next.height)) {
+      port.resize(next.width, next.height);
+      drawn = null;
+    }
     port.render(drawn, next);
     scene = next;
     drawn = next;
@@ -233,6 +244,9 @@ export function createEditor(options: EditorOptions): Editor {
       editor.dispatch(rowActions[row], value);
       return true;
     },
+    clearMark(row) {
+      marks = withoutMark(marks, row);
+    },
     touchMove(touches) {
       if (activeShape === null) activeShape = 'group';
       const step = pinchStep({ lastDist }, scene.layer.group.scaleX, touches);
@@ -278,6 +292,9 @@ export function createEditor(options: EditorOptions): Editor {
       marks = nextMarks;
       lastDist = 0;
       commit(next);
+    },
+    resize(size) {
+      commit(resizeScene(scene, size, port.measure));
     },
     update(change) {
       commit(change(scene));

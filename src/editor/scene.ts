@@ -75,6 +75,11 @@ export interface PhotoNode {
   height: number;
   /** The part of the picture shown, in picture pixels; undefined shows the whole picture. */
   crop?: Rect;
+  /**
+   * For a picture stretched over the card (a custom photograph): its size in pixels, so that a
+   * card of other proportions shows its middle evenly scaled.
+   */
+  natural?: { width: number; height: number };
 }
 
 export interface LinearGradient {

@@ -16,6 +16,8 @@ import { createEditor } from './editor';
 import type { TextMeasure } from './layout';
 import type { CardScene, LayerName, SceneInit, TextNode } from './scene';
 import { changedLayers } from './scene';
+import type { BackgroundSample, Rgb } from './legibility';
+import { parseColour } from './legibility';
 import type { EditorCanvasPort } from './types';
 
 /** Each character is half its font size wide, plus the letter spacing. */
@@ -109,6 +111,7 @@ function createFakePort(): FakePort {
         draws.push(changedLayers(prev, next));
         drawn = next;
       },
+      resize: () => undefined,
       createPhotoLoader() {
         const loader: PhotoLoader = {
           onload: null,
@@ -178,6 +181,8 @@ export interface FakeEditorCanvas extends EditorCanvasPort {
   readonly base: string;
   /** The pixel ratio of every export, in order. */
   readonly exports: number[];
+  /** The image size in pixels of every export, in order. */
+  readonly exportSizes: Array<{ width: number; height: number }>;
   readonly destroyed: boolean;
   /** The scene drawn last; null before the editor's first render. */
   readonly scene: CardScene | null;
@@ -193,6 +198,43 @@ export interface FakeEditorCanvas extends EditorCanvasPort {
   readonly photoRequests: string[];
   /** The latest requested photograph arrives with that natural size. */
   completePhoto(width: number, height: number): void;
+  /**
+   * The colours a photograph shows under the text box, by address, spread evenly over the box
+   * ("./images/7.jpg" → white); a photograph not named is mid grey.
+   */
+  readonly photoColours: Map<string, Rgb[]>;
+}
+
+/** Pixels of the box in the fake's background samples. */
+const SAMPLE_PIXELS = 100;
+
+function samplePixels(colours: readonly Rgb[]): Uint8ClampedArray {
+  const data = new Uint8ClampedArray(SAMPLE_PIXELS * 4);
+  for (let i = 0; i < SAMPLE_PIXELS; i += 1) {
+    const [r, g, b] = colours[Math.floor((i * colours.length) / SAMPLE_PIXELS)];
+    data.set([r, g, b, 255], i * 4);
+  }
+  return data;
+}
+
+/** The fake's background sample: uniform layers, coloured as the scene and `photoColours` say. */
+function fakeSample(scene: CardScene, photoColours: Map<string, Rgb[]>): BackgroundSample {
+  const photo = scene.backgroundImageLayer.images.at(-1);
+  const rect = scene.backgroundColorLayer.stageRect;
+  const gradient = scene.backgroundGradientLayer.gradientRect.gradient;
+  const first = gradient?.colorStops.find((s) => typeof s === 'string');
+  const colour = parseColour(rect.fill);
+  const stop = typeof first === 'string' ? parseColour(first) : null;
+  return {
+    count: SAMPLE_PIXELS,
+    under:
+      scene.backgroundImageLayer.visible && photo
+        ? samplePixels(photoColours.get(photo.photo) ?? [[128, 128, 128]])
+        : null,
+    overlay:
+      scene.backgroundColorLayer.visible && colour ? { colour, opacity: rect.opacity } : null,
+    over: scene.backgroundGradientLayer.visible && stop ? samplePixels([stop]) : null,
+  };
 }
 
 export function createFakeEditorCanvas(
@@ -202,17 +244,33 @@ export function createFakeEditorCanvas(
 ): FakeEditorCanvas {
   const fake = createFakePort();
   const exports: number[] = [];
+  const exportSizes: Array<{ width: number; height: number }> = [];
+  let size = { width, height };
   let destroyed = false;
   let failExports = false;
   let onDoubleTap: (() => void) | null = null;
   let bound: Editor | null = null;
+  const photoColours = new Map<string, Rgb[]>();
   return {
+    photoColours,
+    sampleBackground() {
+      const scene = fake.lastDrawn();
+      return scene ? fakeSample(scene, photoColours) : null;
+    },
     ...fake.port,
-    width,
-    height,
+    get width() {
+      return size.width;
+    },
+    get height() {
+      return size.height;
+    },
     base,
     stage: { width, height },
     exports,
+    exportSizes,
+    resize(w, h) {
+      size = { width: w, height: h };
+    },
     photoRequests: fake.photoRequests,
     completePhoto: fake.completePhoto,
     get destroyed() {
@@ -247,9 +305,15 @@ export function createFakeEditorCanvas(
       for (const { x, y } of positions) bound?.groupMoved(x, y);
       bound?.groupDropped();
     },
-    toDataURL(pixelRatio) {
+    toDataURL(pixelRatio, pixels) {
       if (failExports) throw new Error('the canvas could not be encoded');
       exports.push(pixelRatio);
+      exportSizes.push(
+        pixels ?? {
+          width: Math.floor(size.width * pixelRatio),
+          height: Math.floor(size.height * pixelRatio),
+        },
+      );
       return 'data:image/png;base64,iVBORw0KGgo=';
     },
     snapshot() {

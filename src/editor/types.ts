@@ -6,8 +6,11 @@ import type { BackKeyServices } from '../shell/back';
 import type { ConfigServices, Deployment } from '../shell/config';
 import type { FeedbackServices } from '../shell/feedback';
 import type { RequestServices } from '../shell/request';
+import type { StoreServices } from '../shell/store';
 import type { ChoiceMarks, SliderMember } from './actions';
 import type { PanelName, PanelTabs } from './controls';
+import type { CardFormat } from './formats';
+import type { BackgroundSample, Legibility } from './legibility';
 import type { CanvasPort, Editor } from './editor';
 import type { ScreenMetrics } from './layout';
 
@@ -52,8 +55,12 @@ export interface StageCanvas {
   /** Its size in points. */
   readonly width: number;
   readonly height: number;
-  /** The card drawn at exactly `pixelRatio` as a PNG data URL: every shown layer, bottom to top. */
-  toDataURL(pixelRatio: number): string;
+  /**
+   * The card drawn at exactly `pixelRatio` as a PNG data URL: every shown layer, bottom to top.
+   * With `pixels` the image has exactly that size (a fixed format's export), `pixelRatio` being
+   * its width over the card's.
+   */
+  toDataURL(pixelRatio: number, pixels?: { width: number; height: number }): string;
   /** The stage's description, thumbnail and photograph. */
   snapshot(): StageSnapshot;
   destroy(): void;
@@ -67,6 +74,11 @@ export interface StageCanvas {
 export interface EditorCanvasPort extends CanvasPort, StageCanvas {
   /** Forwards touches, drags and double taps to the card controller. */
   bind(editor: Editor, onDoubleTap: () => void): void;
+  /**
+   * The background layers as drawn under the quote's text box (a small sample of its pixels);
+   * null when the box is off the card.
+   */
+  sampleBackground(): BackgroundSample | null;
 }
 
 /**
@@ -83,6 +95,7 @@ export type EditorControllerNeeds = {
   Pick<ExportServices, 'downloadBase64File' | 'shareBase64File'> &
   Pick<RequestServices, 'json' | 'loadTemplate' | 'renderTemplate' | 'decode'> &
   Pick<BackKeyServices, 'setPanelCloser'> &
+  Pick<StoreServices, 'getSession' | 'setSession'> &
   EditorServices;
 
 /** What the editor page lends its controller: the route, the document's fonts, its layout. */
@@ -146,4 +159,8 @@ export interface EditorPageState {
   /** Whether the editor's card has a change to take back, and one undone to make again. */
   readonly canUndo: boolean;
   readonly canRedo: boolean;
+  /** The editor card's format; the saved-design screen keeps each design's own. */
+  readonly format: CardFormat;
+  /** The legibility guard's finding: null while the text reads well (or is not measured). */
+  readonly legibility: Legibility | null;
 }

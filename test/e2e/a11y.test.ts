@@ -75,6 +75,7 @@ const PANELS: Array<[string, string[]]> = [
   ['background', ['Images', 'Flate Color', 'Gradiants', 'Overlay']],
   ['fonts', ['Font Style', 'Fonts', 'Color']],
   ['shadow', ['Shadow Size', 'Shadow Color']],
+  ['format', ['Format']],
 ];
 
 for (const host of HOSTS) {

@@ -1,5 +1,6 @@
 import {
   contrastOutline,
+  cropOutline,
   imagesOutline,
   reorderThreeOutline,
   swapHorizontalOutline,
@@ -21,4 +22,5 @@ export const CONTROL_ICONS: Record<ControlIcon, IconDrawing> = {
   alignRight: { path: 'M1 3h14M6 7h9M1 11h14M6 15h9' },
   swapHorizontal: { ion: swapHorizontalOutline },
   reorderThree: { ion: reorderThreeOutline },
+  format: { ion: cropOutline },
 };

@@ -1,0 +1,167 @@
+/**
+ * The legibility guard's measure: how well the quote's colour stands out from what is drawn under
+ * its text box. The background is read as pixels (the canvas adapter samples the photograph and
+ * gradient layers inside the box; the overlay rectangle is a flat colour and is laid over them
+ * here), each pixel's relative luminance is taken, and the text colour is compared with the box's
+ * darker and lighter tenth (the 10th and 90th percentile): the lower of the two contrast ratios is
+ * the card's. Below `MIN_CONTRAST` the editor offers two fixes: the overlay darkened just enough,
+ * or the text in white or black.
+ */
+
+/** The contrast ratio text needs against its background (WCAG's for normal text). */
+export const MIN_CONTRAST = 4.5;
+/** Which share of the box's pixels, from either end, the contrast is taken at. */
+export const TAIL = 0.1;
+
+export type Rgb = readonly [number, number, number];
+
+export const WHITE = '#ffffff';
+export const BLACK = '#000000';
+
+/** What the card shows under the text box, bottom to top. Pixel arrays are RGBA, `count` long. */
+export interface BackgroundSample {
+  count: number;
+  /** The photograph layer, null when hidden. */
+  under: Uint8ClampedArray | null;
+  /** The overlay rectangle, null when hidden. */
+  overlay: { colour: Rgb; opacity: number } | null;
+  /** The gradient layer, null when hidden. */
+  over: Uint8ClampedArray | null;
+}
+
+/** What shows where no layer covers the card: the editor page's dark background. */
+export const PAGE_BACKGROUND: Rgb = [0x1b, 0x1b, 0x1b];
+
+const NAMED: Record<string, Rgb> = { white: [255, 255, 255], black: [0, 0, 0] };
+
+/** A colour as the palette and the card write it ("#fff", "#ff8000", "white", "rgb(…)"). */
+export function parseColour(css: string): Rgb | null {
+  const text = css.trim().toLowerCase();
+  if (NAMED[text]) return NAMED[text];
+  let m = /^#([0-9a-f]{3})$/.exec(text);
+  if (m) return [...m[1]].map((c) => parseInt(c + c, 16)) as unknown as Rgb;
+  m = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/.exec(text);
+  if (m) return [0, 2, 4].map((i) => parseInt(m![1].slice(i, i + 2), 16)) as unknown as Rgb;
+  m = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/.exec(text);
+  if (m) return [Number(m[1]), Number(m[2]), Number(m[3])];
+  return null;
+}
+
+// sRGB channel (0–255) to linear light, as a table.
+const LINEAR = Array.from({ length: 256 }, (_, i) => {
+  const c = i / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+});
+
+function linear(channel: number): number {
+  return LINEAR[Math.max(0, Math.min(255, Math.round(channel)))];
+}
+
+/** Relative luminance of an sRGB colour (0 black to 1 white). */
+export function luminance([r, g, b]: Rgb): number {
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** The contrast ratio of two luminances, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = a > b ? [a, b] : [b, a];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The pixels as the card shows them, with the overlay at `opacity` (its own when undefined). */
+function composite(sample: BackgroundSample, opacity?: number): Float64Array {
+  const { count, under, overlay, over } = sample;
+  const out = new Float64Array(count);
+  const [pr, pg, pb] = PAGE_BACKGROUND;
+  const o = overlay ? (opacity ?? overlay.opacity) : 0;
+  const [or, og, ob] = overlay ? overlay.colour : [0, 0, 0];
+  for (let i = 0; i < count; i += 1) {
+    let r = pr;
+    let g = pg;
+    let b = pb;
+    if (under) {
+      const a = under[i * 4 + 3] / 255;
+      r = under[i * 4] * a + r * (1 - a);
+      g = under[i * 4 + 1] * a + g * (1 - a);
+      b = under[i * 4 + 2] * a + b * (1 - a);
+    }
+    if (o > 0) {
+      r = or * o + r * (1 - o);
+      g = og * o + g * (1 - o);
+      b = ob * o + b * (1 - o);
+    }
+    if (over) {
+      const a = over[i * 4 + 3] / 255;
+      r = over[i * 4] * a + r * (1 - a);
+      g = over[i * 4 + 1] * a + g * (1 - a);
+      b = over[i * 4 + 2] * a + b * (1 - a);
+    }
+    out[i] = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  }
+  return out;
+}
+
+/** The darker and lighter tenth of the box: its 10th and 90th percentile luminance. */
+function tails(lums: Float64Array): [number, number] {
+  if (lums.length === 0) return [luminance(PAGE_BACKGROUND), luminance(PAGE_BACKGROUND)];
+  const sorted = lums.slice().sort();
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return [at(TAIL), at(1 - TAIL)];
+}
+
+/** The lowest contrast of the text colour against the box's darker and lighter tenth. */
+export function textContrast(sample: BackgroundSample, text: Rgb, opacity?: number): number {
+  const [dark, light] = tails(composite(sample, opacity));
+  const l = luminance(text);
+  return Math.min(contrastRatio(l, dark), contrastRatio(l, light));
+}
+
+/** The step of the overlay slider; a fix lands on it. */
+const OPACITY_STEP = 0.01;
+
+/**
+ * The least overlay opacity, above the card's and on the slider's steps, at which the text
+ * reaches `MIN_CONTRAST`; null when no black overlay is shown or even a full one does not reach it.
+ */
+export function overlayFix(sample: BackgroundSample, text: Rgb): number | null {
+  const overlay = sample.overlay;
+  if (!overlay || luminance(overlay.colour) > 0) return null;
+  const reaches = (o: number) => textContrast(sample, text, o) >= MIN_CONTRAST;
+  const steps = Math.round(1 / OPACITY_STEP);
+  let lo = Math.ceil(overlay.opacity * steps - 1e-9);
+  let hi = steps;
+  if (!reaches(hi / steps)) return null;
+  // The contrast of light text grows as the overlay darkens: the first step that reaches it.
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (reaches(mid / steps)) hi = mid;
+    else lo = mid + 1;
+  }
+  return hi / steps;
+}
+
+/** White or black text, whichever reaches `MIN_CONTRAST` (the stronger when both do); else null. */
+export function colourFix(sample: BackgroundSample): typeof WHITE | typeof BLACK | null {
+  const white = textContrast(sample, NAMED.white);
+  const black = textContrast(sample, NAMED.black);
+  if (Math.max(white, black) < MIN_CONTRAST) return null;
+  return white >= black ? WHITE : BLACK;
+}
+
+/** The guard's finding for a card: null when the text reads well. */
+export interface Legibility {
+  /** The contrast found, below `MIN_CONTRAST`. */
+  contrast: number;
+  /** The overlay opacity that is just enough; null when darkening cannot do it. */
+  overlay: number | null;
+  /** The text colour that reads; null when neither white nor black does. */
+  colour: typeof WHITE | typeof BLACK | null;
+}
+
+export function legibility(sample: BackgroundSample, textColour: string): Legibility | null {
+  const text = parseColour(textColour);
+  if (!text) return null;
+  const contrast = textContrast(sample, text);
+  if (contrast >= MIN_CONTRAST) return null;
+  return { contrast, overlay: overlayFix(sample, text), colour: colourFix(sample) };
+}
