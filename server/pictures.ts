@@ -74,26 +74,39 @@ export async function pictureKey(spec: PictureSpec): Promise<string> {
   return h.digest('hex').slice(0, 20);
 }
 
+// Text is laid out by Pango, for the quote and for the SVG overlay alike, and Pango's font map is
+// not safe to use from several threads at once: a first start that drew the pictures on every
+// pool thread died of a segmentation fault once. Text goes through one lane; the photograph's
+// resize, the composite and the JPEG encode still run side by side.
+let textLane: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = textLane.then(work, work);
+  textLane = run.catch(() => undefined);
+  return run;
+}
+
 export async function drawPicture(sharp: Sharp, fontFiles: Map<string, string>, spec: PictureSpec) {
   const { width: w, height: h } = spec;
   const face = QUOTE_FONTS[spec.font % QUOTE_FONTS.length];
   const margin = Math.round(w * 0.09);
   const footer = Math.round(h * 0.2);
   // Pango fits the text into the box, choosing the size and the line breaks.
-  const text = await sharp({
-    text: {
-      text: `<span foreground="#ffffff">${markupText(spec.quote)}</span>`,
-      font: face.family,
-      fontfile: fontFiles.get(face.family),
-      width: w - 2 * margin,
-      height: h - footer - 2 * margin,
-      align: 'centre',
-      wrap: 'word',
-      rgba: true,
-    },
-  })
-    .png()
-    .toBuffer({ resolveWithObject: true });
+  const text = await oneAtATime(() =>
+    sharp({
+      text: {
+        text: `<span foreground="#ffffff">${markupText(spec.quote)}</span>`,
+        font: face.family,
+        fontfile: fontFiles.get(face.family),
+        width: w - 2 * margin,
+        height: h - footer - 2 * margin,
+        align: 'centre',
+        wrap: 'word',
+        rgba: true,
+      },
+    })
+      .png()
+      .toBuffer({ resolveWithObject: true }),
+  );
   const authorSize = Math.round(w * 0.042);
   const markSize = Math.round(w * 0.05);
   const overlay = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
@@ -103,15 +116,13 @@ export async function drawPicture(sharp: Sharp, fontFiles: Map<string, string>, 
   <text x="${w - margin / 2}" y="${h - margin / 2}" text-anchor="end"
     font-family="${WATERMARK_FONT.family}" font-size="${markSize}" fill="#ffffff" fill-opacity="0.8">${markupText(spec.watermark)}</text>
 </svg>`;
+  const overlayPixels = await oneAtATime(() => sharp(Buffer.from(overlay)).png().toBuffer());
   const textTop =
     margin + Math.max(0, Math.round((h - footer - 2 * margin - text.info.height) / 2));
   const textLeft = Math.max(0, Math.round((w - text.info.width) / 2));
   return sharp(spec.photo)
     .resize(w, h, { fit: 'cover' })
-    .composite([
-      { input: Buffer.from(overlay) },
-      { input: text.data, top: textTop, left: textLeft },
-    ])
+    .composite([{ input: overlayPixels }, { input: text.data, top: textTop, left: textLeft }])
     .jpeg({ quality: 82, mozjpeg: true })
     .toBuffer();
 }
