@@ -76,10 +76,18 @@ export function earlyScript(): Plugin {
         if (gzip > EARLY_BUDGET_BYTES) {
           throw new Error(`the early script is ${gzip} B gzip, over ${EARLY_BUDGET_BYTES} B`);
         }
-        return {
-          html: html.replace(tag, `<link rel="modulepreload" crossorigin href="${url}">\n`),
-          tags: [{ tag: 'script', children: code, injectTo: 'body' }],
-        };
+        // Before the first style sheet (an inline script after one would wait for it), after
+        // the palette's preload, which its request then takes up.
+        const sheet = html.search(/<link[^>]*rel="stylesheet"/);
+        if (sheet < 0)
+          throw new Error('index.html has no style sheet to put the early script before');
+        const withScript =
+          html.slice(0, sheet) + `<script>${code}</script>\n    ` + html.slice(sheet);
+        // The entry is asked for at once, but after the first cards' answers and photographs.
+        return withScript.replace(
+          tag,
+          `<link rel="modulepreload" crossorigin fetchpriority="low" href="${url}">\n`,
+        );
       },
     },
   };

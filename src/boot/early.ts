@@ -8,9 +8,11 @@
  */
 import { authorLine, cssFontFamily, PHOTO_SIZES, photoSrcset, photoUrl } from '../content/card';
 import {
+  drawAhead,
   dressEarlyPage,
   EARLY_FEED_ENDPOINT,
   LATE,
+  type CardDress,
   type EarlyFeed,
   type EarlyOutcome,
   type EarlyStart,
@@ -35,7 +37,7 @@ const EARLY_CARDS = 6;
 /** The app waits no longer than this for the first photograph before its modules run. */
 const PHOTO_WAIT_MS = 1_000;
 /** The first cards wait no longer than this for their faces, which would otherwise swap in. */
-const FONT_WAIT_MS = 1_000;
+const FONT_WAIT_MS = 1_500;
 /** The app's modules run at the latest this long after the page began, answers or not. */
 const APP_WAIT_MS = 3_000;
 /** The favourites' store key in the browser's storage (the local store's prefix and key). */
@@ -203,31 +205,72 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Asks for the first screen's photographs (as the cards will: same sizes, so the same copy) and
- * waits for the faces its text is drawn in, so that no card changes its height under the reader
- * when a face arrives.
+ * the faces its text is drawn in, as soon as the palette has come; resolves once the faces are
+ * there (or took too long), so that no card changes its height under the reader when a face
+ * arrives.
  */
-function prepare(feed: EarlyFeed): Promise<unknown> {
-  const first = feed.records.slice(0, EARLY_CARDS);
-  for (const record of first.slice(0, EAGER_CARDS)) {
+function prepare(ahead: readonly CardDress[]): Promise<unknown> {
+  const firstScreen = ahead.slice(0, EAGER_CARDS);
+  firstScreen.forEach((dress, i) => {
     const image = new Image();
-    image.fetchPriority = 'high';
+    // The first card's photograph before all else; the others share what is left.
+    image.fetchPriority = i === 0 ? 'high' : 'low';
     image.sizes = PHOTO_SIZES;
+    const record = { id: '', quote: '', name: '', ...dress };
     const srcset = photoSrcset(appBase, record);
     if (srcset) image.srcset = srcset;
     image.src = photoUrl(appBase, record);
-  }
-  const faces = new Set(first.map((record) => '21px ' + cssFontFamily(record)));
+  });
+  const faces = new Set(
+    firstScreen.map((dress) => '21px ' + cssFontFamily({ id: '', quote: '', name: '', ...dress })),
+  );
   faces.add('16px "Open Sans"');
   faces.add('22px Sacramento');
-  const loads = [...faces].map((face) => document.fonts.load(face).catch(() => undefined));
-  return Promise.race([Promise.all(loads), wait(FONT_WAIT_MS)]);
+  // The faces are known once the page's style sheets are in.
+  const loads = parsed()
+    .then(stylesLoaded)
+    .then(() =>
+      Promise.all([...faces].map((face) => document.fonts.load(face).catch(() => undefined))),
+    );
+  return Promise.race([loads, wait(FONT_WAIT_MS)]);
 }
 
-/** The launch splash of the phone goes when the first cards are there. */
+/** Every style sheet the page links has loaded (or failed). */
+function stylesLoaded(): Promise<unknown> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+  return Promise.all(
+    links.map((link) =>
+      link.sheet
+        ? undefined
+        : new Promise((resolve) => {
+            link.addEventListener('load', resolve, { once: true });
+            link.addEventListener('error', resolve, { once: true });
+          }),
+    ),
+  );
+}
+
+/** The document's body is there (the script runs in the head, before it). */
+function parsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * The launch splash of the phone goes when the first cards are there, through the phone shell's
+ * bridge (the framework's plugin is not loaded yet); nothing in a browser.
+ */
 function hideSplash(): void {
-  type Plugins = { Plugins?: { SplashScreen?: { hide?(): Promise<unknown> } } };
-  const capacitor = (window as { Capacitor?: Plugins }).Capacitor;
-  capacitor?.Plugins?.SplashScreen?.hide?.()?.catch(() => undefined);
+  type Bridge = {
+    Plugins?: { SplashScreen?: { hide?(): Promise<unknown> } };
+    nativePromise?(plugin: string, method: string, options: object): Promise<unknown>;
+  };
+  const bridge = (window as { Capacitor?: Bridge }).Capacitor;
+  const plugin = bridge?.Plugins?.SplashScreen;
+  const hidden = plugin?.hide ? plugin.hide() : bridge?.nativePromise?.('SplashScreen', 'hide', {});
+  hidden?.catch(() => undefined);
 }
 
 /** Resolves once the photograph has been drawn (or failed, or took too long). */
@@ -256,13 +299,21 @@ function takeOver(list: ParentNode | null): void {
   control?.click();
 }
 
+let ready: Promise<unknown> = Promise.resolve();
+
 function begin(): Promise<EarlyOutcome> {
   if (!onPlainFeed() || navigator.onLine === false) return Promise.resolve(undefined);
   const palette = fetchJson(appBase + 'json/fonts.json');
   // The same address the request layer would ask, so the server sees the one request.
   const page = fetchJson(HOST + EARLY_FEED_ENDPOINT + '?&');
-  return Promise.all([palette, page]).then(
-    ([doc, answer]) => dressEarlyPage(doc, answer),
+  // The first cards' photographs and faces are drawn and asked for while the page is on its way.
+  const ahead = palette.then((doc) => {
+    const drawn = drawAhead(doc, EARLY_CARDS);
+    ready = prepare(drawn);
+    return drawn;
+  });
+  return Promise.all([palette, page, ahead]).then(
+    ([doc, answer, drawn]) => dressEarlyPage(doc, answer, undefined, drawn),
     (error: unknown) => (error === LATE ? LATE : undefined),
   );
 }
@@ -277,7 +328,7 @@ void feed.then(async (dressed) => {
     startApp();
     return;
   }
-  await prepare(dressed);
+  await Promise.all([ready, parsed()]);
   if (appStarted) return;
   const images = paint(dressed);
   hideSplash();

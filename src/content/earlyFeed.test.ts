@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers/testApp';
 import {
   createEarlyServices,
+  drawAhead,
   dressEarlyPage,
   LATE,
   type EarlyOutcome,
@@ -35,6 +36,22 @@ describe('dressEarlyPage', () => {
     ]);
     expect(feed?.next).toBe(API + 'velmora/quotes/?page=2');
     expect(feed?.palette).toBe(PALETTE);
+  });
+
+  it('gives the fields drawn ahead to the first records in order, and draws the rest on arrival', () => {
+    const ahead = drawAhead(PALETTE, 2, sequence(0.1, 0.9));
+    expect(ahead).toEqual([
+      { image_name: '7.jpg', image: './images/7.jpg', fonts: 'Masque' },
+      { image_name: '7.jpg', image: './images/7.jpg', fonts: 'Masque' },
+    ]);
+    const feed = dressEarlyPage(PALETTE, quotes([1, 2, 3]), sequence(0.9, 0.1), ahead);
+    expect(feed?.records.map((r) => [r.id, r.image_name, r.fonts])).toEqual([
+      [1, '7.jpg', 'Masque'],
+      [2, '7.jpg', 'Masque'],
+      [3, '9.jpg', 'Geo'],
+    ]);
+    // A palette that is not a document draws nothing ahead.
+    expect(drawAhead('broken', 3)).toEqual([]);
   });
 
   const unusable: Array<[string, unknown, unknown]> = [

@@ -6,7 +6,7 @@
  * fetches and paints, the app's feed adopts.
  */
 import { isRecord } from '../shell/helpers';
-import { decorate, isQuoteRecord, type DressedCard } from './card';
+import { decorate, isQuoteRecord, type CardPalette, type DressedCard } from './card';
 import type { RandomSource } from './palette';
 
 /** The endpoint of the plain feed's first page, relative to HOST. */
@@ -41,24 +41,50 @@ export interface EarlyStart {
   takeOver(list: ParentNode | null): void;
 }
 
+/** A card's client fields, drawn before its record has arrived. */
+export type CardDress = Pick<DressedCard, 'image_name' | 'image' | 'fonts'>;
+
+/** The palette's lists, empty where the document lacks them. */
+export function cardPalette(palette: Record<string, unknown>): CardPalette {
+  return {
+    bg_images: Array.isArray(palette.bg_images) ? palette.bg_images.map(String) : [],
+    fonts: Array.isArray(palette.fonts) ? palette.fonts.map(String) : [],
+  };
+}
+
 /**
- * The records of a first page drawn for cards from the palette, or undefined when either answer
- * is not what the feed would draw from (the feed then loads on its own, as without an early
- * start). Records a card cannot be drawn from are left out, as the feed does.
+ * The photographs and fonts of the first `count` cards, drawn from the palette while the page is
+ * on its way, so that they can start loading before it arrives. Each is drawn as the card would
+ * draw it on arrival (photograph, then font), and `dressEarlyPage` gives them out in order.
+ */
+export function drawAhead(palette: unknown, count: number, random?: RandomSource): CardDress[] {
+  if (!isRecord(palette)) return [];
+  const lists = cardPalette(palette);
+  return Array.from({ length: count }, () => {
+    const { image_name, image, fonts } = decorate({ id: '', quote: '', name: '' }, lists, random);
+    return { image_name, image, fonts };
+  });
+}
+
+/**
+ * The records of a first page drawn for cards from the palette (the first ones with the fields
+ * drawn `ahead`), or undefined when either answer is not what the feed would draw from (the feed
+ * then loads on its own, as without an early start). Records a card cannot be drawn from are left
+ * out, as the feed does.
  */
 export function dressEarlyPage(
   palette: unknown,
   answer: unknown,
   random?: RandomSource,
+  ahead: readonly CardDress[] = [],
 ): EarlyFeed | undefined {
   if (!isRecord(palette) || !isRecord(answer)) return undefined;
   const quotes = answer.quotes;
   if (!isRecord(quotes) || !Array.isArray(quotes.data)) return undefined;
-  const bg_images = Array.isArray(palette.bg_images) ? palette.bg_images.map(String) : [];
-  const fonts = Array.isArray(palette.fonts) ? palette.fonts.map(String) : [];
+  const lists = cardPalette(palette);
   const records = quotes.data
     .filter(isQuoteRecord)
-    .map((record) => decorate(record, { bg_images, fonts }, random));
+    .map((record, i) => (ahead[i] ? { ...record, ...ahead[i] } : decorate(record, lists, random)));
   return { palette, records, next: quotes.next_page_url };
 }
 
