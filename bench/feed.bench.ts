@@ -13,8 +13,14 @@
 // 3. Memory over a long scroll: the renderer's resident memory after the feed was scrolled to
 //    MEMORY_CARDS cards, over its level with the first cards shown (garbage collected before
 //    each reading), next to a static page holding the same cards scrolled the same way.
+//    The same again as a mid-range phone on a mobile network: chromium's CPU throttling 4x and
+//    network emulation (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) on both pages alike.
+//    Under those conditions also: the app's largest contentful paint and cumulative layout shift
+//    (read once the app has taken over and settled), and the time until the first heart tap works
+//    (a heart tapped as soon as the first card shows, until the feed's heart shows it switched on).
 // 4. Initial weight: the JavaScript and CSS the browser fetched until the first card showed,
-//    each file gzip-compressed here, and whether any of it is the editor's canvas or crop code.
+//    each file gzip-compressed here, and whether any of it is the editor's canvas or crop code;
+//    and the page's inline early script, gzip-compressed (budget 6 KB).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +48,7 @@ const SCROLL_PAGES = 10;
 const FRAME_BUDGET_MS = 1000 / 60;
 const MEMORY_CARDS = 200;
 const STATIC_LONG_PAGE = 'bench-static-feed-long.html';
+const STATIC_SIZED_PAGE = 'bench-static-feed-sized.html';
 
 // Runs in the page before its scripts; plain text, as these files are checked without the DOM
 // library.
@@ -61,6 +68,46 @@ const DETECTOR = `(() => {
   };
   requestAnimationFrame(poll);
 })();`;
+
+// Runs in the page before its scripts: the largest contentful paint, the layout shifts, and the
+// moment a heart of the feed shows switched on.
+const VITALS = `(() => {
+  window.__vitals = { lcp: 0, cls: 0, heartOn: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__vitals.lcp = e.renderTime || e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__vitals.cls += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  const poll = () => {
+    if (document.querySelector('ion-router-outlet .card-heart.active')) {
+      window.__vitals.heartOn = performance.now();
+      return;
+    }
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})();`;
+
+/** A mid-range phone on a mobile network, as chromium emulates one. */
+const PHONE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downBytesPerS: (1.6 * 1e6) / 8,
+  upBytesPerS: (750 * 1e3) / 8,
+};
+
+async function emulatePhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE.latencyMs,
+    downloadThroughput: PHONE.downBytesPerS,
+    uploadThroughput: PHONE.upBytesPerS,
+  });
+}
 
 interface QuoteRow {
   quote: string;
@@ -125,11 +172,13 @@ async function firstCard(
   browser: Browser,
   url: string,
   onPage?: (page: Page) => void,
+  phone = false,
 ): Promise<FirstCard> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     onPage?.(page);
+    if (phone) await emulatePhone(page);
     await page.addInitScript({ content: DETECTOR });
     await page.goto(url, { waitUntil: 'commit' });
     try {
@@ -146,6 +195,67 @@ async function firstCard(
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Under the phone conditions: the app's largest contentful paint and layout shift once it has
+ * taken over and settled, and when a heart tapped as soon as the first card showed was switched
+ * on in the feed (all from navigation start).
+ */
+async function phoneVitals(
+  browser: Browser,
+  url: string,
+): Promise<{ lcp: number; cls: number; heartOn: number; tappedAt: number }> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await emulatePhone(page);
+    await page.addInitScript({ content: DETECTOR });
+    await page.addInitScript({ content: VITALS });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => !!(globalThis as { __firstCard?: unknown }).__firstCard,
+      null,
+      {
+        timeout: TIMEOUT_MS,
+      },
+    );
+    // The heart of the first card on screen, whoever drew it.
+    const heart = page.locator('#early-feed .card-heart, ion-router-outlet .card-heart').first();
+    const tappedAt = (await page.evaluate(() => performance.now())) as number;
+    await heart.tap({ timeout: TIMEOUT_MS });
+    await page.waitForFunction(
+      () => (globalThis as { __vitals?: { heartOn: number } }).__vitals?.heartOn,
+      null,
+      { timeout: TIMEOUT_MS },
+    );
+    await page.waitForFunction(
+      () =>
+        !(
+          globalThis as unknown as { document: { getElementById(id: string): unknown } }
+        ).document.getElementById('early-feed'),
+      null,
+      { timeout: TIMEOUT_MS },
+    );
+    await page.waitForTimeout(2000);
+    const vitals = (await page.evaluate('window.__vitals')) as {
+      lcp: number;
+      cls: number;
+      heartOn: number;
+    };
+    return { ...vitals, tappedAt };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The gzip size of the page's inline scripts (the early script). */
+function inlineScriptGzip(dist: string): number {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .join('');
+  return inline ? zlib.gzipSync(inline, { level: 9 }).length : 0;
 }
 
 /** The scripts and style sheets fetched until the first card showed, gzip-compressed here. */
@@ -311,6 +421,54 @@ main(NAME, async () => {
       `median of ${RUNS}, ${how}; goal ≤ 1.5x`,
     );
 
+    // The same as a mid-range phone on a mobile network, both pages alike. On a slow network the
+    // photograph's size weighs: the static page then takes the app's screen-sized copies.
+    fs.writeFileSync(
+      path.join(served, STATIC_SIZED_PAGE),
+      staticFeed(first.quotes.data.slice(0, 20), true),
+    );
+    const sizedUrl = server.url + STATIC_SIZED_PAGE;
+    await firstCard(browser, appUrl, undefined, true);
+    await firstCard(browser, sizedUrl, undefined, true);
+    const appPhone: FirstCard[] = [];
+    const plainPhone: FirstCard[] = [];
+    await sample(RUNS, async () => {
+      const a = await firstCard(browser, appUrl, undefined, true);
+      const s = await firstCard(browser, sizedUrl, undefined, true);
+      appPhone.push(a);
+      plainPhone.push(s);
+      return a.t;
+    });
+    printRatio(
+      `${NAME} first card, phone conditions`,
+      { label: 'app', value: median(appPhone.map((r) => r.t)) },
+      { label: 'static page, same photograph sizes', value: median(plainPhone.map((r) => r.t)) },
+      'ms',
+      `median of ${RUNS}; CPU 4x slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s; goal ≤ 1.5x`,
+    );
+    const vitals: Array<Awaited<ReturnType<typeof phoneVitals>>> = [];
+    for (let i = 0; i < Math.min(RUNS, 5); i++) vitals.push(await phoneVitals(browser, appUrl));
+    const mid = (pick: (v: (typeof vitals)[number]) => number) => median(vitals.map(pick));
+    printValue(
+      `${NAME} largest contentful paint, phone conditions`,
+      'app',
+      mid((v) => v.lcp),
+      'ms',
+      `median of ${vitals.length}`,
+    );
+    console.log(
+      `${NAME} cumulative layout shift, phone conditions: app ` +
+        `${Math.max(...vitals.map((v) => v.cls)).toFixed(4)} (largest of ${vitals.length}; goal 0)`,
+    );
+    printValue(
+      `${NAME} first heart tap works, phone conditions`,
+      'app',
+      mid((v) => v.heartOn),
+      'ms',
+      `median of ${vitals.length}, from navigation start; the tap made at ` +
+        `${mid((v) => v.tappedAt).toFixed(0)} ms, as the first card showed`,
+    );
+
     const frames = await scrollFrames(browser, appUrl);
     const sorted = [...frames].sort((a, b) => a - b);
     const over = frames.filter((f) => f > FRAME_BUDGET_MS + 0.5).length;
@@ -354,6 +512,13 @@ main(NAME, async () => {
       sum('css'),
       'KB',
       `${files.length - js.length} files`,
+    );
+    printValue(
+      `${NAME} early script`,
+      'gzip',
+      inlineScriptGzip(dist) / 1024,
+      'KB',
+      'inline in index.html; budget 6 KB',
     );
     const editor = files.filter((f) => f.editor).map((f) => f.url);
     console.log(
