@@ -87,13 +87,8 @@ main(NAME, async () => {
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
     const audit = (id: string) => lhr.audits[id];
     const note = `lighthouse ${lhr.lighthouseVersion}, mobile`;
-    printValue(
-      `${NAME} performance`,
-      'score',
-      lhr.categories.performance.score ?? NaN,
-      '',
-      `${note}; goal ≥ 0.9`,
-    );
+    const score = (id: string) => (lhr.categories[id].score ?? NaN).toFixed(2);
+    console.log(`${NAME} performance: score ${score('performance')} (${note}; goal ≥ 0.9)`);
     printValue(
       `${NAME} first contentful paint`,
       'app',
@@ -125,12 +120,19 @@ main(NAME, async () => {
     console.log(
       `${NAME} cumulative layout shift: app ${(audit('cumulative-layout-shift').numericValue ?? NaN).toFixed(4)} (${note})`,
     );
-    printValue(
-      `${NAME} accessibility`,
-      'score',
-      lhr.categories.accessibility.score ?? NaN,
-      '',
-      `${note}; goal ≥ 0.95`,
+    console.log(`${NAME} accessibility: score ${score('accessibility')} (${note}; goal ≥ 0.95)`);
+    type Table = {
+      items?: Array<{ node?: { snippet?: string }; phase?: string; timing?: number }>;
+    };
+    const lcp = (
+      audit('largest-contentful-paint-element').details as { items?: Table[] } | undefined
+    )?.items;
+    const node = lcp?.[0]?.items?.[0]?.node?.snippet;
+    const phases = (lcp?.[1]?.items ?? [])
+      .map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`)
+      .join(', ');
+    console.log(
+      `${NAME} largest contentful paint element: ${node ?? 'unknown'}${phases ? ` (${phases})` : ''}`,
     );
     const savings = Object.entries(lhr.audits)
       .filter(

@@ -213,8 +213,8 @@ function prepare(ahead: readonly CardDress[]): Promise<unknown> {
   const firstScreen = ahead.slice(0, EAGER_CARDS);
   firstScreen.forEach((dress, i) => {
     const image = new Image();
-    // The first card's photograph before all else; the others share what is left.
-    image.fetchPriority = i === 0 ? 'high' : 'low';
+    // The two cards a phone's first screen shows in full first; the third shares what is left.
+    image.fetchPriority = i < 2 ? 'high' : 'low';
     image.sizes = PHOTO_SIZES;
     const record = { id: '', quote: '', name: '', ...dress };
     const srcset = photoSrcset(appBase, record);
