@@ -90,6 +90,12 @@ export interface EditorController {
   dispatch(name: ActionName): void;
   /** A slider moved to `value`; the moves of one drag are one undo step. */
   slide(member: SliderMember, value: number): void;
+  /**
+   * The user took hold of the slider's knob (or pressed one of its keys). A slider also reports
+   * values set from the page (an undo moves its knob); only between this and `slideEnd` is a drag
+   * under way.
+   */
+  slideStart(member: SliderMember): void;
   /** The slider's drag has ended (the knob was let go). */
   slideEnd(member: SliderMember): void;
   /**
@@ -524,7 +530,6 @@ export function createEditorController(
         set({ sliderValues: { ...state.sliderValues, [member]: value } });
         return;
       }
-      gestureBegan(`slider:${member}`);
       edit((ed) => {
         set({ sliderValues: { ...state.sliderValues, [member]: value } });
         ed.dispatch(findSlider(member).action, value);
@@ -564,6 +569,9 @@ export function createEditorController(
         set({ format });
         ed.resize(formatSize(space, format));
       });
+    },
+    slideStart(member) {
+      gestureBegan(`slider:${member}`);
     },
     slideEnd(member) {
       history.end(`slider:${member}`);
