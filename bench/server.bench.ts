@@ -1,7 +1,7 @@
 // Content server throughput: requests per second and p99 latency, with autocannon over loopback,
 // each figure next to a bare node http server in a process of its own that answers the very same
-// bytes from memory (the ratio is what Fastify, routing, SQLite and the answer cache cost over
-// the floor of node's HTTP stack):
+// bytes from memory, body and headers (the ratio is what Fastify, routing, SQLite and the answer
+// cache cost over the floor of node's HTTP stack):
 // - one repeated address each (50 connections over 4 worker threads of the load generator): the
 //   feed's first and a deep page, the first page with an Origin header, a cached thumbnail;
 // - the first feed page and a full-size picture, quiet and while a client in another process asks
@@ -49,6 +49,12 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const WARM_UP_SECONDS = 3;
 
+/** An answer to replay: its end-to-end headers and its body. */
+interface Answer {
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
 interface Figures {
   rps: number;
   p99: number;
@@ -75,8 +81,12 @@ function combine(rounds: Figures[]): Figures {
   };
 }
 
-/** A bare node http server in its own process that answers each path with stored bytes. */
-async function startBare(answers: Record<string, { type: string; body: Buffer }>) {
+/**
+ * A bare node http server in its own process that answers each path with stored bytes: the
+ * body and the headers the content server sent with it, so that both answers are the same
+ * bytes on the wire.
+ */
+async function startBare(answers: Record<string, Answer>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bare-'));
   const file = path.join(dir, 'answers.json');
   fs.writeFileSync(
@@ -85,7 +95,7 @@ async function startBare(answers: Record<string, { type: string; body: Buffer }>
       Object.fromEntries(
         Object.entries(answers).map(([p, a]) => [
           p,
-          { type: a.type, body: a.body.toString('base64') },
+          { headers: a.headers, body: a.body.toString('base64') },
         ]),
       ),
     ),
@@ -93,11 +103,14 @@ async function startBare(answers: Record<string, { type: string; body: Buffer }>
   const script = `
     const http = require('node:http');
     const stored = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
-    const answers = new Map(Object.entries(stored).map(([p, a]) => [p, { type: a.type, body: Buffer.from(a.body, 'base64') }]));
+    const answers = new Map(Object.entries(stored).map(([p, a]) => {
+      const body = Buffer.from(a.body, 'base64');
+      return [p, { headers: { ...a.headers, 'content-length': body.length }, body }];
+    }));
     const server = http.createServer((req, res) => {
       const a = answers.get(req.url);
       if (!a) { res.statusCode = 404; res.end(); return; }
-      res.writeHead(200, { 'content-type': a.type, 'content-length': a.body.length });
+      res.writeHead(200, a.headers);
       res.end(a.body);
     });
     server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
@@ -126,13 +139,25 @@ async function startBare(answers: Record<string, { type: string; body: Buffer }>
   };
 }
 
+// Headers of a connection or of one transfer, which the bare server's own stack writes.
+const HOP_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'date',
+  'content-length',
+  'transfer-encoding',
+  'content-encoding',
+]);
+
+/** An answer as the load generator gets it (no compression asked for): its headers and bytes. */
 async function fetchBytes(url: string) {
-  const res = await fetch(url);
+  const res = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  return {
-    type: res.headers.get('content-type') ?? '',
-    body: Buffer.from(await res.arrayBuffer()),
-  };
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    if (!HOP_HEADERS.has(name)) headers[name] = value;
+  });
+  return { headers, body: Buffer.from(await res.arrayBuffer()) };
 }
 
 function line(name: string, server: Figures, bare: Figures): string {
@@ -411,7 +436,7 @@ async function floodSection(base: string, bareUrl: string, picturePath: string):
 
 /** Fetches many addresses, a few at a time. */
 async function fetchAll(base: string, paths: string[]) {
-  const answers: Record<string, { type: string; body: Buffer }> = {};
+  const answers: Record<string, Answer> = {};
   let next = 0;
   const worker = async () => {
     while (next < paths.length) {
@@ -518,7 +543,7 @@ main('server', async () => {
       { name: 'thumbnail, cached', path: `/thumb.php?q=50&w=400&h=500&src=${picture}` },
     ];
     const picturePath = new URL(picture).pathname;
-    const answers: Record<string, { type: string; body: Buffer }> = {};
+    const answers: Record<string, Answer> = {};
     for (const p of [...targets.map((t) => t.path), picturePath]) {
       answers[p] = await fetchBytes(base + p);
     }
