@@ -37,7 +37,7 @@ const EARLY_CARDS = 6;
 /** The app waits no longer than this for the first photograph before its modules run. */
 const PHOTO_WAIT_MS = 1_000;
 /** The first cards wait no longer than this for their faces, which would otherwise swap in. */
-const FONT_WAIT_MS = 1_500;
+const FONT_WAIT_MS = 2_500;
 /** The app's modules run at the latest this long after the page began, answers or not. */
 const APP_WAIT_MS = 3_000;
 /** The favourites' store key in the browser's storage (the local store's prefix and key). */
