@@ -7,6 +7,14 @@
 // 4480, 12.9 M pixels, under the 16.8 M bound), so they are used as given. Also the tab's memory while the share
 // image is made (the data URL lives outside the JS heap, so the renderer's resident memory).
 //
+// Then, on a 1080 px card (360 points at device pixel ratio 3) with every kind of control used
+// through the page (photograph, overlay, size, alignment, spacings, rotation, opacity, font, text
+// and shadow colours, shadow sliders, the text popup, a group drag): undo and redo of the last
+// step through the navbar's buttons, taking turns (the handlers' own time, the redraw of the
+// changed layers included; the page's own update of its controls comes after), and the legibility guard's measure of the card (`app.cardLegibility`), each next to
+// one draw of the same whole scene (`stage.draw()`) in the same run. Goals: a step ≤ 1.2 × one
+// draw, the measure ≤ 0.25 × one draw.
+//
 //   npx tsx bench/editor.bench.ts          (SAMPLES=n changes the number of rounds)
 import type { CDPSession, Page } from 'playwright-core';
 import {
@@ -29,13 +37,22 @@ interface PageCanvas {
   toDataURL(type: string): string;
 }
 interface KonvaStage {
+  draw(): void;
   toDataURL(config: { pixelRatio: number }): string;
   toCanvas(config: { pixelRatio: number }): PageCanvas;
   getChildren(): unknown[];
 }
 interface PageGlobals {
-  app?: { stage?: KonvaStage; renderCard?: (ratio: number) => string };
-  document: { createElement(tag: 'canvas'): PageCanvas };
+  app?: {
+    stage?: KonvaStage;
+    renderCard?: (ratio: number) => string;
+    cardLegibility?: () => unknown;
+  };
+  document: {
+    createElement(tag: 'canvas'): PageCanvas;
+    querySelector(selector: string): { click(): void } | null;
+  };
+  requestAnimationFrame(fn: () => void): void;
   Image: new () => { src: string; decode(): Promise<void>; naturalWidth: number };
   performance: { now(): number };
   floorSource?: PageCanvas;
@@ -134,6 +151,153 @@ async function shareMemory(page: Page, cdp: CDPSession, browserPid: number, way:
   return { rss: rssPeak, heap, chars };
 }
 
+const STEP_ROUNDS = Number(process.env.SAMPLES) || 21;
+
+/** Opens the editor in `page` and waits until it is built, its photograph in, its passes over. */
+async function openEditor(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => {
+    const g = globalThis as unknown as PageGlobals;
+    const layers = g.app?.stage?.getChildren() as Array<{ getChildren(): unknown[] }> | undefined;
+    return !!g.app?.renderCard && !!layers && layers[0].getChildren().length > 0;
+  });
+  await page.waitForTimeout(1200);
+}
+
+async function slideKeys(page: Page, panel: string, tab: string, member: string, keys: number) {
+  await page
+    .locator(`.option-panel[data-panel="${panel}"] ion-segment-button`, { hasText: tab })
+    .click();
+  const knob = page.locator(`.editor-slider[data-member="${member}"] .range-knob-handle`);
+  await knob.focus();
+  for (let i = 0; i < keys; i++) await knob.press('ArrowLeft');
+}
+
+/** Uses every kind of control on the card through the page, as a person would. */
+async function useEveryControl(page: Page): Promise<void> {
+  const open = async (panel: string) => {
+    await page.locator(`.option-button[data-panel="${panel}"]`).click();
+    await page.locator(`.option-panel[data-panel="${panel}"]`).waitFor();
+  };
+  const close = () => page.locator('.option-close').click();
+  await open('background');
+  await page.locator('[data-row="images"] .tile[data-index="20"]').click();
+  await page.waitForTimeout(500);
+  await slideKeys(page, 'background', 'Overlay', 'rangeOverlay', 5);
+  await close();
+  await open('fonts');
+  for (const action of [
+    'fontSizeIncrese',
+    'alignLeft',
+    'letterSpacingIncrese',
+    'lineSpacingIncrese',
+  ]) {
+    await page.locator(`[data-action="${action}"]`).click();
+  }
+  await slideKeys(page, 'fonts', 'Font Style', 'rangeRotate', 8);
+  await slideKeys(page, 'fonts', 'Font Style', 'rangeTextOpacity', 5);
+  await page
+    .locator('.option-panel[data-panel="fonts"] ion-segment-button', { hasText: 'Fonts' })
+    .click();
+  await page.locator('[data-row="fonts"] .font-line[data-index="5"]').click();
+  await page
+    .locator('.option-panel[data-panel="fonts"] ion-segment-button', { hasText: 'Color' })
+    .click();
+  await page.locator('[data-row="textColors"] .swatch[data-index="3"]').click();
+  await close();
+  await open('shadow');
+  for (const member of ['rangeBlur', 'rangeLeftRight', 'rangeUpDown', 'rangeOpacity'])
+    await slideKeys(page, 'shadow', 'Shadow Size', member, 4);
+  await page
+    .locator('.option-panel[data-panel="shadow"] ion-segment-button', { hasText: 'Shadow Color' })
+    .click();
+  await page.locator('[data-row="shadowColors"] .swatch[data-index="2"]').click();
+  await close();
+  const box = (await page.locator('.editor-canvas canvas').first().boundingBox())!;
+  await page.mouse.dblclick(box.x + 180, box.y + 280);
+  await page.locator('.edit-quote-popup textarea').fill('Every control of the card, used once');
+  await page.locator('.edit-quote-popup [data-action="confirm"]').click();
+  await page.locator('.edit-quote-popup').waitFor({ state: 'hidden' });
+  await page.mouse.move(box.x + 180, box.y + 280);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, box.y + 300, { steps: 5 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+}
+
+/** Each timing runs its work this many times in a row: the page's clock counts in 0.1 ms. */
+const BATCH = 20;
+
+/**
+ * Milliseconds of one `work` in the page, the mean of a batch: 'draw' (the whole stage),
+ * 'step' (one undo and one redo of the last step, through the navbar's buttons, each counted
+ * as one) or 'measure' (the guard's measure).
+ */
+function timeInPage(page: Page, work: 'draw' | 'step' | 'measure'): Promise<number> {
+  return page.evaluate(
+    async ({ work, batch }) => {
+      const g = globalThis as unknown as PageGlobals;
+      // A frame first, so the page has drawn what came before.
+      await new Promise<void>((resolve) => g.requestAnimationFrame(() => resolve()));
+      const undo = g.document.querySelector('.editor-undo')!;
+      const redo = g.document.querySelector('.editor-redo')!;
+      const stage = g.app!.stage!;
+      const measure = g.app!.cardLegibility!;
+      const t0 = g.performance.now();
+      for (let i = 0; i < batch; i++) {
+        if (work === 'draw') stage.draw();
+        else if (work === 'measure') measure();
+        else if (i % 2 === 0) undo.click();
+        else redo.click();
+      }
+      return (g.performance.now() - t0) / batch;
+    },
+    { work, batch: BATCH },
+  );
+}
+
+/** Undo and redo of one step and the legibility measure, each next to one draw of the scene. */
+async function stepsAndGuard(browser: Awaited<ReturnType<typeof launchChromium>>, url: string) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await openEditor(page, url);
+    await useEveryControl(page);
+    const times = { draw: [] as number[], step: [] as number[], measure: [] as number[] };
+    const works = ['draw', 'step', 'measure'] as const;
+    for (const work of works) await timeInPage(page, work);
+    for (let r = 0; r < STEP_ROUNDS; r++) {
+      for (let k = 0; k < works.length; k++) {
+        const work = works[(r + k) % works.length];
+        times[work].push(await timeInPage(page, work));
+      }
+    }
+    const note = `360x560 card at device pixel ratio 3 (1080x1680), every control used, mean of ${BATCH} in a row, median of ${STEP_ROUNDS}`;
+    const draw = { label: 'one draw of the scene', value: median(times.draw) };
+    printRatio(
+      'editor undo/redo one step',
+      { label: 'step', value: median(times.step) },
+      draw,
+      'ms',
+      `goal <= 1.2x; ${note}`,
+    );
+    printRatio(
+      'editor legibility measure',
+      { label: 'measure', value: median(times.measure) },
+      draw,
+      'ms',
+      `goal <= 0.25x; ${note}`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 main('editor', async () => {
   const server = await startServer();
   const browser = await launchChromium();
@@ -210,6 +374,9 @@ main('editor', async () => {
         `JS heap after, with the data URL held: ${(m.heap / MB).toFixed(1)} MB over baseline; data URL ${(m.chars / MB).toFixed(1)} M chars`,
       );
     }
+    await context.close();
+
+    await stepsAndGuard(browser, new URL('quotes/', server.url).href);
   } finally {
     await browser.close();
     await server.stop();

@@ -128,6 +128,9 @@ export function createEditorCanvas(
   // The photograph list last applied, for what a saved design keeps of the card.
   let shownPhotos: PhotoNode[] = [];
   const scratch = new Konva.Text();
+  // The legibility guard's sample, made at its first use and kept: a canvas in memory whose
+  // pixels are read back.
+  let sampler: SceneCanvas | null = null;
   const cleanups: Array<() => void> = [];
 
   const measure: TextMeasure = (node) => {
@@ -189,10 +192,13 @@ export function createEditorCanvas(
       }
       case 'layer': {
         const text = scene.layer;
-        // The quote's alignment is set right after it is made, before anything is measured.
-        applyText(textquotelayer, text.textquotelayer);
-        applyText(author, text.author);
-        applyText(watermark, text.watermark);
+        const before = prev?.layer;
+        // The quote's alignment is set right after it is made, before anything is measured. A
+        // node the change left alone keeps its wrapping (a group moved or turned, an undo of it).
+        if (text.textquotelayer !== before?.textquotelayer)
+          applyText(textquotelayer, text.textquotelayer);
+        if (text.author !== before?.author) applyText(author, text.author);
+        if (text.watermark !== before?.watermark) applyText(watermark, text.watermark);
         group.setAttrs({
           x: text.group.x,
           y: text.group.y,
@@ -280,7 +286,8 @@ export function createEditorCanvas(
       return renderStage(stage, pixelRatio, 'image/png', 1, pixels);
     },
     sampleBackground() {
-      return sampleUnder(stage, layers, textquotelayer);
+      sampler ??= new SceneCanvas({ width: 1, height: 1, pixelRatio: 1, willReadFrequently: true });
+      return sampleUnder(stage, layers, textquotelayer, sampler);
     },
     snapshot() {
       const latest = shownPhotos.at(-1);
@@ -293,6 +300,7 @@ export function createEditorCanvas(
     },
     destroy() {
       cleanups.forEach((fn) => fn());
+      if (sampler) Konva.Util.releaseCanvas(sampler._canvas);
       scratch.destroy();
       stage.destroy();
     },
@@ -338,7 +346,7 @@ export function renderStage(
 }
 
 /** The long side of the legibility guard's sample of the text box, in pixels. */
-export const SAMPLE_SIDE = 64;
+export const SAMPLE_SIDE = 32;
 
 /**
  * The photograph and gradient layers as drawn under the quote's text box, scaled down to at most
@@ -348,6 +356,7 @@ function sampleUnder(
   stage: Konva.Stage,
   layers: Record<LayerName, Konva.Layer>,
   quote: Konva.Text,
+  canvas: SceneCanvas,
 ): BackgroundSample | null {
   const box = quote.getClientRect({ skipShadow: true, relativeTo: stage });
   const x0 = Math.max(0, box.x);
@@ -358,18 +367,15 @@ function sampleUnder(
   const scale = Math.min(1, SAMPLE_SIDE / Math.max(w, h));
   const cw = Math.max(1, Math.round(w * scale));
   const ch = Math.max(1, Math.round(h * scale));
+  canvas.setSizeIfChanged(cw, ch);
+  const context = canvas.getContext()._context;
   const pixels = (layer: Konva.Layer): Uint8ClampedArray | null => {
     if (!layer.isVisible()) return null;
-    const canvas = new SceneCanvas({ width: cw, height: ch, pixelRatio: 1 });
-    try {
-      const context = canvas.getContext()._context;
-      context.scale(cw / w, ch / h);
-      context.translate(-x0, -y0);
-      for (const node of layer.getChildren()) node.drawScene(canvas);
-      return canvas.getContext()._context.getImageData(0, 0, cw, ch).data;
-    } finally {
-      Konva.Util.releaseCanvas(canvas._canvas);
-    }
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, cw, ch);
+    context.setTransform(cw / w, 0, 0, ch / h, (-x0 * cw) / w, (-y0 * ch) / h);
+    for (const node of layer.getChildren()) node.drawScene(canvas);
+    return context.getImageData(0, 0, cw, ch).data;
   };
   const overlayLayer = layers.backgroundColorLayer;
   const rect = overlayLayer.getChildren()[0];

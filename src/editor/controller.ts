@@ -20,6 +20,7 @@ import { createEditor } from './editor';
 import type { CardFormat, Size } from './formats';
 import { fixedExportSize, FORMAT_KEY, formatSize, readFormat } from './formats';
 import { createHistory } from './history';
+import type { Legibility } from './legibility';
 import { legibility } from './legibility';
 import { canvasSize, exportPixelRatio } from './layout';
 import { EDITOR_DEFAULTS, editorStart } from './route';
@@ -232,9 +233,12 @@ export function createEditorController(
     const port = card;
     if (!ed || !port || gone || gesture !== null) return;
     const quote = ed.scene.layer.textquotelayer;
-    const sample = quote.visible ? port.sampleBackground() : null;
-    const found = sample ? legibility(sample, quote.fill) : null;
+    const found = quote.visible ? measureCard(ed, port) : null;
     if (!sameValue(found, state.legibility)) set({ legibility: found });
+  }
+  function measureCard(ed: Editor, port: EditorCanvasPort): Legibility | null {
+    const sample = port.sampleBackground();
+    return sample ? legibility(sample, ed.scene.layer.textquotelayer.fill) : null;
   }
   function gestureBegan(name: string): void {
     gesture = name;
@@ -359,6 +363,7 @@ export function createEditorController(
     app.stage = stage.stage;
     app.renderCard = render;
     app.stageDesign = () => stage.snapshot();
+    app.cardLegibility = undefined;
   }
 
   /** A design rebuilt in the canvas area; null (and a log line) when its description fails. */
@@ -446,6 +451,7 @@ export function createEditorController(
       const made = page.createCanvas(W, H, appBase);
       card = made;
       publish(made, true);
+      app.cardLegibility = () => (editor && !gone ? measureCard(editor, made) : null);
       editor = createEditor({
         clock,
         port: made,

@@ -68,52 +68,64 @@ export function contrastRatio(a: number, b: number): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** The pixels as the card shows them, with the overlay at `opacity` (its own when undefined). */
-function composite(sample: BackgroundSample, opacity?: number): Float64Array {
-  const { count, under, overlay, over } = sample;
-  const out = new Float64Array(count);
-  const [pr, pg, pb] = PAGE_BACKGROUND;
-  const o = overlay ? (opacity ?? overlay.opacity) : 0;
-  const [or, og, ob] = overlay ? overlay.colour : [0, 0, 0];
-  for (let i = 0; i < count; i += 1) {
-    let r = pr;
-    let g = pg;
-    let b = pb;
-    if (under) {
-      const a = under[i * 4 + 3] / 255;
-      r = under[i * 4] * a + r * (1 - a);
-      g = under[i * 4 + 1] * a + g * (1 - a);
-      b = under[i * 4 + 2] * a + b * (1 - a);
-    }
-    if (o > 0) {
-      r = or * o + r * (1 - o);
-      g = og * o + g * (1 - o);
-      b = ob * o + b * (1 - o);
-    }
-    if (over) {
-      const a = over[i * 4 + 3] / 255;
-      r = over[i * 4] * a + r * (1 - a);
-      g = over[i * 4 + 1] * a + g * (1 - a);
-      b = over[i * 4 + 2] * a + b * (1 - a);
-    }
-    out[i] = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+/** Relative luminance of pixel `i` as the card shows it, with the overlay at `opacity`. */
+function pixelLuminance(sample: BackgroundSample, i: number, opacity: number): number {
+  const { under, overlay, over } = sample;
+  let r = PAGE_BACKGROUND[0];
+  let g = PAGE_BACKGROUND[1];
+  let b = PAGE_BACKGROUND[2];
+  if (under) {
+    const a = under[i * 4 + 3] / 255;
+    r = under[i * 4] * a + r * (1 - a);
+    g = under[i * 4 + 1] * a + g * (1 - a);
+    b = under[i * 4 + 2] * a + b * (1 - a);
   }
-  return out;
+  if (overlay && opacity > 0) {
+    const colour = overlay.colour;
+    r = colour[0] * opacity + r * (1 - opacity);
+    g = colour[1] * opacity + g * (1 - opacity);
+    b = colour[2] * opacity + b * (1 - opacity);
+  }
+  if (over) {
+    const a = over[i * 4 + 3] / 255;
+    r = over[i * 4] * a + r * (1 - a);
+    g = over[i * 4 + 1] * a + g * (1 - a);
+    b = over[i * 4 + 2] * a + b * (1 - a);
+  }
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
-/** The darker and lighter tenth of the box: its 10th and 90th percentile luminance. */
-function tails(lums: Float64Array): [number, number] {
-  if (lums.length === 0) return [luminance(PAGE_BACKGROUND), luminance(PAGE_BACKGROUND)];
+/** The box's darker and lighter tenth (10th and 90th percentile luminance) and their pixels. */
+interface Tails {
+  dark: number;
+  light: number;
+  darkPixel: number;
+  lightPixel: number;
+}
+
+function tails(sample: BackgroundSample, opacity?: number): Tails {
+  const o = sample.overlay ? (opacity ?? sample.overlay.opacity) : 0;
+  const n = sample.count;
+  if (n === 0) {
+    const l = luminance(PAGE_BACKGROUND);
+    return { dark: l, light: l, darkPixel: -1, lightPixel: -1 };
+  }
+  const lums = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) lums[i] = pixelLuminance(sample, i, o);
   const sorted = lums.slice().sort();
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return [at(TAIL), at(1 - TAIL)];
+  const dark = sorted[Math.min(n - 1, Math.floor(TAIL * n))];
+  const light = sorted[Math.min(n - 1, Math.floor((1 - TAIL) * n))];
+  return { dark, light, darkPixel: lums.indexOf(dark), lightPixel: lums.indexOf(light) };
+}
+
+function contrastWith(t: Pick<Tails, 'dark' | 'light'>, text: Rgb): number {
+  const l = luminance(text);
+  return Math.min(contrastRatio(l, t.dark), contrastRatio(l, t.light));
 }
 
 /** The lowest contrast of the text colour against the box's darker and lighter tenth. */
 export function textContrast(sample: BackgroundSample, text: Rgb, opacity?: number): number {
-  const [dark, light] = tails(composite(sample, opacity));
-  const l = luminance(text);
-  return Math.min(contrastRatio(l, dark), contrastRatio(l, light));
+  return contrastWith(tails(sample, opacity), text);
 }
 
 /** The step of the overlay slider; a fix lands on it. */
@@ -122,28 +134,48 @@ const OPACITY_STEP = 0.01;
 /**
  * The least overlay opacity, above the card's and on the slider's steps, at which the text
  * reaches `MIN_CONTRAST`; null when no black overlay is shown or even a full one does not reach it.
+ *
+ * A black overlay darkens every pixel in the same proportion, which keeps the pixels' order by
+ * luminance: the search follows the two pixels at the tenths, and the answer is checked on the
+ * whole box (a step further when rounding put it a hair short).
  */
-export function overlayFix(sample: BackgroundSample, text: Rgb): number | null {
+export function overlayFix(
+  sample: BackgroundSample,
+  text: Rgb,
+  at: Tails = tails(sample),
+): number | null {
   const overlay = sample.overlay;
   if (!overlay || luminance(overlay.colour) > 0) return null;
-  const reaches = (o: number) => textContrast(sample, text, o) >= MIN_CONTRAST;
   const steps = Math.round(1 / OPACITY_STEP);
+  const l = luminance(text);
+  const reachesAt = (o: number) =>
+    [at.darkPixel, at.lightPixel].every(
+      (i) => i < 0 || contrastRatio(l, pixelLuminance(sample, i, o)) >= MIN_CONTRAST,
+    );
   let lo = Math.ceil(overlay.opacity * steps - 1e-9);
   let hi = steps;
-  if (!reaches(hi / steps)) return null;
+  if (!reachesAt(1) && textContrast(sample, text, 1) < MIN_CONTRAST) return null;
   // The contrast of light text grows as the overlay darkens: the first step that reaches it.
   while (lo < hi) {
     const mid = Math.floor((lo + hi) / 2);
-    if (reaches(mid / steps)) hi = mid;
+    if (reachesAt(mid / steps)) hi = mid;
     else lo = mid + 1;
   }
-  return hi / steps;
+  let reaches = textContrast(sample, text, hi / steps) >= MIN_CONTRAST;
+  while (!reaches && hi < steps) {
+    hi += 1;
+    reaches = textContrast(sample, text, hi / steps) >= MIN_CONTRAST;
+  }
+  return reaches ? hi / steps : null;
 }
 
 /** White or black text, whichever reaches `MIN_CONTRAST` (the stronger when both do); else null. */
-export function colourFix(sample: BackgroundSample): typeof WHITE | typeof BLACK | null {
-  const white = textContrast(sample, NAMED.white);
-  const black = textContrast(sample, NAMED.black);
+export function colourFix(
+  sample: BackgroundSample,
+  at: Tails = tails(sample),
+): typeof WHITE | typeof BLACK | null {
+  const white = contrastWith(at, NAMED.white);
+  const black = contrastWith(at, NAMED.black);
   if (Math.max(white, black) < MIN_CONTRAST) return null;
   return white >= black ? WHITE : BLACK;
 }
@@ -161,7 +193,8 @@ export interface Legibility {
 export function legibility(sample: BackgroundSample, textColour: string): Legibility | null {
   const text = parseColour(textColour);
   if (!text) return null;
-  const contrast = textContrast(sample, text);
+  const at = tails(sample);
+  const contrast = contrastWith(at, text);
   if (contrast >= MIN_CONTRAST) return null;
-  return { contrast, overlay: overlayFix(sample, text), colour: colourFix(sample) };
+  return { contrast, overlay: overlayFix(sample, text, at), colour: colourFix(sample, at) };
 }

@@ -33,6 +33,11 @@ export interface EditorServices {
    * first editor.
    */
   stageDesign?: () => StageSnapshot;
+  /**
+   * The legibility guard's measure of the editor's card as it is now (`legibility.ts`): null when
+   * its text reads well. Undefined before the first editor and on the saved-design screen.
+   */
+  cardLegibility?: () => Legibility | null;
 }
 
 /** The photograph under a card: a palette photograph by file name, or a custom one's picture. */
