@@ -4,8 +4,9 @@ import { cards, current, expect, gotoApp, test } from './fixtures';
 import type { HostName } from './fixtures';
 
 // What a screen reader meets, checked by axe-core on both simulated phones: the feed, the side
-// menu, the editor with each panel and tab open, and the text popup. A serious or critical
-// finding fails the test; the lesser ones (best practices of page structure) are left to taste.
+// menu, the editor with each panel and tab open, the text popup and the legibility hint. A
+// serious or critical finding fails the test; the lesser ones (best practices of page structure)
+// are left to taste.
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -128,6 +129,28 @@ for (const host of HOSTS) {
       await page.touchscreen.tap(box.x + 180, box.y + 40);
       await page.touchscreen.tap(box.x + 180, box.y + 40);
       await expect(page.locator('.edit-quote-popup input[name="author"]')).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+    });
+
+    test('the editor with the legibility hint under the card', async ({ page }) => {
+      await gotoApp(page, '/quotes/', { host });
+      await expect(page.locator('.quotes-editor .editor-canvas canvas').first()).toBeVisible();
+      // White text over the bright middle of photograph 21, the overlay dragged away.
+      await page.locator('.option-button[data-panel="background"]').tap();
+      await page.locator('.choice-row[data-row="images"] .tile[data-index="20"]').tap();
+      await page
+        .locator('.option-panel[data-panel="background"] ion-segment-button', {
+          hasText: 'Overlay',
+        })
+        .tap();
+      const knob = page.locator('.editor-slider[data-member="rangeOverlay"] .range-knob-handle');
+      const k = (await knob.boundingBox())!;
+      await page.mouse.move(k.x + k.width / 2, k.y + k.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(0, k.y + k.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await page.locator('.option-close').tap();
+      await expect(page.locator('.legibility-hint .legibility-fix')).toHaveCount(2);
       expect.soft(await serious(page)).toEqual([]);
     });
   });
