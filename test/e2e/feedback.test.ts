@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, gotoApp, hostState, test } from './fixtures';
+import { expect, gotoApp, hostState, test, waitForAppObject } from './fixtures';
 
 // The feedback primitives and the router port as the page framework draws them.
 
@@ -13,7 +13,7 @@ interface AppHandle {
 type PageGlobals = { app?: AppHandle; answers?: string[] };
 
 async function onApp(page: Page, fn: string): Promise<unknown> {
-  await page.waitForFunction(() => !!(globalThis as PageGlobals).app);
+  await waitForAppObject(page);
   return page.evaluate((source) => {
     const app = (globalThis as PageGlobals).app as AppHandle;
     return new Function('app', 'g', source)(app, globalThis);

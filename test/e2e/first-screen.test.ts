@@ -139,7 +139,7 @@ test.describe('before the app has taken over', () => {
     consoleErrors,
   }) => {
     const release = await holdApp(page);
-    await gotoApp(page, '/');
+    await gotoApp(page, '/', { waitForApp: false });
     const early = page.locator('#early-feed');
     await expect(early.locator('.quote-card')).toHaveCount(6);
     await expect(page.locator('ion-app')).toHaveCount(0);

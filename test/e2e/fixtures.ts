@@ -49,15 +49,36 @@ export function appUrl(path = '/', address: AppAddress = {}): string {
   return url.pathname + url.search + url.hash;
 }
 
+/** How `gotoApp` opens the app. */
+export interface GotoOptions extends AppAddress {
+  /**
+   * false: return once the document has loaded, without waiting for the app object (the first
+   * cards are drawn before it exists; a test of that time holds the app's entry back).
+   */
+  waitForApp?: boolean;
+}
+
 /**
- * Opens the app at `path` and waits until the document has loaded and, on a simulated phone,
- * until `window.velmoraHost` exists.
+ * Opens the app at `path` and waits until the document has loaded, on a simulated phone until
+ * `window.velmoraHost` exists, and then until the app object `window.app` exists (the first
+ * cards may be on screen before it).
  */
-export async function gotoApp(page: Page, path = '/', address: AppAddress = {}): Promise<void> {
-  await page.goto(appUrl(path, address));
-  if (address.host) {
+export async function gotoApp(page: Page, path = '/', options: GotoOptions = {}): Promise<void> {
+  await page.goto(appUrl(path, options));
+  if (options.host) {
     await page.waitForFunction(() => !!(globalThis as PageGlobals).velmoraHost);
   }
+  if (options.waitForApp !== false) await waitForAppObject(page);
+}
+
+/**
+ * Waits until the app object is published as `window.app`. Until then `window.app` is the page's
+ * `<div id="app">` (the browser names elements by their id), so its presence alone says nothing.
+ */
+export async function waitForAppObject(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => typeof (globalThis as { app?: { navigate?: unknown } }).app?.navigate === 'function',
+  );
 }
 
 /** Every native request so far, in order; filtered by service (and call) when given. */

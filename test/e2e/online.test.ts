@@ -158,7 +158,17 @@ test.describe('coming online keeps the screen', () => {
         el as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }
       ).scrollToPoint(0, 2500, 0),
     );
-    await expect.poll(scrollTop).toBe(2500);
+    // Cards above may still take their drawn height, and the browser then keeps what is on
+    // screen in place: the place is where the list settles.
+    let place = -1;
+    await expect
+      .poll(async () => {
+        const now = await scrollTop();
+        const settled = now === place && now > 0;
+        place = now;
+        return settled;
+      })
+      .toBe(true);
     await expect.poll(() => settings.count).toBe(1);
 
     await fireHost(page, 'offline');
@@ -166,7 +176,7 @@ test.describe('coming online keeps the screen', () => {
     await expect.poll(() => settings.count).toBe(2);
     await expect(current(page).locator('.quote-card[data-old]')).toHaveCount(40);
     await expect(cards(page)).toHaveCount(40);
-    expect(await scrollTop()).toBe(2500);
+    expect(await scrollTop()).toBe(place);
     expect(await where(page)).toEqual({ route: 'home', path: '/', shown: ['feed-page'] });
   });
 
