@@ -222,9 +222,18 @@ export function createEditorController(
   // a gesture (a slider drag, a pinch, a group drag), and only ever shows a hint.
   let gesture: string | null = null;
   let guardTimer: TimerId | null = null;
+  // When the card will have rested long enough. A change only moves this; the one timer, when it
+  // fires early, waits the rest, so a run of changes does not make and drop a timer each.
+  let guardDue = 0;
   function guardLater(): void {
-    if (guardTimer !== null) clock.clearTimeout(guardTimer);
-    guardTimer = clock.setTimeout(guardNow, GUARD_WAIT_MS);
+    guardDue = clock.now() + GUARD_WAIT_MS;
+    if (guardTimer === null) guardTimer = clock.setTimeout(guardWake, GUARD_WAIT_MS);
+  }
+  function guardWake(): void {
+    guardTimer = null;
+    const rest = guardDue - clock.now();
+    if (rest > 0) guardTimer = clock.setTimeout(guardWake, rest);
+    else guardNow();
   }
   function guardNow(): void {
     if (guardTimer !== null) clock.clearTimeout(guardTimer);
@@ -282,8 +291,13 @@ export function createEditorController(
     ed.restore(to.scene, to.marks);
     gesture = null;
     if (to.format !== state.format) app.setSession(FORMAT_KEY, to.format);
-    set({ sliderValues: to.sliderValues, marks: to.marks, format: to.format });
-    historyShown();
+    set({
+      sliderValues: to.sliderValues,
+      marks: to.marks,
+      format: to.format,
+      canUndo: history.canUndo,
+      canRedo: history.canRedo,
+    });
   }
 
   // Entering the editor: the banner goes away.
