@@ -278,19 +278,21 @@ async function stepsAndGuard(browser: Awaited<ReturnType<typeof launchChromium>>
       }
     }
     const note = `360x560 card at device pixel ratio 3 (1080x1680), every control used, mean of ${BATCH} in a row, median of ${STEP_ROUNDS}`;
-    const draw = { label: 'one draw of the scene', value: median(times.draw) };
+    // In microseconds: a draw of this card is a fraction of a millisecond.
+    const us = (values: number[]) => median(values) * 1000;
+    const draw = { label: 'one draw of the scene', value: us(times.draw) };
     printRatio(
       'editor undo/redo one step',
-      { label: 'step', value: median(times.step) },
+      { label: 'step', value: us(times.step) },
       draw,
-      'ms',
+      'µs',
       `goal <= 1.2x; ${note}`,
     );
     printRatio(
       'editor legibility measure',
-      { label: 'measure', value: median(times.measure) },
+      { label: 'measure', value: us(times.measure) },
       draw,
-      'ms',
+      'µs',
       `goal <= 0.25x; ${note}`,
     );
   } finally {
