@@ -132,6 +132,11 @@ export function createEditorCanvas(
   // pixels are read back.
   let sampler: SceneCanvas | null = null;
   const cleanups: Array<() => void> = [];
+  // Set when the document has loaded a face: the texts are wrapped again at their next drawing.
+  let facesArrived = true;
+  const onFaces = () => void (facesArrived = true);
+  document.fonts?.addEventListener('loadingdone', onFaces);
+  cleanups.push(() => document.fonts?.removeEventListener('loadingdone', onFaces));
 
   const measure: TextMeasure = (node) => {
     applyText(scratch, { ...node, visible: true });
@@ -192,9 +197,11 @@ export function createEditorCanvas(
       }
       case 'layer': {
         const text = scene.layer;
-        const before = prev?.layer;
-        // The quote's alignment is set right after it is made, before anything is measured. A
-        // node the change left alone keeps its wrapping (a group moved or turned, an undo of it).
+        // A node the change left alone keeps its wrapping (a group moved or turned, an undo of
+        // it), unless a face has arrived since the texts were last wrapped.
+        const before = facesArrived ? undefined : prev?.layer;
+        facesArrived = false;
+        // The quote's alignment is set right after it is made, before anything is measured.
         if (text.textquotelayer !== before?.textquotelayer)
           applyText(textquotelayer, text.textquotelayer);
         if (text.author !== before?.author) applyText(author, text.author);
