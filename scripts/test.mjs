@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm test`: everything CI checks, in one run.
 //   1. installs what is missing: npm packages (never a downloaded browser) and, as root, Debian's
-//      chromium through apt-get when no chromium is found (CHROMIUM_PATH, then PATH);
+//      chromium through apt-get when no chromium is found (CHROMIUM_PATH, then PATH), and
+//      Debian's postgresql when its server programs are missing (the API tests run over it too);
 //   2. type check, lint, format check, unit tests (vitest), browser tests (playwright).
 // Every step runs even when an earlier one failed, so one run shows the whole picture. The last
 // line sums the test cases of vitest and playwright, each failing check step counting as one
@@ -20,6 +21,7 @@ import {
   root,
   run,
 } from './lib.mjs';
+import { postgresBinDir } from './postgres.mjs';
 
 const resultsDir = path.join(root, 'test-results');
 fs.mkdirSync(resultsDir, { recursive: true });
@@ -57,25 +59,52 @@ async function ensureChromium() {
     );
     return undefined;
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   log('no chromium found: apt-get install -y chromium');
-  let code = await run('apt-get', ['install', '-y', 'chromium'], {
-    env,
-  });
-  if (code !== 0) {
-    // A fresh machine may have no package lists yet.
-    await run('apt-get', ['update'], { env });
-    code = await run('apt-get', ['install', '-y', 'chromium'], { env });
-  }
+  const code = await aptInstall('chromium');
   found = findChromium();
   if (code !== 0 || !found) console.error('Installing chromium failed; see the output above.');
   return found;
+}
+
+/** Installs a Debian package with apt-get (as root), fetching the package lists if need be. */
+async function aptInstall(name) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let code = await run('apt-get', ['install', '-y', name], { env });
+  if (code !== 0) {
+    // A fresh machine may have no package lists yet.
+    await run('apt-get', ['update'], { env });
+    code = await run('apt-get', ['install', '-y', name], { env });
+  }
+  return code;
+}
+
+/**
+ * PostgreSQL's server programs, for the tests over PostgreSQL: installed as root when missing
+ * (and those tests fail when that does not work); elsewhere they are skipped with a note.
+ */
+async function ensurePostgres() {
+  if (postgresBinDir()) return true;
+  if (!isRoot()) {
+    console.error(
+      'PostgreSQL is not installed: the tests over PostgreSQL will be skipped. Install it, e.g.\n' +
+        '  sudo apt-get install -y postgresql',
+    );
+    return true;
+  }
+  log('no PostgreSQL found: apt-get install -y postgresql');
+  const code = await aptInstall('postgresql');
+  if (code !== 0 || !postgresBinDir()) {
+    console.error('Installing postgresql failed; see the output above.');
+    return false;
+  }
+  return true;
 }
 
 // 1. What a fresh machine lacks.
 const installCode = await ensureInstalled();
 if (installCode !== 0) fail('install', `npm exited with ${installCode}`);
 const chromium = await ensureChromium();
+if (!(await ensurePostgres())) fail('install', 'postgresql could not be installed');
 
 // 2. Checks: each failing step counts once.
 log('type check');

@@ -195,6 +195,14 @@ export interface AnswersOptions {
 
 type Reply = FastifyReply | Promise<FastifyReply>;
 
+/** A value now (the embedded store) or later (a database server). */
+type Maybe<T> = T | Promise<T>;
+
+/** Calls `then` with the value, at once when it is there already. */
+function whenReady<T, R>(value: Maybe<T>, then: (value: T) => R): R | Promise<R> {
+  return value instanceof Promise ? value.then(then) : then(value);
+}
+
 /** A compression a client accepts, as named in Content-Encoding. */
 export type Encoding = 'br' | 'gzip';
 
@@ -559,7 +567,7 @@ export class Answers {
     request: FastifyRequest,
     reply: FastifyReply,
     path: string | undefined,
-    build: () => Answer,
+    build: () => Maybe<Answer>,
   ): Reply {
     const url = request.raw.url ?? '';
     const canonical = path !== undefined && rawPath(url) === path && /^&*$/.test(rawQuery(url));
@@ -573,30 +581,32 @@ export class Answers {
     page: number,
     canonical: boolean,
     cacheName: CacheName,
-    build: () => Answer,
+    build: () => Maybe<Answer>,
   ): Reply {
     const { scenarioFor } = this.options;
     if (scenarioFor) {
       const scenario = scenarioFor(request);
       if (scenario) return this.sendScenario(request, reply, scenario, build);
     }
-    if (path === undefined) return this.sendJson(reply, 200, answerJson(build()));
+    if (path === undefined) {
+      return whenReady(build(), (answer) => this.sendJson(reply, 200, answerJson(answer)));
+    }
     const cache = cacheName === 'search' ? this.searches : this.answers;
     const host = this.caching
       ? hostKey(this.options.publicOrigin, request.headers.host)
       : undefined;
     const key = host === undefined ? undefined : keyOf(host, path, page);
-    let kept = key === undefined ? undefined : cache.get(key);
-    if (kept === undefined) {
-      const answer = build();
+    const kept = key === undefined ? undefined : cache.get(key);
+    if (kept !== undefined) return this.sendKept(reply, kept, key, cache);
+    return whenReady(build(), (answer) => {
       const body = Buffer.from(answerJson(answer));
-      kept = { body, cacheControl: this.listCache, bytes: 0 };
+      const made: Kept = { body, cacheControl: this.listCache, bytes: 0 };
       if (key !== undefined && canonical && answer.keep !== false) {
-        kept.bytes = body.length + key.length * 2 + ENTRY_OVERHEAD;
-        cache.set(key, kept);
+        made.bytes = body.length + key.length * 2 + ENTRY_OVERHEAD;
+        cache.set(key, made);
       }
-    }
-    return this.sendKept(reply, kept, key, cache);
+      return this.sendKept(reply, made, key, cache);
+    });
   }
 
   /**
@@ -609,17 +619,22 @@ export class Answers {
     reply: FastifyReply,
     key: string,
     stamp: number,
-    build: () => Answer,
+    build: () => Maybe<Answer>,
     cacheControl: string,
   ): Reply {
     if (this.options.scenarioFor) return this.respond(request, reply, undefined, build);
-    if (!this.caching) return this.sendJson(reply, 200, answerJson(build()), cacheControl);
-    let kept = this.stamped.get(key);
-    if (kept?.stamp !== stamp) {
-      kept = { stamp, body: Buffer.from(answerJson(build())) };
-      this.stamped.set(key, kept);
+    if (!this.caching) {
+      return whenReady(build(), (answer) =>
+        this.sendJson(reply, 200, answerJson(answer), cacheControl),
+      );
     }
-    return this.sendJson(reply, 200, kept.body, cacheControl);
+    const kept = this.stamped.get(key);
+    if (kept?.stamp === stamp) return this.sendJson(reply, 200, kept.body, cacheControl);
+    return whenReady(build(), (answer) => {
+      const made = { stamp, body: Buffer.from(answerJson(answer)) };
+      this.stamped.set(key, made);
+      return this.sendJson(reply, 200, made.body, cacheControl);
+    });
   }
 
   /**
@@ -633,7 +648,7 @@ export class Answers {
     reply: FastifyReply,
     key: string,
     path: string,
-    load: (offset: number) => { records: readonly string[]; total: number },
+    load: (offset: number) => Maybe<{ records: readonly string[]; total: number }>,
     options: RespondOptions = {},
   ): Reply {
     const url = request.raw.url ?? '';
@@ -641,19 +656,12 @@ export class Answers {
     const { page } = query;
     const canonical = query.canonical && rawPath(url) === path;
     const origin = originOf(request);
-    return this.respondKept(
-      request,
-      reply,
-      path,
-      page,
-      canonical,
-      options.cache ?? 'answers',
-      () => {
-        const { records, total } = load((page - 1) * PAGE_SIZE);
+    return this.respondKept(request, reply, path, page, canonical, options.cache ?? 'answers', () =>
+      whenReady(load((page - 1) * PAGE_SIZE), ({ records, total }): Answer => {
         const json = pagedJson(key, origin + path, page, total, records);
         const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
         return { key, page, json, keep: page <= lastPage };
-      },
+      }),
     );
   }
 
@@ -661,7 +669,7 @@ export class Answers {
     request: FastifyRequest,
     reply: FastifyReply,
     scenario: Scenario,
-    build: () => Answer,
+    build: () => Maybe<Answer>,
   ): Promise<FastifyReply> {
     switch (scenario.name) {
       case 'not-json':
@@ -678,7 +686,7 @@ export class Answers {
       default:
         break;
     }
-    const value = scenarioValue(scenario, build(), request.url, () => this.trickyQuotes());
+    const value = scenarioValue(scenario, await build(), request.url, () => this.trickyQuotes());
     return this.sendJson(reply, 200, JSON.stringify(value));
   }
 

@@ -2,9 +2,10 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { Answers, corsRule } from './answers';
-import { ContentStore } from './db';
+import { ContentStore, type ContentQueries } from './db';
 import { JSON_TYPE, errorBody } from './http';
 import { openSeededDatabase } from './integrity';
+import { isPostgresUrl, openPostgresStore } from './pg';
 import {
   clientErrorHandler,
   createLimitedServer,
@@ -27,13 +28,23 @@ import { scenarioOf, scenarioRoutes } from './routes/scenarios';
 import { settingsRoutes } from './routes/settings';
 import { siteRoutes } from './routes/site';
 import { ScenarioState } from './scenarios';
-import { DEFAULT_PICTURE_SET, seedDatabase, type PictureSetOptions } from './seed';
+import {
+  DEFAULT_PICTURE_SET,
+  seedDatabase,
+  type PictureSetOptions,
+  type SeedOptions,
+} from './seed';
 import { loadSettings } from './settings';
 import { thumbLimitsFrom, type ThumbLimits } from './thumbs';
 
 export interface ServerOptions {
   /** The database file (default: VELMORA_DB, else data/velmora.db). */
   dbPath?: string;
+  /**
+   * A PostgreSQL server to read the content from instead of the file (default:
+   * VELMORA_DATABASE_URL; unset: the file). The drawn pictures stay in the file's folder.
+   */
+  databaseUrl?: string;
   /** The built app (default: VELMORA_DIST, else dist/). */
   distDir?: string;
   /** Test scenarios (default: VELMORA_SCENARIOS=1). */
@@ -103,23 +114,33 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const limits = resolveLimits(limitsFrom(env), options.limits ?? {});
   const warn = options.warn ?? ((message: string) => console.warn(message));
 
-  const db = await openSeededDatabase(dbPath, { reset: options.reset, warn, now }, (db) =>
-    seedDatabase(db, {
-      quotesFile: QUOTES_FILE,
-      trickyFile: TRICKY_FILE,
-      tricky,
-      pictures: { ...DEFAULT_PICTURE_SET, ...options.pictures },
-      photosDir: PHOTOS_DIR,
-      picturesDir,
-      pictureCacheDir: join(cacheDir, 'pictures'),
-      fontCacheDir,
-      appId: settings.app_id,
-      watermark: 'Velmora',
-      reset: options.reset,
-      warn,
-    }),
-  );
-  const store = new ContentStore(db);
+  const databaseUrl = options.databaseUrl ?? (env.VELMORA_DATABASE_URL || undefined);
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const seedOptions: SeedOptions = {
+    quotesFile: QUOTES_FILE,
+    trickyFile: TRICKY_FILE,
+    tricky,
+    pictures: { ...DEFAULT_PICTURE_SET, ...options.pictures },
+    photosDir: PHOTOS_DIR,
+    picturesDir,
+    pictureCacheDir: join(cacheDir, 'pictures'),
+    fontCacheDir,
+    appId: settings.app_id,
+    watermark: 'Velmora',
+    reset: options.reset,
+    warn,
+  };
+  let store: ContentQueries;
+  if (databaseUrl !== undefined) {
+    store = await openPostgresStore(databaseUrl, seedOptions);
+  } else {
+    const db = await openSeededDatabase(dbPath, { reset: options.reset, warn, now }, (db) =>
+      seedDatabase(db, seedOptions),
+    );
+    store = new ContentStore(db);
+  }
   const scenarios = scenariosOn ? new ScenarioState() : undefined;
   const answers = new Answers({
     cors: corsRule(extraOrigins),
@@ -156,7 +177,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         .send(JSON.stringify(errorBody(status, 'Malformed request address')));
     },
   });
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
   app.decorate('publicOrigin', limits.publicOrigin);
   app.decorate('answerStats', () => answers.cacheStats());
 

@@ -202,13 +202,40 @@ export interface RecordPage {
   total: number;
 }
 
+/** A value now (the embedded store) or later (a database server). */
+export type Maybe<T> = T | Promise<T>;
+
+/**
+ * The queries the endpoints use, over either store: SQLite (ContentStore, answering at once) or
+ * PostgreSQL (PgContentStore in pg.ts, answering through promises). Both give the same records,
+ * totals and order, byte for byte.
+ */
+export interface ContentQueries {
+  readonly pageSize: number;
+  feedPage(offset: number): Maybe<RecordPage>;
+  categoryPage(categoryId: number, offset: number): Maybe<RecordPage>;
+  authorQuotesPage(authorId: number, offset: number): Maybe<RecordPage>;
+  categories(): Maybe<CategoryRow[]>;
+  authorsPage(offset: number): Maybe<RecordPage>;
+  searchAuthors(text: string, offset: number): Maybe<RecordPage>;
+  quoteCountForDay(): number;
+  quoteForDay(index: number): Maybe<string | undefined>;
+  pictureCategories(appId: number): Maybe<PictureCategoryRow[]>;
+  picturesPage(
+    pictureCategoryId: number,
+    offset: number,
+  ): Maybe<{ rows: PictureRow[]; total: number }>;
+  pictureFiles(): Maybe<Set<string>>;
+  close(): Maybe<void>;
+}
+
 /**
  * The read queries the endpoints use, prepared once. Every page is one index range holding the
  * records' JSON (`pageSize` at a time, written into the statement: a bound LIMIT would have
  * SQLite plan the statement again on each run). The counts of the lists are read once: the
  * content changes only at a reseed, which happens before a store is made.
  */
-export class ContentStore {
+export class ContentStore implements ContentQueries {
   private readonly feed;
   private readonly byCategory;
   private readonly byAuthor;

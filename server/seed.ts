@@ -91,7 +91,7 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-function slug(name: string): string {
+export function slug(name: string): string {
   return name
     .toLowerCase()
     .replace(/&/g, 'and')
@@ -139,37 +139,52 @@ async function damagedPictures(db: Db, picturesDir: string): Promise<string[]> {
   return damaged;
 }
 
-/**
- * Fills the database from the quotations file unless it already holds this very seed and every
- * picture it names is in place, whole. Quotations go in one transaction; the pictures are drawn
- * first (cached by content), so a missing or damaged picture is put back from the cache, or
- * drawn again, by the same seed. What crashed writers left behind is removed first.
- */
-export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedResult> {
+/** The data set's texts and the signature of the seed they make with these options. */
+export async function readSeedInput(options: SeedOptions) {
   await removeStrayTempFiles(options.picturesDir);
   await removeStrayTempFiles(options.pictureCacheDir);
   const quotesText = readFileSync(options.quotesFile, 'utf8');
   const trickyText =
     options.tricky && options.trickyFile ? readFileSync(options.trickyFile, 'utf8') : '';
-  const signature = seedSignature(options, quotesText, trickyText);
-  const count = () => (db.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n;
-  const pictureCount = () =>
-    (db.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n;
-  let restored: number | undefined;
-  if (!options.reset && getMeta(db, 'seed') === signature) {
-    const damaged = await damagedPictures(db, options.picturesDir);
-    if (damaged.length === 0) return { seeded: false, quotes: count(), pictures: pictureCount() };
-    restored = damaged.length;
-    options.warn?.(
-      `${damaged.length} of the pictures in ${options.picturesDir} are missing or damaged ` +
-        `(${damaged.slice(0, 3).join(', ')}${damaged.length > 3 ? ', …' : ''}); restoring them`,
-    );
-  }
+  return { quotesText, trickyText, signature: seedSignature(options, quotesText, trickyText) };
+}
 
+export interface SeedQuote {
+  id: number;
+  quote: string;
+  author_id: number;
+  category_id: number;
+  context: string | null;
+  tricky: boolean;
+}
+
+/** What a seed writes, whatever the store: the rows, the feed's order and the drawn pictures. */
+export interface SeedPlan {
+  categories: Map<number, string>;
+  authors: Map<number, string>;
+  quotes: SeedQuote[];
+  /** Each quote's position in the mixed feed. */
+  rank: Map<number, number>;
+  pictureCategories: string[];
+  plan: { category: number; quoteId: number; photo: string }[];
+  /** The drawn picture of each plan entry, in the served folder. */
+  placed: { name: string; bytes: number }[];
+}
+
+/** Reads the data set into the rows of a seed and draws its pictures (cached by content). */
+export async function planSeed(
+  options: SeedOptions,
+  quotesText: string,
+  trickyText: string,
+): Promise<SeedPlan> {
   const data = JSON.parse(quotesText) as SeedFile;
   const categories = new Map(data.categories.map((c) => [c.id, c.name]));
   const authors = new Map(data.authors.map((a) => [a.id, a.name]));
-  const quotes = data.quotes.map((q) => ({ ...q, context: q.context ?? null, tricky: false }));
+  const quotes: SeedQuote[] = data.quotes.map((q) => ({
+    ...q,
+    context: q.context ?? null,
+    tricky: false,
+  }));
 
   if (options.tricky && trickyText) {
     const tricky = JSON.parse(trickyText) as TrickyFile;
@@ -256,6 +271,37 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
       cacheDir: options.pictureCacheDir,
       fontCacheDir: options.fontCacheDir,
     },
+  );
+
+  return { categories, authors, quotes, rank, pictureCategories, plan, placed };
+}
+
+/**
+ * Fills the database from the quotations file unless it already holds this very seed and every
+ * picture it names is in place, whole. Quotations go in one transaction; the pictures are drawn
+ * first (cached by content), so a missing or damaged picture is put back from the cache, or
+ * drawn again, by the same seed. What crashed writers left behind is removed first.
+ */
+export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedResult> {
+  const { quotesText, trickyText, signature } = await readSeedInput(options);
+  const count = () => (db.prepare('SELECT COUNT(*) AS n FROM quotes').get() as { n: number }).n;
+  const pictureCount = () =>
+    (db.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n;
+  let restored: number | undefined;
+  if (!options.reset && getMeta(db, 'seed') === signature) {
+    const damaged = await damagedPictures(db, options.picturesDir);
+    if (damaged.length === 0) return { seeded: false, quotes: count(), pictures: pictureCount() };
+    restored = damaged.length;
+    options.warn?.(
+      `${damaged.length} of the pictures in ${options.picturesDir} are missing or damaged ` +
+        `(${damaged.slice(0, 3).join(', ')}${damaged.length > 3 ? ', …' : ''}); restoring them`,
+    );
+  }
+
+  const { categories, authors, quotes, rank, pictureCategories, plan, placed } = await planSeed(
+    options,
+    quotesText,
+    trickyText,
   );
 
   const write = db.transaction(() => {

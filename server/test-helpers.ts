@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { postgresBinDir, startPostgres, type PostgresServer } from '../scripts/postgres.mjs';
 import { buildServer, type ServerOptions } from './app';
 
 /** A small picture set: two categories, one of them longer than a page. */
@@ -67,4 +69,33 @@ export async function allPages(app: FastifyInstance, url: string, key: string) {
     if (pages.length > 500) throw new Error('paging does not end');
   }
   return pages;
+}
+
+/** A port nobody listens on now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/**
+ * Whether the tests over PostgreSQL run here: where its server programs are installed, and on
+ * a root machine always (the test run installs them there; missing, those tests fail rather than
+ * pass unseen). Elsewhere they are skipped, and a note says so.
+ */
+export function postgresAvailable(): boolean {
+  if (postgresBinDir()) return true;
+  if (typeof process.getuid === 'function' && process.getuid() === 0) return true;
+  console.warn(
+    'PostgreSQL is not installed (Debian: sudo apt-get install -y postgresql): ' +
+      'the tests over PostgreSQL are skipped',
+  );
+  return false;
+}
+
+/** A throw-away PostgreSQL server on a free loopback port. */
+export async function startTestPostgres(): Promise<PostgresServer> {
+  return startPostgres({ port: await freePort() });
 }

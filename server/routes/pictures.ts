@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Answers } from '../answers';
-import type { ContentStore } from '../db';
+import type { ContentQueries, PictureRow } from '../db';
 import { HttpError, LONG_CACHE, byteRange, etagMatches, originOf, parseId } from '../http';
 import { loadSharp } from '../pictures';
 import {
@@ -19,7 +19,7 @@ import {
 } from '../thumbs';
 
 export interface PictureRoutesOptions {
-  store: ContentStore;
+  store: ContentQueries;
   answers: Answers;
   /** The app id whose picture categories this server holds. */
   appId: number;
@@ -81,7 +81,7 @@ function sendPicture(
  */
 export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (app, options) => {
   const { store, answers, appId, picturesDir } = options;
-  const pictureFiles = store.pictureFiles();
+  const pictureFiles = await store.pictureFiles();
   const thumbs = new ThumbCache({
     picturesDir,
     thumbsDir: options.thumbsDir,
@@ -90,7 +90,7 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     warn: options.warn,
   });
   await thumbs.open((file) => pictureFiles.has(file));
-  const pictureCategories = store.pictureCategories(appId);
+  const pictureCategories = await store.pictureCategories(appId);
   const pictureCategoryIds = new Set(pictureCategories.map((c) => c.id));
 
   function picturePage(
@@ -103,13 +103,14 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     const origin = originOf(request);
     const load = (offset: number) => {
       if (!pictureCategoryIds.has(id)) return { records: [], total: 0 };
-      const page = store.picturesPage(id, offset);
-      return {
+      const records = (page: { rows: PictureRow[]; total: number }) => ({
         records: page.rows.map((p) =>
           JSON.stringify({ id: p.id, image: `${origin}${PICTURE_PATH}${p.file}` }),
         ),
         total: page.total,
-      };
+      });
+      const page = store.picturesPage(id, offset);
+      return page instanceof Promise ? page.then(records) : records(page);
     };
     return answers.paged(request, reply, 'quotes', path, load, { extra });
   }

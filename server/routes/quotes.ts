@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Answer, Answers } from '../answers';
-import type { ContentStore } from '../db';
+import type { CategoryRow, ContentQueries } from '../db';
 import { HttpError, parseId } from '../http';
 
 export interface QuoteRoutesOptions {
-  store: ContentStore;
+  store: ContentQueries;
   answers: Answers;
   /** The clock of the quote of the day. */
   now: () => Date;
@@ -94,10 +94,14 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
   });
 
   app.get('/api/velmora/getCategories', (request, reply) =>
-    answers.respond(request, reply, '/api/velmora/getCategories', () => ({
-      key: 'categories',
-      value: { categories: store.categories() },
-    })),
+    answers.respond(request, reply, '/api/velmora/getCategories', () => {
+      const answer = (categories: CategoryRow[]): Answer => ({
+        key: 'categories',
+        value: { categories },
+      });
+      const categories = store.categories();
+      return categories instanceof Promise ? categories.then(answer) : answer(categories);
+    }),
   );
 
   app.get('/api/velmora/getAuthors', (request, reply) =>
@@ -127,11 +131,16 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
   app.get('/api/velmora/getTodayQuotes', (request, reply) => {
     const today = now();
     const day = dayNumber(today);
-    const build = (): Answer => {
+    const build = (): Answer | Promise<Answer> => {
       const n = store.quoteCountForDay();
       const index = n ? (((day * dayStep(n)) % n) + n) % n : 0;
-      const record = n ? store.quoteForDay(index) : undefined;
-      return { key: 'quotes', json: `{"quotes":${record ?? 'null'}}` };
+      const answer = (record: string | undefined): Answer => ({
+        key: 'quotes',
+        json: `{"quotes":${record ?? 'null'}}`,
+      });
+      if (!n) return answer(undefined);
+      const record = store.quoteForDay(index);
+      return record instanceof Promise ? record.then(answer) : answer(record);
     };
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     return answers.respondFor(

@@ -1,0 +1,443 @@
+import pg from 'pg';
+import {
+  type CategoryRow,
+  type ContentQueries,
+  foldText,
+  type PictureCategoryRow,
+  type PictureRow,
+  quoteRecord,
+  type RecordPage,
+  SCHEMA_VERSION,
+} from './db';
+import { type SeedOptions, type SeedPlan, planSeed, readSeedInput, slug } from './seed';
+
+/** Whether a database address names a PostgreSQL server. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+// The same tables as the embedded store's, with the same derived columns: the records as the
+// app reads them (TEXT, not jsonb, so that they stay the very bytes written) and the dense list
+// positions. The author search finds names through a trigram index on the folded name.
+const SCHEMA = `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS authors (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_fold TEXT NOT NULL,
+  name_rank INTEGER NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS authors_by_name ON authors (name_rank) INCLUDE (record);
+CREATE INDEX IF NOT EXISTS authors_by_fold ON authors USING gin (name_fold gin_trgm_ops);
+CREATE TABLE IF NOT EXISTS quotes (
+  id INTEGER PRIMARY KEY,
+  quote TEXT NOT NULL,
+  author_id INTEGER NOT NULL REFERENCES authors (id),
+  category_id INTEGER NOT NULL REFERENCES categories (id),
+  context TEXT,
+  is_test BOOLEAN NOT NULL,
+  feed_rank INTEGER NOT NULL UNIQUE,
+  category_rank INTEGER NOT NULL,
+  author_rank INTEGER NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS quotes_in_feed ON quotes (feed_rank) INCLUDE (record);
+CREATE INDEX IF NOT EXISTS quotes_by_category ON quotes (category_id, category_rank) INCLUDE (record);
+CREATE INDEX IF NOT EXISTS quotes_by_author ON quotes (author_id, author_rank) INCLUDE (record);
+CREATE INDEX IF NOT EXISTS quotes_for_day ON quotes (id) INCLUDE (record) WHERE NOT is_test;
+CREATE TABLE IF NOT EXISTS picture_categories (
+  id INTEGER PRIMARY KEY,
+  app_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  classname TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS picture_categories_by_app ON picture_categories (app_id, position);
+CREATE TABLE IF NOT EXISTS pictures (
+  id INTEGER PRIMARY KEY,
+  picture_category_id INTEGER NOT NULL REFERENCES picture_categories (id),
+  file TEXT NOT NULL UNIQUE,
+  quote_id INTEGER NOT NULL REFERENCES quotes (id),
+  photo TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pictures_by_category ON pictures (picture_category_id, id);
+`;
+
+const TABLES = ['pictures', 'picture_categories', 'quotes', 'authors', 'categories', 'meta'];
+
+/** The advisory lock the seeding instance holds; the others wait on it. */
+const SEED_LOCK = 0x76656c6d; // "velm"
+
+/**
+ * The order of the author list, as the embedded store sorts it: names by the bytes of their
+ * UTF-8 form (not by JavaScript's UTF-16 units, which differ past U+FFFF), then ids.
+ */
+export function byNameBytes(a: [number, string], b: [number, string]): number {
+  return Buffer.compare(Buffer.from(a[1]), Buffer.from(b[1])) || a[0] - b[0];
+}
+
+/** The rows of a seed with their derived columns, as column arrays for one insert each. */
+function seedRows(plan: SeedPlan, appId: number) {
+  const authorOrder = [...plan.authors].sort(byNameBytes);
+  const authors = {
+    id: authorOrder.map(([id]) => id),
+    name: authorOrder.map(([, name]) => name),
+    fold: authorOrder.map(([, name]) => foldText(name)),
+    rank: authorOrder.map((_, i) => i),
+    record: authorOrder.map(([id, name]) => JSON.stringify({ id, name })),
+  };
+  const byId = [...plan.quotes].sort((a, b) => a.id - b.id);
+  const inCategory = new Map<number, number>();
+  const ofAuthor = new Map<number, number>();
+  const quotes = {
+    id: [] as number[],
+    quote: [] as string[],
+    author: [] as number[],
+    category: [] as number[],
+    context: [] as (string | null)[],
+    test: [] as boolean[],
+    feed: [] as number[],
+    categoryRank: [] as number[],
+    authorRank: [] as number[],
+    record: [] as string[],
+  };
+  for (const q of byId) {
+    const c = inCategory.get(q.category_id) ?? 0;
+    const a = ofAuthor.get(q.author_id) ?? 0;
+    inCategory.set(q.category_id, c + 1);
+    ofAuthor.set(q.author_id, a + 1);
+    quotes.id.push(q.id);
+    quotes.quote.push(q.quote);
+    quotes.author.push(q.author_id);
+    quotes.category.push(q.category_id);
+    quotes.context.push(q.context);
+    quotes.test.push(q.tricky);
+    quotes.feed.push(plan.rank.get(q.id) as number);
+    quotes.categoryRank.push(c);
+    quotes.authorRank.push(a);
+    const { id, quote, category_id, author_id, context } = q;
+    const name = plan.authors.get(author_id) ?? '';
+    quotes.record.push(
+      JSON.stringify(quoteRecord({ id, quote, name, category_id, author_id, context })),
+    );
+  }
+  const pictureCategories = plan.pictureCategories.map((name, c) => [
+    c + 1,
+    appId,
+    name,
+    `category-${slug(name)}`,
+    c,
+  ]);
+  const pictures = plan.plan.map((p, i) => [
+    i + 1,
+    p.category + 1,
+    plan.placed[i].name,
+    p.quoteId,
+    p.photo.split('/').pop(),
+  ]);
+  return { authors, quotes, pictureCategories, pictures };
+}
+
+export interface PgSeedResult {
+  seeded: boolean;
+  quotes: number;
+  pictures: number;
+}
+
+/**
+ * Builds the tables when they are missing (or of another layout) and fills them unless they
+ * hold this very seed, in one transaction under an advisory lock: of several instances starting
+ * at once, one seeds and the others wait for it, then find the seed in place. Every instance
+ * draws the pictures into its own folder first (cached by content, named by content, so the
+ * names match the ones the seeding instance writes).
+ */
+export async function seedPostgres(pool: pg.Pool, options: SeedOptions): Promise<PgSeedResult> {
+  const { quotesText, trickyText, signature } = await readSeedInput(options);
+  const plan = await planSeed(options, quotesText, trickyText);
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+    const hasMeta = await client.query(`SELECT to_regclass('meta') IS NOT NULL AS present`);
+    let stored: Record<string, string> = {};
+    if (hasMeta.rows[0].present) {
+      const meta = await client.query<{ key: string; value: string }>(
+        'SELECT key, value FROM meta',
+      );
+      stored = Object.fromEntries(meta.rows.map((r) => [r.key, r.value]));
+    }
+    if (stored.schema !== String(SCHEMA_VERSION)) {
+      await client.query(`DROP TABLE IF EXISTS ${TABLES.join(', ')} CASCADE`);
+    }
+    await client.query(SCHEMA);
+    const seeded =
+      options.reset || stored.schema !== String(SCHEMA_VERSION) || stored.seed !== signature;
+    if (seeded) {
+      await client.query(`TRUNCATE ${TABLES.join(', ')}`);
+      await writeSeed(client, plan, options.appId);
+      await client.query('INSERT INTO meta (key, value) VALUES ($1, $2), ($3, $4)', [
+        'schema',
+        String(SCHEMA_VERSION),
+        'seed',
+        signature,
+      ]);
+    }
+    await client.query('COMMIT');
+    const counts = await client.query<{ quotes: number; pictures: number }>(
+      'SELECT (SELECT COUNT(*) FROM quotes)::int AS quotes, (SELECT COUNT(*) FROM pictures)::int AS pictures',
+    );
+    return { seeded: Boolean(seeded), ...counts.rows[0] };
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+async function writeSeed(client: pg.PoolClient, plan: SeedPlan, appId: number): Promise<void> {
+  const rows = seedRows(plan, appId);
+  await client.query(
+    'INSERT INTO categories (id, name) SELECT * FROM unnest($1::int[], $2::text[])',
+    [[...plan.categories.keys()], [...plan.categories.values()]],
+  );
+  const a = rows.authors;
+  await client.query(
+    `INSERT INTO authors (id, name, name_fold, name_rank, record)
+     SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::int[], $5::text[])`,
+    [a.id, a.name, a.fold, a.rank, a.record],
+  );
+  const q = rows.quotes;
+  await client.query(
+    `INSERT INTO quotes (id, quote, author_id, category_id, context, is_test, feed_rank,
+                         category_rank, author_rank, record)
+     SELECT * FROM unnest($1::int[], $2::text[], $3::int[], $4::int[], $5::text[], $6::bool[],
+                          $7::int[], $8::int[], $9::int[], $10::text[])`,
+    [
+      q.id,
+      q.quote,
+      q.author,
+      q.category,
+      q.context,
+      q.test,
+      q.feed,
+      q.categoryRank,
+      q.authorRank,
+      q.record,
+    ],
+  );
+  const column = (table: unknown[][], i: number) => table.map((row) => row[i]);
+  const pc = rows.pictureCategories;
+  await client.query(
+    `INSERT INTO picture_categories (id, app_id, name, classname, position)
+     SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::int[])`,
+    [0, 1, 2, 3, 4].map((i) => column(pc, i)),
+  );
+  const p = rows.pictures;
+  await client.query(
+    `INSERT INTO pictures (id, picture_category_id, file, quote_id, photo)
+     SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $4::int[], $5::text[])`,
+    [0, 1, 2, 3, 4].map((i) => column(p, i)),
+  );
+}
+
+/** A LIKE pattern matching texts that hold `text` as it stands: its \, % and _ escaped. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The endpoints' queries over PostgreSQL: the same records, totals and order as ContentStore's,
+ * each a single statement (named, so that the server plans it once per connection). The counts
+ * of the lists are read once, as the embedded store does: the content changes only at a reseed.
+ */
+export class PgContentStore implements ContentQueries {
+  private feedTotal = 0;
+  private authorTotal = 0;
+  private dayQuotes = 0;
+  private quotesPerCategory = new Map<number, number>();
+  private quotesPerAuthor = new Map<number, number>();
+  private picturesPerCategory = new Map<number, number>();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly pageSize: number,
+  ) {}
+
+  /** A store over a seeded database, its counts read. */
+  static async open(pool: pg.Pool, pageSize = 20): Promise<PgContentStore> {
+    const store = new PgContentStore(pool, Math.floor(pageSize));
+    await store.readCounts();
+    return store;
+  }
+
+  private async readCounts(): Promise<void> {
+    const totals = await this.pool.query<{ feed: number; authors: number; day: number }>(
+      `SELECT (SELECT COUNT(*) FROM quotes)::int AS feed, (SELECT COUNT(*) FROM authors)::int AS authors,
+              (SELECT COUNT(*) FROM quotes WHERE NOT is_test)::int AS day`,
+    );
+    ({ feed: this.feedTotal, authors: this.authorTotal, day: this.dayQuotes } = totals.rows[0]);
+    const counts = async (sql: string) =>
+      new Map(
+        (await this.pool.query<[number, number]>({ text: sql, rowMode: 'array' })).rows.map(
+          ([k, n]) => [k, n],
+        ),
+      );
+    this.quotesPerCategory = await counts(
+      'SELECT category_id, COUNT(*)::int FROM quotes GROUP BY category_id',
+    );
+    this.quotesPerAuthor = await counts(
+      'SELECT author_id, COUNT(*)::int FROM quotes GROUP BY author_id',
+    );
+    this.picturesPerCategory = await counts(
+      'SELECT picture_category_id, COUNT(*)::int FROM pictures GROUP BY picture_category_id',
+    );
+  }
+
+  // A page past the end of a list is answered without a query: it is empty, and its offset may
+  // be beyond what an INTEGER column can be compared with.
+  private async records(name: string, text: string, values: unknown[]): Promise<string[]> {
+    const result = await this.pool.query<[string]>({ name, text, values, rowMode: 'array' });
+    return result.rows.map((row) => row[0]);
+  }
+
+  async feedPage(offset: number): Promise<RecordPage> {
+    if (offset >= this.feedTotal) return { records: [], total: this.feedTotal };
+    const records = await this.records(
+      'feed',
+      `SELECT record FROM quotes WHERE feed_rank >= $1 ORDER BY feed_rank LIMIT ${this.pageSize}`,
+      [offset],
+    );
+    return { records, total: this.feedTotal };
+  }
+
+  async categoryPage(categoryId: number, offset: number): Promise<RecordPage> {
+    const total = this.quotesPerCategory.get(categoryId) ?? 0;
+    if (offset >= total) return { records: [], total };
+    const records = await this.records(
+      'by-category',
+      `SELECT record FROM quotes WHERE category_id = $1 AND category_rank >= $2
+       ORDER BY category_rank LIMIT ${this.pageSize}`,
+      [categoryId, offset],
+    );
+    return { records, total };
+  }
+
+  async authorQuotesPage(authorId: number, offset: number): Promise<RecordPage> {
+    const total = this.quotesPerAuthor.get(authorId) ?? 0;
+    if (offset >= total) return { records: [], total };
+    const records = await this.records(
+      'by-author',
+      `SELECT record FROM quotes WHERE author_id = $1 AND author_rank >= $2
+       ORDER BY author_rank LIMIT ${this.pageSize}`,
+      [authorId, offset],
+    );
+    return { records, total };
+  }
+
+  async categories(): Promise<CategoryRow[]> {
+    const result = await this.pool.query<CategoryRow>({
+      name: 'categories',
+      text: 'SELECT id, name FROM categories ORDER BY id',
+    });
+    return result.rows;
+  }
+
+  async authorsPage(offset: number): Promise<RecordPage> {
+    if (offset >= this.authorTotal) return { records: [], total: this.authorTotal };
+    const records = await this.records(
+      'authors',
+      `SELECT record FROM authors WHERE name_rank >= $1 ORDER BY name_rank LIMIT ${this.pageSize}`,
+      [offset],
+    );
+    return { records, total: this.authorTotal };
+  }
+
+  /**
+   * Authors whose folded name holds the folded text, by name: a LIKE on the folded names with
+   * the text's wildcards escaped, which the trigram index answers without reading every name.
+   * The page and the number of matches come in one statement.
+   */
+  async searchAuthors(text: string, offset: number): Promise<RecordPage> {
+    const folded = foldText(text);
+    if (folded === '' || folded.includes('\0')) return { records: [], total: 0 };
+    const result = await this.pool.query<{ total: number; records: string[] }>({
+      name: 'search',
+      text: `WITH found AS (
+               SELECT name_rank, record FROM authors WHERE name_fold LIKE $1 ESCAPE '\\')
+             SELECT (SELECT COUNT(*) FROM found)::int AS total,
+                    ARRAY(SELECT record FROM found ORDER BY name_rank
+                          LIMIT ${this.pageSize} OFFSET $2::bigint) AS records`,
+      values: [containsPattern(folded), offset],
+    });
+    const { total, records } = result.rows[0];
+    return { records, total };
+  }
+
+  quoteCountForDay(): number {
+    return this.dayQuotes;
+  }
+
+  async quoteForDay(index: number): Promise<string | undefined> {
+    const records = await this.records(
+      'for-day',
+      'SELECT record FROM quotes WHERE NOT is_test ORDER BY id LIMIT 1 OFFSET $1::bigint',
+      [index],
+    );
+    return records[0];
+  }
+
+  async pictureCategories(appId: number): Promise<PictureCategoryRow[]> {
+    const result = await this.pool.query<PictureCategoryRow>({
+      name: 'picture-categories',
+      text: `SELECT id, name, classname FROM picture_categories WHERE app_id = $1
+             ORDER BY position, id`,
+      values: [appId],
+    });
+    return result.rows;
+  }
+
+  async picturesPage(
+    pictureCategoryId: number,
+    offset: number,
+  ): Promise<{ rows: PictureRow[]; total: number }> {
+    const total = this.picturesPerCategory.get(pictureCategoryId) ?? 0;
+    if (offset >= total) return { rows: [], total };
+    const result = await this.pool.query<PictureRow>({
+      name: 'pictures',
+      text: `SELECT id, file FROM pictures WHERE picture_category_id = $1 ORDER BY id
+             LIMIT ${this.pageSize} OFFSET $2`,
+      values: [pictureCategoryId, offset],
+    });
+    return { rows: result.rows, total };
+  }
+
+  async pictureFiles(): Promise<Set<string>> {
+    return new Set(await this.records('picture-files', 'SELECT file FROM pictures', []));
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** A pool over the database at `url`, seeded, and the store reading it. */
+export async function openPostgresStore(url: string, seed: SeedOptions): Promise<PgContentStore> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  try {
+    await seedPostgres(pool, seed);
+    return await PgContentStore.open(pool);
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+}
