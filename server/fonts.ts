@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import { tempNameFor } from './files';
 
 /**
  * Fonts for the text drawn into picture quotes.
@@ -105,6 +106,23 @@ export interface FontSetup {
 let active: FontSetup | undefined;
 
 /**
+ * Writes a file of the shared font folder whole or not at all: other servers and test processes
+ * of the project use the same folder, and fontconfig reads every file it finds in it, so a file
+ * being written must never be seen there. The temporary file is written beside the folder
+ * (`tempDir`, on the same disk) and renamed into it.
+ */
+function writeWhole(path: string, data: string | Uint8Array, tempDir: string): void {
+  const temp = tempNameFor(join(tempDir, basename(path)));
+  try {
+    writeFileSync(temp, data);
+    renameSync(temp, path);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/**
  * Unpacks the picture fonts into `cacheDir` (once; the files are reused on later starts) and
  * points fontconfig at them. Must run before sharp first draws text in this process: fontconfig
  * reads its configuration once.
@@ -127,7 +145,7 @@ export function setupFonts(cacheDir: string): FontSetup {
         continue; // the family has no such subset
       }
       const target = join(dir, `${name}.ttf`);
-      if (!existsSync(target)) writeFileSync(target, woffToSfnt(readFileSync(source)));
+      if (!existsSync(target)) writeWhole(target, woffToSfnt(readFileSync(source)), cacheDir);
       if (subset === 'latin') files.set(font.family, target);
     }
   }
@@ -142,7 +160,7 @@ export function setupFonts(cacheDir: string): FontSetup {
 `;
   if (!existsSync(configFile) || readFileSync(configFile, 'utf8') !== config) {
     mkdirSync(dirname(configFile), { recursive: true });
-    writeFileSync(configFile, config);
+    writeWhole(configFile, config, dirname(configFile));
   }
   process.env.FONTCONFIG_FILE = configFile;
   active = { dir, configFile, files };
