@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { byNameBytes, containsPattern, isPostgresUrl } from './pg';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PostgresServer } from '../scripts/postgres.mjs';
+import { CACHE_DIR, PHOTOS_DIR, QUOTES_FILE, TRICKY_FILE } from './paths';
+import { byNameBytes, containsPattern, isPostgresUrl, PgContentStore, seedPostgres } from './pg';
+import { DEFAULT_PICTURE_SET, type SeedOptions } from './seed';
+import { postgresAvailable, startTestPostgres, TEST_PICTURES } from './test-helpers';
 
 describe('the PostgreSQL store', () => {
   it('sorts author names as the embedded store does, by their UTF-8 bytes', () => {
@@ -39,4 +47,60 @@ describe('the PostgreSQL store', () => {
   ])('%s names a PostgreSQL server: %s', (url, expected) => {
     expect(isPostgresUrl(url)).toBe(expected);
   });
+});
+
+describe.runIf(postgresAvailable())('seeding one PostgreSQL database from several servers', () => {
+  let server: PostgresServer;
+  let dir: string;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+    dir = mkdtempSync(join(tmpdir(), 'velmora-pg-seed-'));
+  }, 60_000);
+  afterAll(() => {
+    server?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The seed options of one server, with its own picture folder. */
+  const optionsOf = (name: string, extra: Partial<SeedOptions> = {}): SeedOptions => ({
+    quotesFile: QUOTES_FILE,
+    trickyFile: TRICKY_FILE,
+    tricky: true,
+    pictures: { ...DEFAULT_PICTURE_SET, ...TEST_PICTURES },
+    photosDir: PHOTOS_DIR,
+    picturesDir: join(dir, name, 'pictures'),
+    pictureCacheDir: join(CACHE_DIR, 'pictures'),
+    fontCacheDir: join(CACHE_DIR, 'fonts'),
+    appId: 4,
+    watermark: 'Velmora',
+    ...extra,
+  });
+
+  it('seeds once when servers start together; the others find the seed and serve it', async () => {
+    const pools = [1, 2, 3].map(() => new pg.Pool({ connectionString: server.url, max: 2 }));
+    try {
+      const results = await Promise.all(
+        pools.map((pool, i) => seedPostgres(pool, optionsOf(`server-${i}`))),
+      );
+      expect(results.filter((r) => r.seeded)).toHaveLength(1);
+      const quotes = results[0].quotes;
+      expect(quotes).toBeGreaterThan(4000);
+      for (const r of results) expect(r).toMatchObject({ quotes, pictures: 44 });
+      // Started again with the same seed, nobody writes.
+      const again = await seedPostgres(pools[0], optionsOf('server-0'));
+      expect(again.seeded).toBe(false);
+      // A reset writes it anew, as one seed.
+      const reset = await Promise.all(
+        pools.map((pool, i) => seedPostgres(pool, optionsOf(`server-${i}`, { reset: true }))),
+      );
+      for (const r of reset) expect(r).toMatchObject({ seeded: true, quotes, pictures: 44 });
+      const store = await PgContentStore.open(pools[1]);
+      const page = await store.feedPage(0);
+      expect(page.total).toBe(quotes);
+      expect(page.records).toHaveLength(20);
+      expect((await store.pictureFiles()).size).toBe(44);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  }, 120_000);
 });
