@@ -3,12 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostgresServer } from '../scripts/postgres.mjs';
 import { CACHE_DIR, PHOTOS_DIR, QUOTES_FILE, TRICKY_FILE } from './paths';
 import { byNameBytes, containsPattern, isPostgresUrl, PgContentStore, seedPostgres } from './pg';
 import { DEFAULT_PICTURE_SET, type SeedOptions } from './seed';
-import { postgresAvailable, startTestPostgres, TEST_PICTURES } from './test-helpers';
+import {
+  getJson,
+  postgresAvailable,
+  startTestPostgres,
+  startTestServer,
+  TEST_PICTURES,
+} from './test-helpers';
 
 describe('the PostgreSQL store', () => {
   it('sorts author names as the embedded store does, by their UTF-8 bytes', () => {
@@ -103,4 +109,30 @@ describe.runIf(postgresAvailable())('seeding one PostgreSQL database from severa
       await Promise.all(pools.map((pool) => pool.end()));
     }
   }, 120_000);
+
+  it('outlives the database going away while its connections are idle', async () => {
+    const told: string[] = [];
+    const app = await startTestServer({
+      databaseUrl: server.url,
+      tricky: true,
+      warn: (message) => told.push(message),
+      limits: { answerCache: false },
+    });
+    try {
+      const url = '/api/search/twain?&';
+      const before = await getJson(app.app, url);
+      expect(before.status).toBe(200);
+      server.halt();
+      await vi.waitFor(() => expect(told.join('\n')).toMatch(/PostgreSQL connection was lost/), {
+        timeout: 10_000,
+      });
+      server.restart();
+      const after = await getJson(app.app, url);
+      expect(after.status).toBe(200);
+      expect(after.body).toBe(before.body);
+    } finally {
+      server.restart();
+      await app.close();
+    }
+  }, 60_000);
 });

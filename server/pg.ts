@@ -433,6 +433,11 @@ export class PgContentStore implements ContentQueries {
 /** A pool over the database at `url`, seeded, and the store reading it. */
 export async function openPostgresStore(url: string, seed: SeedOptions): Promise<PgContentStore> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A connection that breaks while idle in the pool (the server restarted, a network cut) is
+  // told and dropped; the pool opens another when one is next needed. Unheard, it would end the
+  // process.
+  const warn = seed.warn ?? ((message: string) => console.warn(message));
+  pool.on('error', (err) => warn(`A PostgreSQL connection was lost: ${err.message}`));
   try {
     await seedPostgres(pool, seed);
     return await PgContentStore.open(pool);
