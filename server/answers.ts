@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import {
+  HttpError,
   JSON_TYPE,
   errorBody,
   hostKey,
@@ -539,8 +540,12 @@ export class Answers {
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
-    if (status >= 500) request.log.error(error);
-    const message = status >= 500 ? 'Internal Server Error' : (error.message ?? 'Bad Request');
+    // A failure of our own says nothing about itself; one the server names (the database out of
+    // reach: 503) says what it is.
+    const named = error instanceof HttpError;
+    if (status >= 500 && !named) request.log.error(error);
+    const message =
+      status >= 500 && !named ? 'Internal Server Error' : (error.message ?? 'Bad Request');
     void this.sendError(reply, status, message);
   };
 

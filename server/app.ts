@@ -134,7 +134,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
   let store: ContentQueries;
   if (databaseUrl !== undefined) {
-    store = await openPostgresStore(databaseUrl, seedOptions);
+    store = await openPostgresStore(databaseUrl, seedOptions, limits.databaseTimeoutMs);
   } else {
     const db = await openSeededDatabase(dbPath, { reset: options.reset, warn, now }, (db) =>
       seedDatabase(db, seedOptions),

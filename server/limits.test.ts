@@ -140,6 +140,7 @@ describe('the limits from the environment', () => {
         VELMORA_ANSWER_CACHE: 'off',
         VELMORA_ANSWER_CACHE_MB: '16',
         VELMORA_PUBLIC_URL: 'https://quotes.example/',
+        VELMORA_DATABASE_TIMEOUT_MS: '750',
       }),
     );
     expect(limits).toEqual({
@@ -149,6 +150,7 @@ describe('the limits from the environment', () => {
       answerCache: false,
       answerCacheBytes: 16 * 1024 * 1024,
       publicOrigin: 'https://quotes.example',
+      databaseTimeoutMs: 750,
     });
   });
 
@@ -160,6 +162,7 @@ describe('the limits from the environment', () => {
     [{ VELMORA_PUBLIC_URL: 'https://quotes.example/app/' }, /no path/],
     [{ VELMORA_PUBLIC_URL: 'ftp://quotes.example' }, /http/],
     [{ VELMORA_REQUEST_TIMEOUT_MS: '5000' }, /shorter than the headers/],
+    [{ VELMORA_DATABASE_TIMEOUT_MS: '0' }, /VELMORA_DATABASE_TIMEOUT_MS/],
   ])('refuses %j, naming what is wrong', (env, message) => {
     expect(() => resolveLimits(limitsFrom(env))).toThrow(message);
   });

@@ -19,6 +19,11 @@ export interface ServerLimits {
   searchCacheBytes: number;
   /** The public base address links are made with, when a proxy or another name fronts us. */
   publicOrigin?: string;
+  /**
+   * How long a request waits for a PostgreSQL connection, and again for a query's answer, before
+   * it is answered 503, in ms (default 5 s).
+   */
+  databaseTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -28,6 +33,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   answerCache: true,
   answerCacheBytes: DEFAULT_ANSWER_CACHE_BYTES,
   searchCacheBytes: DEFAULT_SEARCH_CACHE_BYTES,
+  databaseTimeoutMs: 5000,
 };
 
 const MB = 1024 * 1024;
@@ -43,7 +49,8 @@ function whole(name: string, text: string, min: number, max: number): number {
 /**
  * The limits the environment sets: VELMORA_HEADERS_TIMEOUT_MS, VELMORA_REQUEST_TIMEOUT_MS,
  * VELMORA_MAX_CONNECTIONS, VELMORA_ANSWER_CACHE (0 or off: keep no answers),
- * VELMORA_ANSWER_CACHE_MB, VELMORA_SEARCH_CACHE_MB and VELMORA_PUBLIC_URL. A malformed value is
+ * VELMORA_ANSWER_CACHE_MB, VELMORA_SEARCH_CACHE_MB, VELMORA_PUBLIC_URL and
+ * VELMORA_DATABASE_TIMEOUT_MS. A malformed value is
  * an error naming the variable, not a silent default.
  */
 export function limitsFrom(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
@@ -76,6 +83,9 @@ export function limitsFrom(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
     limits.searchCacheBytes = whole('VELMORA_SEARCH_CACHE_MB', text, 1, 65_536) * MB;
   }
   if ((text = read('VELMORA_PUBLIC_URL'))) limits.publicOrigin = parsePublicOrigin(text);
+  if ((text = read('VELMORA_DATABASE_TIMEOUT_MS'))) {
+    limits.databaseTimeoutMs = whole('VELMORA_DATABASE_TIMEOUT_MS', text, 50, 600_000);
+  }
   return limits;
 }
 

@@ -1,12 +1,21 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostgresServer } from '../scripts/postgres.mjs';
 import { CACHE_DIR, PHOTOS_DIR, QUOTES_FILE, TRICKY_FILE } from './paths';
-import { byNameBytes, containsPattern, isPostgresUrl, PgContentStore, seedPostgres } from './pg';
+import { errorBody } from './http';
+import {
+  byNameBytes,
+  containsPattern,
+  isPostgresUrl,
+  isUnavailable,
+  PgContentStore,
+  seedPostgres,
+} from './pg';
 import { DEFAULT_PICTURE_SET, type SeedOptions } from './seed';
 import {
   getJson,
@@ -53,6 +62,175 @@ describe('the PostgreSQL store', () => {
   ])('%s names a PostgreSQL server: %s', (url, expected) => {
     expect(isPostgresUrl(url)).toBe(expected);
   });
+
+  it.each([
+    [
+      'a refused connection',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      true,
+    ],
+    ['a connection cut', new Error('Connection terminated unexpectedly'), true],
+    [
+      'a wait for a connection past the time-out',
+      new Error('timeout exceeded when trying to connect'),
+      true,
+    ],
+    ['an answer past the time-out', new Error('Query read timeout'), true],
+    [
+      'the server shutting down',
+      Object.assign(new Error('terminating connection'), { code: '57P01' }),
+      true,
+    ],
+    ['the server starting up', Object.assign(new Error('starting up'), { code: '57P03' }), true],
+    [
+      'the server cancelling on its time-out',
+      Object.assign(new Error('canceling statement'), { code: '57014' }),
+      true,
+    ],
+    [
+      'a connection failure',
+      Object.assign(new Error('connection failure'), { code: '08006' }),
+      true,
+    ],
+    ['a query fault', Object.assign(new Error('syntax error'), { code: '42601' }), false],
+    ['a missing table', Object.assign(new Error('no such relation'), { code: '42P01' }), false],
+  ])('%s means the database is out of reach: %s', (_name, err, expected) => {
+    expect(isUnavailable(err)).toBe(expected);
+  });
+});
+
+/**
+ * A TCP relay in front of the database that can stop passing bytes either way, as a network
+ * that hangs (not one that refuses) does; connections that come while it is frozen are held.
+ */
+async function startRelay(target: { host: string; port: number }) {
+  let frozen = false;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(target);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    const pass = (from: Socket, to: Socket) =>
+      from.on('data', (chunk) => {
+        if (!frozen) to.write(chunk);
+      });
+    pass(client, upstream);
+    pass(upstream, client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    port: (server.address() as { port: number }).port,
+    freeze: () => (frozen = true),
+    thaw: () => (frozen = false),
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((done) => server.close(done));
+    },
+  };
+}
+
+describe.runIf(postgresAvailable())('the database going away under requests', () => {
+  let server: PostgresServer;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  const URLS = [
+    '/api/velmora/quotes/?&',
+    '/api/velmora/quotes/?page=7&',
+    '/api/search/twain?&',
+    '/api/search/an?page=2&',
+    '/api/velmora/getAuthors?page=3&',
+    '/api/velmora/quotes/0/1133?&',
+  ];
+  const UNAVAILABLE = JSON.stringify(
+    errorBody(503, 'The content database is not reachable; try again shortly'),
+  );
+
+  it('answers 503 JSON while it is stopped and restarting, and 200 again once it is back', async () => {
+    const app = await startTestServer({
+      databaseUrl: server.url,
+      warn: () => undefined,
+      limits: { answerCache: false, databaseTimeoutMs: 1000 },
+    });
+    const answers: { status: number; type: unknown; body: string }[] = [];
+    let running = true;
+    // Requests one after another, as a client that retries would send them.
+    const loop = (async () => {
+      for (let i = 0; running; i++) {
+        const res = await getJson(app.app, URLS[i % URLS.length]);
+        answers.push({ status: res.status, type: res.headers['content-type'], body: res.body });
+      }
+    })();
+    const seen = (status: number, from = 0) =>
+      vi.waitFor(() => expect(answers.slice(from).some((a) => a.status === status)).toBe(true), {
+        timeout: 20_000,
+        interval: 20,
+      });
+    try {
+      await seen(200);
+      server.halt();
+      const down = answers.length;
+      await seen(503, down);
+      server.restart();
+      const back = answers.length;
+      await seen(200, back);
+      // Once back, it stays back.
+      const settled = answers.length;
+      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(settled + 20), {
+        timeout: 20_000,
+      });
+      expect(answers.slice(settled).every((a) => a.status === 200)).toBe(true);
+    } finally {
+      running = false;
+      await loop;
+      server.restart();
+      await app.close();
+    }
+    for (const a of answers) {
+      expect(a.type).toMatch(/^application\/json/);
+      if (a.status !== 200)
+        expect({ status: a.status, body: a.body }).toEqual({ status: 503, body: UNAVAILABLE });
+    }
+  }, 90_000);
+
+  it('answers 503 within its time-out when the database stops answering, not hanging', async () => {
+    const port = Number(new URL(server.url).port);
+    const relay = await startRelay({ host: '127.0.0.1', port });
+    const url = new URL(server.url);
+    url.port = String(relay.port);
+    const app = await startTestServer({
+      databaseUrl: url.href,
+      warn: () => undefined,
+      limits: { answerCache: false, databaseTimeoutMs: 300 },
+    });
+    try {
+      expect((await getJson(app.app, URLS[0])).status).toBe(200);
+      relay.freeze();
+      // More requests than the pool has connections: those waiting for one time out too.
+      const frozen = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => getJson(app.app, URLS[i % URLS.length])),
+      );
+      for (const res of frozen)
+        expect({ status: res.status, body: res.body }).toEqual({ status: 503, body: UNAVAILABLE });
+      relay.thaw();
+      await vi.waitFor(async () => expect((await getJson(app.app, URLS[1])).status).toBe(200), {
+        timeout: 10_000,
+      });
+      const again = await Promise.all(URLS.map((u) => getJson(app.app, u)));
+      expect(again.map((r) => r.status)).toEqual(URLS.map(() => 200));
+    } finally {
+      relay.thaw();
+      await app.close();
+      await relay.close();
+    }
+  }, 60_000);
 });
 
 describe.runIf(postgresAvailable())('seeding one PostgreSQL database from several servers', () => {

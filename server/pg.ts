@@ -9,6 +9,7 @@ import {
   type RecordPage,
   SCHEMA_VERSION,
 } from './db';
+import { HttpError } from './http';
 import { type SeedOptions, type SeedPlan, planSeed, readSeedInput, slug } from './seed';
 
 /** Whether a database address names a PostgreSQL server. */
@@ -273,6 +274,17 @@ export class PgContentStore implements ContentQueries {
     readonly pageSize: number,
   ) {}
 
+  /** One statement; a database out of reach is a 503 the error handler answers. */
+  private async query<R extends pg.QueryResultRow>(
+    config: pg.QueryConfig & { rowMode?: 'array' },
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(config);
+    } catch (err) {
+      throw unavailableAnswer(err);
+    }
+  }
+
   /** A store over a seeded database, its counts read. */
   static async open(pool: pg.Pool, pageSize = 20): Promise<PgContentStore> {
     const store = new PgContentStore(pool, Math.floor(pageSize));
@@ -306,7 +318,7 @@ export class PgContentStore implements ContentQueries {
   // A page past the end of a list is answered without a query: it is empty, and its offset may
   // be beyond what an INTEGER column can be compared with.
   private async records(name: string, text: string, values: unknown[]): Promise<string[]> {
-    const result = await this.pool.query<[string]>({ name, text, values, rowMode: 'array' });
+    const result = await this.query<[string]>({ name, text, values, rowMode: 'array' });
     return result.rows.map((row) => row[0]);
   }
 
@@ -345,7 +357,7 @@ export class PgContentStore implements ContentQueries {
   }
 
   async categories(): Promise<CategoryRow[]> {
-    const result = await this.pool.query<CategoryRow>({
+    const result = await this.query<CategoryRow>({
       name: 'categories',
       text: 'SELECT id, name FROM categories ORDER BY id',
     });
@@ -370,7 +382,7 @@ export class PgContentStore implements ContentQueries {
   async searchAuthors(text: string, offset: number): Promise<RecordPage> {
     const folded = foldText(text);
     if (folded === '' || folded.includes('\0')) return { records: [], total: 0 };
-    const result = await this.pool.query<{ total: number; records: string[] }>({
+    const result = await this.query<{ total: number; records: string[] }>({
       name: 'search',
       text: `WITH found AS (
                SELECT name_rank, record FROM authors WHERE name_fold LIKE $1 ESCAPE '\\')
@@ -397,7 +409,7 @@ export class PgContentStore implements ContentQueries {
   }
 
   async pictureCategories(appId: number): Promise<PictureCategoryRow[]> {
-    const result = await this.pool.query<PictureCategoryRow>({
+    const result = await this.query<PictureCategoryRow>({
       name: 'picture-categories',
       text: `SELECT id, name, classname FROM picture_categories WHERE app_id = $1
              ORDER BY position, id`,
@@ -412,7 +424,7 @@ export class PgContentStore implements ContentQueries {
   ): Promise<{ rows: PictureRow[]; total: number }> {
     const total = this.picturesPerCategory.get(pictureCategoryId) ?? 0;
     if (offset >= total) return { rows: [], total };
-    const result = await this.pool.query<PictureRow>({
+    const result = await this.query<PictureRow>({
       name: 'pictures',
       text: `SELECT id, file FROM pictures WHERE picture_category_id = $1 ORDER BY id
              LIMIT ${this.pageSize} OFFSET $2`,
@@ -430,19 +442,61 @@ export class PgContentStore implements ContentQueries {
   }
 }
 
-/** A pool over the database at `url`, seeded, and the store reading it. */
-export async function openPostgresStore(url: string, seed: SeedOptions): Promise<PgContentStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+// The SQLSTATEs of a server that is going away, starting up or out of time: class 08 (the
+// connection) and these.
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014', '53300']);
+
+/**
+ * Whether a failed query means the database is out of reach rather than a fault of the query:
+ * a connection refused, cut, or out of time (the client's errors carry no SQLSTATE), or one of
+ * the server's states of shutting down, starting up or cancelling on its time-out.
+ */
+export function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return err instanceof Error;
+  return code.startsWith('08') || UNAVAILABLE_STATES.has(code);
+}
+
+/** The 503 a request is answered with while the database is out of reach; other faults as they are. */
+export function unavailableAnswer(err: unknown): unknown {
+  return isUnavailable(err)
+    ? new HttpError(503, 'The content database is not reachable; try again shortly')
+    : err;
+}
+
+/**
+ * A pool over the database at `url`, seeded, and the store reading it. A request's query waits at most
+ * `timeoutMs` for a connection (a new one or a free one of the pool) and as long again for its
+ * answer, the server cancelling it too; past that the request is answered 503.
+ */
+export async function openPostgresStore(
+  url: string,
+  seed: SeedOptions,
+  timeoutMs: number,
+): Promise<PgContentStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    statement_timeout: timeoutMs,
+  });
   // A connection that breaks while idle in the pool (the server restarted, a network cut) is
   // told and dropped; the pool opens another when one is next needed. Unheard, it would end the
   // process.
   const warn = seed.warn ?? ((message: string) => console.warn(message));
   pool.on('error', (err) => warn(`A PostgreSQL connection was lost: ${err.message}`));
+  // The seed runs on a connection of its own without the time-outs: it may wait on another
+  // instance's seed, and writing one takes longer than a page.
+  const seeding = new pg.Pool({ connectionString: url, max: 1 });
+  seeding.on('error', () => undefined);
   try {
-    await seedPostgres(pool, seed);
+    await seedPostgres(seeding, seed);
     return await PgContentStore.open(pool);
   } catch (err) {
     await pool.end().catch(() => undefined);
     throw err;
+  } finally {
+    await seeding.end().catch(() => undefined);
   }
 }
