@@ -31,7 +31,7 @@ const BACKENDS: [string, () => Promise<string | undefined>][] = [
 ];
 
 // The same answers over either store.
-describe.each(BACKENDS)('over %s', (_name, databaseUrl) => {
+describe.each(BACKENDS)('over %s', (backend, databaseUrl) => {
   let server: TestServer;
   let clock = new Date(2025, 2, 1, 9, 0);
 
@@ -43,6 +43,16 @@ describe.each(BACKENDS)('over %s', (_name, databaseUrl) => {
     });
   }, 120_000);
   afterAll(() => server?.close());
+
+  it('tells a health check that the store answers and is seeded, never from a kept answer', async () => {
+    const store = backend === 'SQLite' ? 'sqlite' : 'postgresql';
+    for (let i = 0; i < 2; i++) {
+      const res = await getJson(server.app, '/healthz');
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.json()).toEqual({ status: 200, store, message: 'Ready' });
+    }
+  });
 
   describe('answer shapes', () => {
     const quoteFields = (r: Record<string, unknown>) => {

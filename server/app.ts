@@ -199,6 +199,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     warn,
   });
   await app.register(settingsRoutes, { answers, settings });
+  // For a load balancer: 200 while the store answers and holds its seed, 503 otherwise.
+  const storeName = databaseUrl === undefined ? 'sqlite' : 'postgresql';
+  app.get('/healthz', async (_request, reply) => {
+    let ready = false;
+    try {
+      ready = await store.seeded();
+    } catch {
+      ready = false;
+    }
+    const body = ready
+      ? { status: 200, store: storeName, message: 'Ready' }
+      : errorBody(503, 'The content store is not reachable or not seeded');
+    return answers.sendJson(reply, ready ? 200 : 503, JSON.stringify(body));
+  });
   if (scenarios) await app.register(scenarioRoutes, { answers, state: scenarios });
   // Last: its not-found handler answers every address the others leave.
   await app.register(siteRoutes, { answers, distDir });

@@ -226,6 +226,8 @@ export interface ContentQueries {
     offset: number,
   ): Maybe<{ rows: PictureRow[]; total: number }>;
   pictureFiles(): Maybe<Set<string>>;
+  /** Whether the store answers and holds a seed: what the balancer's health check asks. */
+  seeded(): Maybe<boolean>;
   close(): Maybe<void>;
 }
 
@@ -395,6 +397,10 @@ export class ContentStore implements ContentQueries {
 
   pictureFiles(): Set<string> {
     return new Set(this.pictureFile.all() as string[]);
+  }
+
+  seeded(): boolean {
+    return this.db.open && getMeta(this.db, 'seed') !== undefined;
   }
 
   close(): void {

@@ -175,12 +175,18 @@ describe.runIf(postgresAvailable())('the database going away under requests', ()
       });
     try {
       await seen(200);
+      expect((await getJson(app.app, '/healthz')).status).toBe(200);
       server.halt();
       const down = answers.length;
       await seen(503, down);
+      const health = await getJson(app.app, '/healthz');
+      expect(health.json()).toEqual(
+        errorBody(503, 'The content store is not reachable or not seeded'),
+      );
       server.restart();
       const back = answers.length;
       await seen(200, back);
+      await vi.waitFor(async () => expect((await getJson(app.app, '/healthz')).status).toBe(200));
       // Once back, it stays back.
       const settled = answers.length;
       await vi.waitFor(() => expect(answers.length).toBeGreaterThan(settled + 20), {

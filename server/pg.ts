@@ -437,6 +437,14 @@ export class PgContentStore implements ContentQueries {
     return new Set(await this.records('picture-files', 'SELECT file FROM pictures', []));
   }
 
+  async seeded(): Promise<boolean> {
+    const result = await this.query<{ value: string }>({
+      name: 'seeded',
+      text: `SELECT value FROM meta WHERE key = 'seed'`,
+    });
+    return result.rows.length === 1;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
