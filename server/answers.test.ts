@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { ByteCache, acceptedEncoding, corsRule, pagedEnvelope, pagedJson } from './answers';
+import { parseTrustedProxies } from './http';
 import { getJson, startTestServer, type TestServer } from './test-helpers';
 
 describe('the cross-origin rule', () => {
@@ -218,5 +220,96 @@ describe('kept answers', () => {
       answers: { entries: 0, bytes: 0 },
       searches: { entries: 0, bytes: 0 },
     });
+  });
+});
+
+describe('links behind a trusted proxy', () => {
+  let trusting: TestServer;
+  let plain: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    [trusting, plain] = await Promise.all([
+      startTestServer({
+        limits: { trustedProxies: parseTrustedProxies('10.9.0.0/16, 127.0.0.1') },
+      }),
+      startTestServer(),
+    ]);
+    await trusting.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `127.0.0.1:${(trusting.app.server.address() as { port: number }).port}`;
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all([trusting, plain].map((s) => s.close()));
+  });
+
+  /** A GET over the socket, as the balancer would send it; the feed's next link. */
+  const viaSocket = (path: string, headers: Record<string, string>) =>
+    new Promise<string>((done, fail) => {
+      request(`http://${base}${path}`, { headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => done(body));
+      })
+        .on('error', fail)
+        .end();
+    });
+  const HTTPS = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'quotes.example' };
+  const FEED = '/api/velmora/quotes/?&';
+  const nextOf = (body: string) => JSON.parse(body).quotes.next_page_url;
+
+  it('makes the links with the scheme and host the proxy forwarded, kept apart from direct ones', async () => {
+    // Each twice: the second answer is a kept one, taken before the framework.
+    for (let i = 0; i < 2; i++) {
+      expect(nextOf(await viaSocket(FEED, HTTPS))).toBe(
+        'https://quotes.example/api/velmora/quotes/?page=2',
+      );
+      expect(nextOf(await viaSocket(FEED, {}))).toBe(`http://${base}/api/velmora/quotes/?page=2`);
+    }
+    const pictures = JSON.parse(await viaSocket('/api/quotes/list/4/1?&', HTTPS)).quotes;
+    expect(pictures.data[0].image).toMatch(/^https:\/\/quotes\.example\/images\/quotes\//);
+    expect(pictures.next_page_url).toBe('https://quotes.example/api/quotes/list/4/1?page=2');
+  });
+
+  it.each([
+    ['only the scheme', { 'x-forwarded-proto': 'https' }, '10.9.1.2', 'https://test.local'],
+    [
+      'only the host',
+      { 'x-forwarded-host': 'quotes.example:8443' },
+      '10.9.1.2',
+      'http://quotes.example:8443',
+    ],
+    [
+      "an appended list: the nearest proxy's value",
+      { 'x-forwarded-proto': 'http, https', 'x-forwarded-host': 'forged.test, quotes.example' },
+      '10.9.1.2',
+      'https://quotes.example',
+    ],
+    [
+      'a scheme that is not http(s)',
+      { 'x-forwarded-proto': 'javascript' },
+      '10.9.1.2',
+      'http://test.local',
+    ],
+    [
+      'a malformed host',
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.test/<x>' },
+      '10.9.1.2',
+      'https://test.local',
+    ],
+    ['an untrusted peer', HTTPS, '10.8.0.1', 'http://test.local'],
+    ['an untrusted peer over IPv6', HTTPS, '::ffff:10.8.0.1', 'http://test.local'],
+    ['a trusted peer over IPv6', HTTPS, '::ffff:10.9.0.1', 'https://quotes.example'],
+  ])('%s', async (_name, headers, remoteAddress, origin) => {
+    const res = await trusting.app.inject({
+      url: FEED,
+      remoteAddress,
+      headers: { host: 'test.local', ...headers },
+    });
+    expect(res.json().quotes.next_page_url).toBe(`${origin}/api/velmora/quotes/?page=2`);
+  });
+
+  it('ignores the forwarded headers when no proxy is trusted', async () => {
+    const res = await plain.app.inject({ url: FEED, headers: { host: 'test.local', ...HTTPS } });
+    expect(res.json().quotes.next_page_url).toBe('http://test.local/api/velmora/quotes/?page=2');
   });
 });

@@ -1,11 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BlockList } from 'node:net';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import {
   HttpError,
   JSON_TYPE,
   errorBody,
+  forwardedOrigin,
   hostKey,
   originOf,
   plainPage,
@@ -192,6 +194,8 @@ export interface AnswersOptions {
   searchCacheBytes?: number;
   /** The public base address ("https://quotes.example"), when the server has one. */
   publicOrigin?: string;
+  /** The proxies whose forwarded scheme and host are believed. */
+  trustedProxies?: BlockList;
 }
 
 type Reply = FastifyReply | Promise<FastifyReply>;
@@ -403,7 +407,8 @@ export class Answers {
     const q = url.indexOf('?');
     const page = q < 0 ? 1 : plainPage(url.slice(q + 1));
     if (page === undefined) return false;
-    const host = hostKey(this.options.publicOrigin, req.headers.host);
+    const { publicOrigin, trustedProxies } = this.options;
+    const host = hostKey(publicOrigin, req.headers.host, forwardedOrigin(req, trustedProxies));
     if (host === undefined) return false;
     const path = q < 0 ? url : url.slice(0, q);
     const key = keyOf(host, path, page);
@@ -598,7 +603,11 @@ export class Answers {
     }
     const cache = cacheName === 'search' ? this.searches : this.answers;
     const host = this.caching
-      ? hostKey(this.options.publicOrigin, request.headers.host)
+      ? hostKey(
+          this.options.publicOrigin,
+          request.headers.host,
+          forwardedOrigin(request.raw, this.options.trustedProxies),
+        )
       : undefined;
     const key = host === undefined ? undefined : keyOf(host, path, page);
     const kept = key === undefined ? undefined : cache.get(key);

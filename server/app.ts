@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { BlockList } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { Answers, corsRule } from './answers';
 import { ContentStore, type ContentQueries } from './db';
@@ -79,6 +80,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The public base address links are made with, when one is set. */
     publicOrigin?: string;
+    /** The proxies whose forwarded scheme and host are believed. */
+    trustedProxies?: BlockList;
     /** Entries and bytes of the kept answers. */
     answerStats: () => ReturnType<Answers['cacheStats']>;
   }
@@ -150,6 +153,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     answerCacheBytes: limits.answerCacheBytes,
     searchCacheBytes: limits.searchCacheBytes,
     publicOrigin: limits.publicOrigin,
+    trustedProxies: limits.trustedProxies,
   });
 
   const app = Fastify({
@@ -181,6 +185,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await store.close();
   });
   app.decorate('publicOrigin', limits.publicOrigin);
+  app.decorate('trustedProxies', limits.trustedProxies);
   app.decorate('answerStats', () => answers.cacheStats());
 
   app.options('/api/*', answers.preflight);

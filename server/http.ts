@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 
 /** The content type of every JSON answer. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -140,6 +141,8 @@ export function plainPage(query: string): number | undefined {
 export interface PublicOrigin {
   /** "https://quotes.example", no trailing "/". */
   publicOrigin?: string;
+  /** The proxies whose forwarded scheme and host are believed. */
+  trustedProxies?: BlockList;
 }
 
 /**
@@ -169,23 +172,99 @@ export function parsePublicOrigin(text: string): string {
 }
 
 /**
- * The host part under which answers for this request are kept: the public base address when the
- * server has one (links then carry it whatever Host came), else the Host header when it is valid
- * and in lower case; undefined (nothing kept) otherwise.
+ * The proxies whose X-Forwarded-Proto and X-Forwarded-Host are believed, from a comma-separated
+ * list of addresses and address ranges (`10.0.0.5, 10.1.0.0/16, ::1`); anything else is refused.
  */
-export function hostKey(publicOrigin: string | undefined, host: string | undefined) {
+export function parseTrustedProxies(text: string): BlockList {
+  const list = new BlockList();
+  for (const entry of text.split(',').map((e) => e.trim())) {
+    if (entry === '') continue;
+    const [address, prefix, extra] = entry.split('/');
+    const version = isIP(address);
+    const bits = version === 4 ? 32 : 128;
+    if (version === 0 || extra !== undefined) {
+      throw new Error(`The trusted proxy "${entry}" is not an address or an address/prefix`);
+    }
+    const type = version === 4 ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) {
+      list.addAddress(address, type);
+    } else if (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits) {
+      list.addSubnet(address, Number(prefix), type);
+    } else {
+      throw new Error(`The trusted proxy "${entry}" has a prefix that is not 0 to ${bits}`);
+    }
+  }
+  return list;
+}
+
+/** Whether the peer of a connection is one of the trusted proxies (IPv4 over IPv6 as IPv4). */
+function fromTrustedProxy(req: IncomingMessage, trusted: BlockList): boolean {
+  let address = req.socket.remoteAddress;
+  if (address === undefined) return false;
+  if (address.startsWith('::ffff:') && isIP(address.slice(7)) === 4) address = address.slice(7);
+  const version = isIP(address);
+  return version !== 0 && trusted.check(address, version === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** The last value of a header a proxy may have appended to: the one the nearest proxy wrote. */
+function lastValue(header: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(header) ? header[header.length - 1] : header;
+  if (text === undefined) return undefined;
+  const values = text.split(',');
+  return values[values.length - 1].trim();
+}
+
+/**
+ * The origin a trusted proxy says the client addressed: its X-Forwarded-Proto (http or https)
+ * and X-Forwarded-Host, each standing in for the connection's scheme and the Host header when
+ * present and well formed. Undefined when the request did not come from a trusted proxy or
+ * carries neither header: the request is then read as it stands.
+ */
+export function forwardedOrigin(
+  req: IncomingMessage,
+  trusted: BlockList | undefined,
+): string | undefined {
+  if (trusted === undefined) return undefined;
+  const headers = req.headers;
+  if (headers['x-forwarded-proto'] === undefined && headers['x-forwarded-host'] === undefined) {
+    return undefined;
+  }
+  if (!fromTrustedProxy(req, trusted)) return undefined;
+  const proto = lastValue(headers['x-forwarded-proto'])?.toLowerCase();
+  const forwardedHost = lastValue(headers['x-forwarded-host']);
+  const host =
+    forwardedHost !== undefined && VALID_HOST.test(forwardedHost) ? forwardedHost : headers.host;
+  if (host === undefined || !VALID_HOST.test(host)) return undefined;
+  const scheme = proto === 'https' || proto === 'http' ? proto : 'http';
+  return `${scheme}://${host}`;
+}
+
+/**
+ * The host part under which answers for this request are kept: the public base address when the
+ * server has one (links then carry it whatever Host came), else the origin a trusted proxy gave,
+ * else the Host header, either when it is valid and in lower case; undefined (nothing kept)
+ * otherwise.
+ */
+export function hostKey(
+  publicOrigin: string | undefined,
+  host: string | undefined,
+  forwarded?: string,
+) {
   if (publicOrigin !== undefined) return publicOrigin;
+  if (forwarded !== undefined) return /[A-Z]/.test(forwarded) ? undefined : forwarded;
   return host !== undefined && CANONICAL_HOST.test(host) ? host : undefined;
 }
 
 /**
  * The scheme, host and port the client addressed, for absolute links in answers: the public base
- * address when one is set. A malformed Host header is not echoed: the server's own listen address
+ * address when one is set, else what a trusted proxy forwarded. A malformed Host header is not echoed: the server's own listen address
  * stands in for it.
  */
 export function originOf(request: FastifyRequest): string {
-  const configured = (request.server as PublicOrigin).publicOrigin;
-  if (configured !== undefined) return configured;
+  const server = request.server as PublicOrigin;
+  if (server.publicOrigin !== undefined) return server.publicOrigin;
+  const forwarded = forwardedOrigin(request.raw, server.trustedProxies);
+  if (forwarded !== undefined) return forwarded;
   const host = request.headers.host;
   if (host && VALID_HOST.test(host)) return `${request.protocol}://${host}`;
   const address = request.server.server.address();

@@ -154,6 +154,21 @@ describe('the limits from the environment', () => {
     });
   });
 
+  it('reads the trusted proxies as addresses and ranges of either family', () => {
+    const { trustedProxies } = limitsFrom({
+      VELMORA_TRUSTED_PROXIES: ' 10.1.0.0/16,192.0.2.7, ::1 ,',
+    });
+    const trusted = (address: string, type: 'ipv4' | 'ipv6') =>
+      trustedProxies?.check(address, type);
+    expect([
+      trusted('10.1.200.3', 'ipv4'),
+      trusted('192.0.2.7', 'ipv4'),
+      trusted('::1', 'ipv6'),
+      trusted('10.2.0.1', 'ipv4'),
+      trusted('192.0.2.8', 'ipv4'),
+    ]).toEqual([true, true, true, false, false]);
+  });
+
   it.each([
     [{ VELMORA_HEADERS_TIMEOUT_MS: '10s' }, /VELMORA_HEADERS_TIMEOUT_MS/],
     [{ VELMORA_MAX_CONNECTIONS: '0' }, /VELMORA_MAX_CONNECTIONS/],
@@ -163,6 +178,9 @@ describe('the limits from the environment', () => {
     [{ VELMORA_PUBLIC_URL: 'ftp://quotes.example' }, /http/],
     [{ VELMORA_REQUEST_TIMEOUT_MS: '5000' }, /shorter than the headers/],
     [{ VELMORA_DATABASE_TIMEOUT_MS: '0' }, /VELMORA_DATABASE_TIMEOUT_MS/],
+    [{ VELMORA_TRUSTED_PROXIES: 'balancer.internal' }, /VELMORA_TRUSTED_PROXIES.*not an address/],
+    [{ VELMORA_TRUSTED_PROXIES: '10.0.0.0/33' }, /VELMORA_TRUSTED_PROXIES.*prefix/],
+    [{ VELMORA_TRUSTED_PROXIES: '10.0.0.1/8/1' }, /VELMORA_TRUSTED_PROXIES/],
   ])('refuses %j, naming what is wrong', (env, message) => {
     expect(() => resolveLimits(limitsFrom(env))).toThrow(message);
   });

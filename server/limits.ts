@@ -1,7 +1,8 @@
 import { STATUS_CODES, createServer, type RequestListener, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { BlockList } from 'node:net';
 import { DEFAULT_ANSWER_CACHE_BYTES, DEFAULT_SEARCH_CACHE_BYTES } from './answers';
-import { errorBody, parsePublicOrigin } from './http';
+import { errorBody, parsePublicOrigin, parseTrustedProxies } from './http';
 
 /** How long a client may take over its request, how many may connect, what answers are kept. */
 export interface ServerLimits {
@@ -19,6 +20,11 @@ export interface ServerLimits {
   searchCacheBytes: number;
   /** The public base address links are made with, when a proxy or another name fronts us. */
   publicOrigin?: string;
+  /**
+   * The proxies (a balancer) whose X-Forwarded-Proto and X-Forwarded-Host are believed; from
+   * anyone else, and when unset, those headers are ignored.
+   */
+  trustedProxies?: BlockList;
   /**
    * How long a request waits for a PostgreSQL connection, and again for a query's answer, before
    * it is answered 503, in ms (default 5 s).
@@ -49,8 +55,8 @@ function whole(name: string, text: string, min: number, max: number): number {
 /**
  * The limits the environment sets: VELMORA_HEADERS_TIMEOUT_MS, VELMORA_REQUEST_TIMEOUT_MS,
  * VELMORA_MAX_CONNECTIONS, VELMORA_ANSWER_CACHE (0 or off: keep no answers),
- * VELMORA_ANSWER_CACHE_MB, VELMORA_SEARCH_CACHE_MB, VELMORA_PUBLIC_URL and
- * VELMORA_DATABASE_TIMEOUT_MS. A malformed value is
+ * VELMORA_ANSWER_CACHE_MB, VELMORA_SEARCH_CACHE_MB, VELMORA_PUBLIC_URL, VELMORA_TRUSTED_PROXIES
+ * and VELMORA_DATABASE_TIMEOUT_MS. A malformed value is
  * an error naming the variable, not a silent default.
  */
 export function limitsFrom(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
@@ -83,6 +89,13 @@ export function limitsFrom(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
     limits.searchCacheBytes = whole('VELMORA_SEARCH_CACHE_MB', text, 1, 65_536) * MB;
   }
   if ((text = read('VELMORA_PUBLIC_URL'))) limits.publicOrigin = parsePublicOrigin(text);
+  if ((text = read('VELMORA_TRUSTED_PROXIES'))) {
+    try {
+      limits.trustedProxies = parseTrustedProxies(text);
+    } catch (err) {
+      throw new Error(`VELMORA_TRUSTED_PROXIES: ${(err as Error).message}`);
+    }
+  }
   if ((text = read('VELMORA_DATABASE_TIMEOUT_MS'))) {
     limits.databaseTimeoutMs = whole('VELMORA_DATABASE_TIMEOUT_MS', text, 50, 600_000);
   }
