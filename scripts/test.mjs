@@ -2,7 +2,8 @@
 // `npm test`: everything CI checks, in one run.
 //   1. installs what is missing: npm packages (never a downloaded browser) and, as root, Debian's
 //      chromium through apt-get when no chromium is found (CHROMIUM_PATH, then PATH), and
-//      Debian's postgresql when its server programs are missing (the API tests run over it too);
+//      Debian's postgresql when its server programs are missing (the API tests run over it too)
+//      and Debian's haproxy when it is missing (the tests of instances behind a balancer);
 //   2. type check, lint, format check, unit tests (vitest), browser tests (playwright).
 // Every step runs even when an earlier one failed, so one run shows the whole picture. The last
 // line sums the test cases of vitest and playwright, each failing check step counting as one
@@ -21,6 +22,7 @@ import {
   root,
   run,
 } from './lib.mjs';
+import { haproxyPath } from './cluster.mjs';
 import { postgresBinDir } from './postgres.mjs';
 
 const resultsDir = path.join(root, 'test-results');
@@ -100,11 +102,31 @@ async function ensurePostgres() {
   return true;
 }
 
+/** HAProxy, for the tests of instances behind a balancer: installed as root when missing. */
+async function ensureHaproxy() {
+  if (haproxyPath()) return true;
+  if (!isRoot()) {
+    console.error(
+      'HAProxy is not installed: the tests behind a balancer will be skipped. Install it, e.g.\n' +
+        '  sudo apt-get install -y haproxy',
+    );
+    return true;
+  }
+  log('no HAProxy found: apt-get install -y haproxy');
+  const code = await aptInstall('haproxy');
+  if (code !== 0 || !haproxyPath()) {
+    console.error('Installing haproxy failed; see the output above.');
+    return false;
+  }
+  return true;
+}
+
 // 1. What a fresh machine lacks.
 const installCode = await ensureInstalled();
 if (installCode !== 0) fail('install', `npm exited with ${installCode}`);
 const chromium = await ensureChromium();
 if (!(await ensurePostgres())) fail('install', 'postgresql could not be installed');
+if (!(await ensureHaproxy())) fail('install', 'haproxy could not be installed');
 
 // 2. Checks: each failing step counts once.
 log('type check');

@@ -1,0 +1,258 @@
+#!/usr/bin/env node
+// `npm run cluster [-- --instances 2 --port 8080 --instance-port 8081]`: the content server as a
+// deployment of several instances runs it, on this machine. A throw-away PostgreSQL server
+// (scripts/postgres.mjs), N content-server instances over it on ports from --instance-port (each
+// with its own folder for pictures and thumbnails), and HAProxy (Debian's `haproxy`) on --port
+// with deploy/haproxy.cfg: health checks on /healthz, retries on a failed connection. Prints the
+// address; Ctrl-C stops all of it and removes its folders. Node built-ins only, like the other
+// scripts.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { distDir, log, root } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
+
+const HAPROXY_CANDIDATES = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'];
+
+/** HAProxy's program, or undefined when it is not installed. */
+export function haproxyPath() {
+  return HAPROXY_CANDIDATES.find((file) => fs.existsSync(file));
+}
+
+/** A port nobody listens on now, on loopback. */
+export async function freePort() {
+  const probe = createServer();
+  await new Promise((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address();
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/** Resolves once `url` answers 200, or rejects after `timeoutMs` or when `alive()` turns false. */
+async function waitFor200(url, timeoutMs, alive = () => true) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (!alive()) throw new Error(`${url}: the process ended before it answered`);
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      await res.arrayBuffer();
+      if (res.status === 200) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not answer 200 in ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+/** Sends a signal to a child and resolves when it has ended (killed outright after 10 s). */
+function end(child, signal = 'SIGTERM') {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill(signal);
+  });
+}
+
+/**
+ * Starts the database, `instances` content servers and HAProxy in front of them. Resolves with
+ * the balancer's address, the instances (their ports, processes, and a `start()` that starts a
+ * stopped one again) and `stop()`, which ends every process it started and removes its folders.
+ * `env` is added to each instance's environment.
+ */
+export async function startCluster({
+  instances = 2,
+  port = 8080,
+  instancePort = port + 1,
+  databasePort,
+  env = {},
+  quiet = false,
+} = {}) {
+  const haproxy = haproxyPath();
+  if (!haproxy) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cluster-'));
+  const children = new Set();
+  let database;
+  let balancer;
+  const members = [];
+  let stopping = false;
+
+  const stop = async () => {
+    stopping = true;
+    if (balancer) await end(balancer);
+    await Promise.all(members.map((m) => m.process && end(m.process)));
+    for (const child of children) await end(child);
+    try {
+      database?.stop();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  try {
+    database = await startPostgres({ port: databasePort ?? (await freePort()) });
+    for (let i = 0; i < instances; i++) {
+      const member = {
+        name: `instance-${i + 1}`,
+        port: instancePort + i,
+        process: undefined,
+        /** Starts the instance (again); resolves once its health check answers 200. */
+        async start() {
+          // One that was just killed may hold its port until it has ended.
+          const before = member.process;
+          if (before && before.exitCode === null && before.signalCode === null) {
+            await new Promise((done) => before.once('exit', done));
+          }
+          const folder = path.join(dir, member.name);
+          fs.mkdirSync(folder, { recursive: true });
+          // One process per instance (tsx's loader in node itself, not tsx's own wrapper process), so
+          // that its pid is the server's and a signal reaches it.
+          const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+            cwd: root,
+            stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+            env: {
+              ...process.env,
+              PORT: String(member.port),
+              HOST: '127.0.0.1',
+              VELMORA_DB: path.join(folder, 'velmora.db'),
+              VELMORA_DATABASE_URL: database.url,
+              VELMORA_DIST: distDir(),
+              VELMORA_TRUSTED_PROXIES: '127.0.0.1, ::1',
+              ...env,
+            },
+          });
+          member.process = child;
+          children.add(child);
+          child.once('exit', (code, signal) => {
+            children.delete(child);
+            if (!stopping && member.process === child && !quiet) {
+              console.error(`${member.name} ended (${code ?? signal}); HAProxy takes it out`);
+            }
+          });
+          await waitFor200(
+            `http://127.0.0.1:${member.port}/healthz`,
+            180_000,
+            () => child.exitCode === null && child.signalCode === null,
+          );
+        },
+      };
+      members.push(member);
+    }
+    // Together: of instances starting at once over one database, one seeds and the others wait.
+    await Promise.all(members.map((m) => m.start()));
+
+    const config = path.join(dir, 'haproxy.cfg');
+    const servers = members.map((m) => `    server ${m.name} 127.0.0.1:${m.port}\n`).join('');
+    const template = fs.readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8');
+    // HAProxy's own page of the instances' states, on loopback, for `states()`.
+    const statsPort = await freePort();
+    const stats = `\nlisten stats\n    bind 127.0.0.1:${statsPort}\n    stats enable\n    stats uri /\n`;
+    fs.writeFileSync(config, `${template.trimEnd()}\n${servers}${stats}`);
+    balancer = spawn(haproxy, ['-db', ...(quiet ? ['-q'] : []), '-f', config], {
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      env: { ...process.env, VELMORA_BIND: `127.0.0.1:${port}` },
+    });
+    const url = `http://127.0.0.1:${port}`;
+    await waitFor200(
+      `${url}/healthz`,
+      30_000,
+      () => balancer.exitCode === null && balancer.signalCode === null,
+    );
+    /** The state HAProxy holds of each instance ("UP", "DOWN", …), by name. */
+    const states = async () => {
+      const res = await fetch(`http://127.0.0.1:${statsPort}/;csv`);
+      const [head, ...rows] = (await res.text()).split('\n').map((line) => line.split(','));
+      const at = (name) => head.indexOf(name === 'pxname' ? '# pxname' : name);
+      return Object.fromEntries(
+        rows
+          .filter(
+            (row) =>
+              row[at('pxname')] === 'instances' && row[at('svname')]?.startsWith('instance-'),
+          )
+          .map((row) => [row[at('svname')], row[at('status')]]),
+      );
+    };
+    return { url, databaseUrl: database.url, dir, instances: members, states, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+function readOptions(argv) {
+  const options = {};
+  const names = { '--instances': 'instances', '--port': 'port', '--instance-port': 'instancePort' };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const key = names[flag];
+    const text = inline ?? argv[++i];
+    const value = Number(text);
+    if (!key || !/^\d+$/.test(text ?? '')) {
+      throw new Error(
+        `Unknown option or value "${argv.slice(i - 1, i + 1).join(' ')}"; known: ` +
+          '--instances <1-32>, --port <port>, --instance-port <first port>',
+      );
+    }
+    options[key] = value;
+  }
+  if (options.instances !== undefined && (options.instances < 1 || options.instances > 32)) {
+    throw new Error('--instances must be from 1 to 32');
+  }
+  for (const key of ['port', 'instancePort']) {
+    if (options[key] !== undefined && (options[key] < 1 || options[key] > 65535)) {
+      throw new Error(`--${key === 'port' ? 'port' : 'instance-port'} must be a port number`);
+    }
+  }
+  return options;
+}
+
+async function main() {
+  let options;
+  try {
+    options = readOptions(process.argv.slice(2));
+  } catch (err) {
+    console.error(err.message);
+    process.exit(2);
+  }
+  if (!fs.existsSync(path.join(distDir(), 'index.html'))) {
+    console.warn(`No built app in ${distDir()}: the API is served, / is not (npm run build).`);
+  }
+  const count = options.instances ?? 2;
+  log(`starting PostgreSQL, ${count} instance${count === 1 ? '' : 's'} and HAProxy`);
+  let cluster;
+  try {
+    cluster = await startCluster(options);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  const ports = cluster.instances.map((m) => m.port).join(', ');
+  console.log(`Velmora is running at ${cluster.url}/ (HAProxy; instances on ${ports})`);
+  console.log(`PostgreSQL: ${cluster.databaseUrl}. Ctrl-C stops all of it.`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    log('stopping');
+    cluster.stop().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

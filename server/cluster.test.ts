@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort, haproxyPath, startCluster, type Cluster } from '../scripts/cluster.mjs';
+import { postgresAvailable } from './test-helpers';
+
+const URLS = [
+  '/api/velmora/quotes/?page=',
+  '/api/search/an?page=',
+  '/api/velmora/getAuthors?page=',
+  '/api/velmora/quotes/0/1133?page=',
+];
+
+/**
+ * GETs through the balancer from `workers` clients at once until `stop()`; every answer's status
+ * is kept, a connection that failed outright as 0.
+ */
+function load(base: string, workers: number) {
+  const statuses: number[] = [];
+  let running = true;
+  const runs = Array.from({ length: workers }, async (_, w) => {
+    for (let i = 0; running; i++) {
+      const url = `${base}${URLS[(i + w) % URLS.length]}${1 + (i % 5)}`;
+      try {
+        const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+        await res.arrayBuffer();
+        statuses.push(res.status);
+      } catch {
+        statuses.push(0);
+      }
+    }
+  });
+  return {
+    statuses,
+    /** Resolves once `n` more answers have come. */
+    more: (n: number) => {
+      const target = statuses.length + n;
+      return vi.waitFor(() => expect(statuses.length).toBeGreaterThanOrEqual(target), {
+        timeout: 30_000,
+        interval: 20,
+      });
+    },
+    stop: async () => {
+      running = false;
+      await Promise.all(runs);
+    },
+  };
+}
+
+/**
+ * Where HAProxy is installed, and on a root machine always (the test run installs it there;
+ * missing, these tests fail rather than pass unseen). Elsewhere they are skipped with a note.
+ */
+function haproxyAvailable(): boolean {
+  if (haproxyPath()) return true;
+  if (typeof process.getuid === 'function' && process.getuid() === 0) return true;
+  console.warn(
+    'HAProxy is not installed (Debian: sudo apt-get install -y haproxy): ' +
+      'the tests behind a balancer are skipped',
+  );
+  return false;
+}
+
+const available = postgresAvailable() && haproxyAvailable();
+
+describe.runIf(available)('instances behind HAProxy over one PostgreSQL database', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    const port = await freePort();
+    cluster = await startCluster({
+      instances: 2,
+      port,
+      instancePort: await freePort(),
+      quiet: true,
+      // Every request reaches an instance's database queries.
+      env: { VELMORA_ANSWER_CACHE: '0' },
+    });
+  }, 240_000);
+  afterAll(() => cluster?.stop(), 60_000);
+
+  it('links with the address the client used, through the balancer', async () => {
+    const res = await fetch(`${cluster.url}/api/velmora/quotes/?page=2`, {
+      headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'forged.test' },
+    });
+    expect(res.status).toBe(200);
+    // The balancer replaces what the client forwarded: no TLS here, and the Host it was sent.
+    const { quotes } = (await res.json()) as { quotes: { next_page_url: string } };
+    expect(quotes.next_page_url).toBe(`${cluster.url}/api/velmora/quotes/?page=3`);
+  });
+
+  it('loses no GET when an instance is killed under load, and takes it back when it starts', async () => {
+    const [first, second] = cluster.instances;
+    const run = load(cluster.url, 8);
+    try {
+      const state = (name: string, expected: string) =>
+        vi.waitFor(async () => expect((await cluster.states())[name]).toBe(expected), {
+          timeout: 30_000,
+          interval: 100,
+        });
+      await state(first.name, 'UP');
+      await state(second.name, 'UP');
+      await run.more(200);
+      first.process?.kill('SIGKILL');
+      // The health checks take it out; until then, a request sent to it goes to the other.
+      await state(first.name, 'DOWN');
+      await run.more(200);
+      await first.start();
+      await state(first.name, 'UP');
+      // The second goes too: every answer from here on comes from the one that came back.
+      await run.more(200);
+      second.process?.kill('SIGKILL');
+      await state(second.name, 'DOWN');
+      await run.more(200);
+      await second.start();
+      await state(second.name, 'UP');
+      await run.more(100);
+    } finally {
+      await run.stop();
+    }
+    const failed = run.statuses.filter((s) => s !== 200);
+    expect({ answers: run.statuses.length, failed }).toEqual({
+      answers: run.statuses.length,
+      failed: [],
+    });
+  }, 240_000);
+});
