@@ -1,3 +1,4 @@
+import type { PostgresServer } from './postgres.mjs';
 import type { ChildProcess } from 'node:child_process';
 
 export interface ClusterInstance {
@@ -9,6 +10,7 @@ export interface ClusterInstance {
 export interface Cluster {
   url: string;
   databaseUrl: string;
+  database: PostgresServer;
   dir: string;
   instances: ClusterInstance[];
   /** The state HAProxy holds of each instance ("UP", "DOWN", …), by name. */

@@ -63,7 +63,7 @@ function end(child, signal = 'SIGTERM') {
 
 /**
  * Starts the database, `instances` content servers and HAProxy in front of them. Resolves with
- * the balancer's address, the instances (their ports, processes, and a `start()` that starts a
+ * the balancer's address, the database (to stop and start it again), the instances (their ports, processes, and a `start()` that starts a
  * stopped one again) and `stop()`, which ends every process it started and removes its folders.
  * `env` is added to each instance's environment.
  */
@@ -179,7 +179,7 @@ export async function startCluster({
           .map((row) => [row[at('svname')], row[at('status')]]),
       );
     };
-    return { url, databaseUrl: database.url, dir, instances: members, states, stop };
+    return { url, databaseUrl: database.url, database, dir, instances: members, states, stop };
   } catch (err) {
     await stop();
     throw err;

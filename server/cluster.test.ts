@@ -15,14 +15,16 @@ const URLS = [
  */
 function load(base: string, workers: number) {
   const statuses: number[] = [];
+  const errors: { status: number; body: string }[] = [];
   let running = true;
   const runs = Array.from({ length: workers }, async (_, w) => {
     for (let i = 0; running; i++) {
       const url = `${base}${URLS[(i + w) % URLS.length]}${1 + (i % 5)}`;
       try {
         const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });
-        await res.arrayBuffer();
+        const body = await res.text();
         statuses.push(res.status);
+        if (res.status !== 200) errors.push({ status: res.status, body });
       } catch {
         statuses.push(0);
       }
@@ -30,6 +32,7 @@ function load(base: string, workers: number) {
   });
   return {
     statuses,
+    errors,
     /** Resolves once `n` more answers have come. */
     more: (n: number) => {
       const target = statuses.length + n;
@@ -121,4 +124,44 @@ describe.runIf(available)('instances behind HAProxy over one PostgreSQL database
       failed: [],
     });
   }, 240_000);
+
+  it('answers 503 JSON while the database is away, and serves again when it is back', async () => {
+    const pids = cluster.instances.map((m) => m.process?.pid);
+    const run = load(cluster.url, 4);
+    const states = (expected: string) =>
+      vi.waitFor(
+        async () =>
+          expect(Object.values(await cluster.states())).toEqual(
+            cluster.instances.map(() => expected),
+          ),
+        { timeout: 30_000, interval: 100 },
+      );
+    let back = 0;
+    try {
+      await run.more(50);
+      cluster.database.halt();
+      // The instances answer 503 at once; once their health checks fail, the balancer does.
+      await states('DOWN');
+      await run.more(50);
+      cluster.database.restart();
+      await states('UP');
+      back = run.statuses.length;
+      await run.more(100);
+    } finally {
+      cluster.database.restart();
+      await run.stop();
+    }
+    expect(run.errors.length).toBeGreaterThan(0);
+    const shapes = new Set(
+      run.errors.map(({ status, body }) => {
+        const json = JSON.parse(body) as Record<string, unknown>;
+        expect(json).toMatchObject({ status, error: 'Service Unavailable' });
+        return `${status} ${typeof json.message}`;
+      }),
+    );
+    expect([...shapes]).toEqual(['503 string']);
+    expect(run.statuses.slice(back).filter((s) => s !== 200)).toEqual([]);
+    // The same processes throughout.
+    expect(cluster.instances.map((m) => m.process?.pid)).toEqual(pids);
+  }, 120_000);
 });
