@@ -318,6 +318,11 @@ export class ByteCache<V extends { bytes: number }> {
     this.trim();
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
+
   delete(key: string): void {
     const old = this.entries.get(key);
     if (old === undefined) return;
@@ -370,6 +375,8 @@ export class Answers {
   private readonly early: boolean;
   private readonly listCache: string;
   private trickyRecords: Record<string, unknown>[] | undefined;
+  /** Counts the drops, so that an answer begun before one is sent but not kept. */
+  private generation = 0;
 
   constructor(private readonly options: AnswersOptions) {
     this.answers = new ByteCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
@@ -378,6 +385,14 @@ export class Answers {
     this.early = this.caching && !options.scenarioFor;
     // With test scenarios on, the same address answers differently from one request to the next.
     this.listCache = options.scenarioFor ? 'no-store' : `public, max-age=${LIST_MAX_AGE}`;
+  }
+
+  /** Drops every kept answer: the content they were made of was replaced. */
+  forget(): void {
+    this.generation++;
+    this.answers.clear();
+    this.searches.clear();
+    this.stamped.clear();
   }
 
   /** Entries and bytes of the kept answers, for tests and the README's figures. */
@@ -612,10 +627,12 @@ export class Answers {
     const key = host === undefined ? undefined : keyOf(host, path, page);
     const kept = key === undefined ? undefined : cache.get(key);
     if (kept !== undefined) return this.sendKept(reply, kept, key, cache);
+    const generation = this.generation;
     return whenReady(build(), (answer) => {
       const body = Buffer.from(answerJson(answer));
       const made: Kept = { body, cacheControl: this.listCache, bytes: 0 };
-      if (key !== undefined && canonical && answer.keep !== false) {
+      const current = generation === this.generation;
+      if (key !== undefined && canonical && current && answer.keep !== false) {
         made.bytes = body.length + key.length * 2 + ENTRY_OVERHEAD;
         cache.set(key, made);
       }
@@ -644,9 +661,10 @@ export class Answers {
     }
     const kept = this.stamped.get(key);
     if (kept?.stamp === stamp) return this.sendJson(reply, 200, kept.body, cacheControl);
+    const generation = this.generation;
     return whenReady(build(), (answer) => {
       const made = { stamp, body: Buffer.from(answerJson(answer)) };
-      this.stamped.set(key, made);
+      if (generation === this.generation) this.stamped.set(key, made);
       return this.sendJson(reply, 200, made.body, cacheControl);
     });
   }

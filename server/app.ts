@@ -74,6 +74,11 @@ export interface ServerOptions {
    * the VELMORA_* variables of limits.ts, else DEFAULT_LIMITS).
    */
   limits?: Partial<ServerLimits>;
+  /**
+   * Over PostgreSQL: how often to ask whether another instance reseeded (default:
+   * VELMORA_SEED_CHECK_MS, else 1000 ms).
+   */
+  seedCheckMs?: number;
 }
 
 declare module 'fastify' {
@@ -92,6 +97,18 @@ const BODY_LIMIT = 16 * 1024;
 
 function envBool(value: string | undefined): boolean {
   return value === '1' || value === 'true';
+}
+
+/** VELMORA_SEED_CHECK_MS: milliseconds between two checks of the shared seed's version. */
+function seedCheckFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 1000;
+  const ms = /^\d{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!(ms >= 10 && ms <= 3_600_000)) {
+    throw new Error(
+      'VELMORA_SEED_CHECK_MS must be a whole number of milliseconds from 10 to 3600000',
+    );
+  }
+  return ms;
 }
 
 /**
@@ -116,6 +133,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const thumbLimits = { ...thumbLimitsFrom(env), ...options.thumbs };
   const limits = resolveLimits(limitsFrom(env), options.limits ?? {});
   const warn = options.warn ?? ((message: string) => console.warn(message));
+  const seedCheckMs = options.seedCheckMs ?? seedCheckFrom(env.VELMORA_SEED_CHECK_MS);
 
   const databaseUrl = options.databaseUrl ?? (env.VELMORA_DATABASE_URL || undefined);
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
@@ -192,6 +210,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.setErrorHandler(answers.handleError);
 
+  const reloads: (() => Promise<void>)[] = [];
   await app.register(quoteRoutes, { store, answers, now });
   await app.register(pictureRoutes, {
     store,
@@ -202,6 +221,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     fontCacheDir,
     thumbLimits,
     warn,
+    onReseed: (reload) => reloads.push(reload),
+  });
+  // Over a shared database another instance may reseed: once its new version is seen, the
+  // lists' counts are read again (by the store) and the kept answers, served pictures and
+  // thumbnails of the old seed are let go.
+  store.watchSeed?.(seedCheckMs, async () => {
+    for (const reload of reloads) await reload();
+    answers.forget();
   });
   await app.register(settingsRoutes, { answers, settings });
   // For a load balancer: 200 while the store answers and holds its seed, 503 otherwise.

@@ -229,6 +229,11 @@ export interface ContentQueries {
   /** Whether the store answers and holds a seed: what the balancer's health check asks. */
   seeded(): Maybe<boolean>;
   close(): Maybe<void>;
+  /**
+   * A shared store only: checks every `intervalMs` whether another instance reseeded, and if
+   * so reads its counts again and calls `changed`.
+   */
+  watchSeed?(intervalMs: number, changed: () => void | Promise<void>): void;
 }
 
 /**

@@ -320,3 +320,105 @@ describe.runIf(postgresAvailable())('seeding one PostgreSQL database from severa
     }
   }, 60_000);
 });
+
+describe.runIf(postgresAvailable())('a reseed seen by every server over one database', () => {
+  let server: PostgresServer;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  /** GET over a real connection, so that kept answers go out the early way too. */
+  const get = async (origin: string, path: string) => {
+    const res = await fetch(`${origin}${path}`);
+    return { status: res.status, body: await res.text() };
+  };
+  const totalOf = (body: string) =>
+    (JSON.parse(body) as { quotes: { total: number } }).quotes.total;
+
+  it('swaps the data in one transaction; the other server drops its kept answers and counts within its check', async () => {
+    const first = await startTestServer({ databaseUrl: server.url, seedCheckMs: 50 });
+    const origin = await first.app.listen({ port: 0, host: '127.0.0.1' });
+    const watcher = new pg.Client({ connectionString: server.url });
+    await watcher.connect();
+    let second: Awaited<ReturnType<typeof startTestServer>> | undefined;
+    try {
+      const paths = [
+        '/api/velmora/quotes/',
+        '/api/velmora/quotes/?page=2',
+        '/api/velmora/getAuthors',
+      ];
+      // Asked twice: the second answer comes from the kept bytes.
+      for (const path of paths) await get(origin, path);
+      const before = await Promise.all(paths.map((path) => get(origin, path)));
+      const oldTotal = totalOf(before[0].body);
+      const { rows } = await watcher.query<{ value: string }>(
+        `SELECT value FROM meta WHERE key = 'version'`,
+      );
+      const oldVersion = Number(rows[0].value);
+
+      // While the second server reseeds (with the test quotations), another session only ever
+      // sees the whole old seed or the whole new one.
+      const counts: number[] = [];
+      let seeding = true;
+      const reading = (async () => {
+        while (seeding) {
+          const r = await watcher.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM quotes');
+          counts.push(r.rows[0].n);
+        }
+      })();
+      second = await startTestServer({ databaseUrl: server.url, tricky: true });
+      seeding = false;
+      await reading;
+      const fresh = await Promise.all(paths.map((path) => getJson(second!.app, path)));
+      const newTotal = totalOf(fresh[0].body);
+      expect(newTotal).toBeGreaterThan(oldTotal);
+      expect(counts.every((n) => n === oldTotal || n === newTotal)).toBe(true);
+      const version = await watcher.query<{ value: string }>(
+        `SELECT value FROM meta WHERE key = 'version'`,
+      );
+      expect(Number(version.rows[0].value)).toBe(oldVersion + 1);
+
+      // The first server serves the new seed's pages after its next check, kept ones included.
+      await vi.waitFor(
+        async () => expect(totalOf((await get(origin, paths[0])).body)).toBe(newTotal),
+        { timeout: 5_000, interval: 20 },
+      );
+      const after = await Promise.all(paths.map((path) => get(origin, path)));
+      // The same bytes as the reseeding server's, links aside (its host is another).
+      const host = (body: string) => body.replaceAll(origin, 'http://test.local');
+      expect(after.map((r) => host(r.body))).toEqual(fresh.map((r) => r.body));
+      expect(after[0].body).not.toBe(before[0].body);
+    } finally {
+      await watcher.end();
+      await second?.close();
+      await first.close();
+    }
+  }, 120_000);
+
+  it('takes a check that fails while the database is away as no change', async () => {
+    const app = await startTestServer({
+      databaseUrl: server.url,
+      seedCheckMs: 20,
+      warn: () => undefined,
+      limits: { databaseTimeoutMs: 500 },
+    });
+    try {
+      const before = await getJson(app.app, '/api/velmora/quotes/');
+      server.halt();
+      await vi.waitFor(async () => expect((await getJson(app.app, '/healthz')).status).toBe(503), {
+        timeout: 10_000,
+      });
+      // Kept answers are still served while the checks fail, and the process goes on.
+      expect((await getJson(app.app, '/api/velmora/quotes/')).body).toBe(before.body);
+      server.restart();
+      await vi.waitFor(async () => expect((await getJson(app.app, '/healthz')).status).toBe(200), {
+        timeout: 10_000,
+      });
+      expect((await getJson(app.app, '/api/velmora/quotes/')).body).toBe(before.body);
+    } finally {
+      server.restart();
+      await app.close();
+    }
+  }, 60_000);
+});

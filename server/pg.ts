@@ -185,11 +185,16 @@ export async function seedPostgres(pool: pg.Pool, options: SeedOptions): Promise
     if (seeded) {
       await client.query(`TRUNCATE ${TABLES.join(', ')}`);
       await writeSeed(client, plan, options.appId);
-      await client.query('INSERT INTO meta (key, value) VALUES ($1, $2), ($3, $4)', [
+      // Every reseed counts up, also over a dropped layout, so that the other instances see
+      // the change and let go of what they kept of the old seed.
+      const version = (Number(stored.version) || 0) + 1;
+      await client.query('INSERT INTO meta (key, value) VALUES ($1, $2), ($3, $4), ($5, $6)', [
         'schema',
         String(SCHEMA_VERSION),
         'seed',
         signature,
+        'version',
+        String(version),
       ]);
     }
     await client.query('COMMIT');
@@ -262,6 +267,9 @@ export function containsPattern(text: string): string {
  * of the lists are read once, as the embedded store does: the content changes only at a reseed.
  */
 export class PgContentStore implements ContentQueries {
+  /** The seed version the counts were read under. */
+  private version = '';
+  private watch: NodeJS.Timeout | undefined;
   private feedTotal = 0;
   private authorTotal = 0;
   private dayQuotes = 0;
@@ -292,17 +300,83 @@ export class PgContentStore implements ContentQueries {
     return store;
   }
 
+  /** The seed version the store serves. */
+  get seedVersion(): string {
+    return this.version;
+  }
+
+  /**
+   * Asks for the seed version every `intervalMs`; when another instance has reseeded, reads
+   * the lists' counts again and calls `changed` (to drop what was kept of the old seed) before
+   * the store counts as serving the new version. A check that fails (the database away) is
+   * tried again at the next tick.
+   */
+  watchSeed(intervalMs: number, changed: () => void | Promise<void>): void {
+    if (this.watch !== undefined) clearInterval(this.watch);
+    let running = false;
+    this.watch = setInterval(() => {
+      if (running) return;
+      running = true;
+      this.refresh(changed)
+        .catch(() => undefined)
+        .finally(() => {
+          running = false;
+        });
+    }, intervalMs);
+    this.watch.unref();
+  }
+
+  /** Whether the seed changed since the counts were read; if so, they are read again. */
+  async refresh(changed?: () => void | Promise<void>): Promise<boolean> {
+    const result = await this.pool.query<{ value: string }>({
+      name: 'seed-version',
+      text: `SELECT value FROM meta WHERE key = 'version'`,
+    });
+    const now = result.rows[0]?.value ?? '';
+    if (now === this.version) return false;
+    const previous = this.version;
+    await this.readCounts();
+    try {
+      await changed?.();
+    } catch (err) {
+      // Not dropped yet: the next check does it all again.
+      this.version = previous;
+      throw err;
+    }
+    return true;
+  }
+
   private async readCounts(): Promise<void> {
-    const totals = await this.pool.query<{ feed: number; authors: number; day: number }>(
+    // The version and the counts are read in one snapshot, so that counts of a reseed that
+    // commits meanwhile are not taken for the old version's.
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await this.readCountsWith(client);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async readCountsWith(db: pg.PoolClient): Promise<void> {
+    const version = await db.query<{ value: string }>(
+      `SELECT value FROM meta WHERE key = 'version'`,
+    );
+    const totals = await db.query<{ feed: number; authors: number; day: number }>(
       `SELECT (SELECT COUNT(*) FROM quotes)::int AS feed, (SELECT COUNT(*) FROM authors)::int AS authors,
               (SELECT COUNT(*) FROM quotes WHERE NOT is_test)::int AS day`,
     );
     ({ feed: this.feedTotal, authors: this.authorTotal, day: this.dayQuotes } = totals.rows[0]);
     const counts = async (sql: string) =>
       new Map(
-        (await this.pool.query<[number, number]>({ text: sql, rowMode: 'array' })).rows.map(
-          ([k, n]) => [k, n],
-        ),
+        (await db.query<[number, number]>({ text: sql, rowMode: 'array' })).rows.map(([k, n]) => [
+          k,
+          n,
+        ]),
       );
     this.quotesPerCategory = await counts(
       'SELECT category_id, COUNT(*)::int FROM quotes GROUP BY category_id',
@@ -313,6 +387,7 @@ export class PgContentStore implements ContentQueries {
     this.picturesPerCategory = await counts(
       'SELECT picture_category_id, COUNT(*)::int FROM pictures GROUP BY picture_category_id',
     );
+    this.version = version.rows[0]?.value ?? '';
   }
 
   // A page past the end of a list is answered without a query: it is empty, and its offset may
@@ -446,6 +521,7 @@ export class PgContentStore implements ContentQueries {
   }
 
   async close(): Promise<void> {
+    if (this.watch !== undefined) clearInterval(this.watch);
     await this.pool.end();
   }
 }

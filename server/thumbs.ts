@@ -253,6 +253,22 @@ export class ThumbCache {
     await this.makeRoom();
   }
 
+  /**
+   * After a reseed: drops the thumbnails held in memory and those in `thumbs/` of pictures
+   * that are not served (`known`) any more.
+   */
+  async forget(known: (file: string) => boolean): Promise<void> {
+    this.memory.clear();
+    this.memoryBytes = 0;
+    for (const [key, size] of [...this.disk]) {
+      const m = KEPT_NAME.exec(`${key}.jpg`);
+      if (m && known(`${m[1]}.jpg`)) continue;
+      this.disk.delete(key);
+      this.diskBytes -= size;
+      await unlink(this.fileOf(key)).catch(() => undefined);
+    }
+  }
+
   private keyOf(r: ThumbRequest): string {
     return `${r.file.slice(0, -4)}-w${r.width ?? 0}-h${r.height ?? 0}-q${r.quality}`;
   }

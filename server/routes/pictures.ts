@@ -33,6 +33,8 @@ export interface PictureRoutesOptions {
   thumbLimits: ThumbLimits;
   /** Where a failure that does not stop the answer is told (thumbnails that cannot be kept). */
   warn: (message: string) => void;
+  /** Called with what to do after a reseed: read the served pictures again, drop old thumbnails. */
+  onReseed?: (reload: () => Promise<void>) => void;
 }
 
 /** Seconds a client refused a thumbnail of another size is asked to wait. */
@@ -81,7 +83,7 @@ function sendPicture(
  */
 export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (app, options) => {
   const { store, answers, appId, picturesDir } = options;
-  const pictureFiles = await store.pictureFiles();
+  let pictureFiles = await store.pictureFiles();
   const thumbs = new ThumbCache({
     picturesDir,
     thumbsDir: options.thumbsDir,
@@ -90,8 +92,16 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     warn: options.warn,
   });
   await thumbs.open((file) => pictureFiles.has(file));
-  const pictureCategories = await store.pictureCategories(appId);
-  const pictureCategoryIds = new Set(pictureCategories.map((c) => c.id));
+  let pictureCategories = await store.pictureCategories(appId);
+  let pictureCategoryIds = new Set(pictureCategories.map((c) => c.id));
+  options.onReseed?.(async () => {
+    const files = await store.pictureFiles();
+    const categories = await store.pictureCategories(appId);
+    pictureFiles = files;
+    pictureCategories = categories;
+    pictureCategoryIds = new Set(categories.map((c) => c.id));
+    await thumbs.forget((file) => files.has(file));
+  });
 
   function picturePage(
     request: FastifyRequest,
