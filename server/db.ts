@@ -226,6 +226,12 @@ export interface ContentQueries {
     offset: number,
   ): Maybe<{ rows: PictureRow[]; total: number }>;
   pictureFiles(): Maybe<Set<string>>;
+  /**
+   * A shared store only: the bytes of a served picture (one another instance may have drawn),
+   * undefined when it holds none of that name. Without it, the pictures are files of the
+   * server's own folder.
+   */
+  pictureData?(file: string): Promise<Buffer | undefined>;
   /** Whether the store answers and holds a seed: what the balancer's health check asks. */
   seeded(): Maybe<boolean>;
   close(): Maybe<void>;

@@ -10,6 +10,13 @@ import {
   SCHEMA_VERSION,
 } from './db';
 import { HttpError } from './http';
+import {
+  drawPictures,
+  keyOfPicture,
+  pictureKey,
+  type PictureJob,
+  type PlacedPicture,
+} from './pictures';
 import { type SeedOptions, type SeedPlan, planSeed, readSeedInput, slug } from './seed';
 
 /** Whether a database address names a PostgreSQL server. */
@@ -74,6 +81,15 @@ CREATE INDEX IF NOT EXISTS pictures_by_category ON pictures (picture_category_id
 `;
 
 const TABLES = ['pictures', 'picture_categories', 'quotes', 'authors', 'categories', 'meta'];
+
+// The drawn pictures, by the key of their drawing (the one their served names hold), so that
+// every instance serves the very bytes one of them drew. Apart from the tables above: a new
+// layout or a reseed keeps the drawings it still names.
+const PICTURE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS picture_data (
+  key TEXT PRIMARY KEY,
+  data BYTEA NOT NULL
+)`;
 
 /** The advisory lock the seeding instance holds; the others wait on it. */
 const SEED_LOCK = 0x76656c6d; // "velm"
@@ -155,19 +171,94 @@ export interface PgSeedResult {
 }
 
 /**
+ * Stores the drawings of `jobs` that the database lacks: drawn (through the content-keyed cache
+ * of this machine) and inserted one by one, each a statement of its own, and left alone when
+ * another instance stored the same key first. Returns the served name and stored size of each.
+ */
+export async function storePictures(
+  db: pg.ClientBase | pg.Pool,
+  jobs: PictureJob[],
+  options: Pick<SeedOptions, 'pictureCacheDir' | 'fontCacheDir'>,
+): Promise<PlacedPicture[]> {
+  const keys = await Promise.all(jobs.map((job) => pictureKey(job.spec)));
+  const sizes = async () => {
+    const held = await db.query<{ key: string; bytes: number }>(
+      'SELECT key, octet_length(data)::int AS bytes FROM picture_data WHERE key = ANY($1::text[])',
+      [[...new Set(keys)]],
+    );
+    return new Map(held.rows.map((row) => [row.key, row.bytes]));
+  };
+  let stored = await sizes();
+  const missing = new Map<string, PictureJob>();
+  keys.forEach((key, i) => {
+    if (!stored.has(key) && !missing.has(key)) missing.set(key, jobs[i]);
+  });
+  if (missing.size > 0) {
+    // The drawings run side by side; their inserts go one after another, as one connection
+    // takes them.
+    let lane: Promise<unknown> = Promise.resolve();
+    await drawPictures(
+      [...missing.values()].map((job) => job.spec),
+      { cacheDir: options.pictureCacheDir, fontCacheDir: options.fontCacheDir },
+      (_i, key, jpeg) => {
+        const insert = lane.then(() =>
+          db.query(
+            'INSERT INTO picture_data (key, data) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+            [key, jpeg],
+          ),
+        );
+        lane = insert.catch(() => undefined);
+        return insert.then(() => undefined);
+      },
+    );
+    stored = await sizes();
+  }
+  return jobs.map((job, i) => {
+    const bytes = stored.get(keys[i]);
+    if (bytes === undefined) throw new Error(`The picture ${keys[i]} could not be stored`);
+    return { name: job.name(keys[i]), bytes };
+  });
+}
+
+/**
  * Builds the tables when they are missing (or of another layout) and fills them unless they
- * hold this very seed, in one transaction under an advisory lock: of several instances starting
- * at once, one seeds and the others wait for it, then find the seed in place. Every instance
- * draws the pictures into its own folder first (cached by content, named by content, so the
- * names match the ones the seeding instance writes).
+ * hold this very seed, under an advisory lock: of several instances starting at once, one
+ * stores the pictures and seeds and the others wait for it, then find both in place. The
+ * pictures the seed names are stored first (those the database lacks drawn here), then the rows
+ * go in one transaction, which also lets go of the drawings no longer named.
  */
 export async function seedPostgres(pool: pg.Pool, options: SeedOptions): Promise<PgSeedResult> {
-  const { quotesText, trickyText, signature } = await readSeedInput(options);
-  const plan = await planSeed(options, quotesText, trickyText);
+  const input = await readSeedInput(options);
   const client = await pool.connect();
+  let failed = false;
+  try {
+    // A lock of the session, not of a transaction: the pictures are stored outside the seed's
+    // transaction, each at once. A connection that ends (the process gone) lets go of it.
+    await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
+    const result = await seedLocked(client, options, input);
+    await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
+    return result;
+  } catch (err) {
+    failed = true;
+    throw err;
+  } finally {
+    // A connection that failed is closed rather than pooled, and the lock goes with it.
+    client.release(failed);
+  }
+}
+
+async function seedLocked(
+  client: pg.PoolClient,
+  options: SeedOptions,
+  { quotesText, trickyText, signature }: Awaited<ReturnType<typeof readSeedInput>>,
+): Promise<PgSeedResult> {
+  await client.query(PICTURE_SCHEMA);
+  const plan = await planSeed(options, quotesText, trickyText, (jobs) =>
+    storePictures(client, jobs, options),
+  );
+  const names = plan.placed.map((p) => p.name);
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
     const hasMeta = await client.query(`SELECT to_regclass('meta') IS NOT NULL AS present`);
     let stored: Record<string, string> = {};
     if (hasMeta.rows[0].present) {
@@ -180,11 +271,25 @@ export async function seedPostgres(pool: pg.Pool, options: SeedOptions): Promise
       await client.query(`DROP TABLE IF EXISTS ${TABLES.join(', ')} CASCADE`);
     }
     await client.query(SCHEMA);
+    // The pictures served must be the ones just stored: a seed written by a version that drew
+    // them otherwise is written again.
+    const servedNow = await client.query<[string]>({
+      text: 'SELECT file FROM pictures ORDER BY id',
+      rowMode: 'array',
+    });
+    const samePictures =
+      servedNow.rows.length === names.length && servedNow.rows.every(([f], i) => f === names[i]);
     const seeded =
-      options.reset || stored.schema !== String(SCHEMA_VERSION) || stored.seed !== signature;
+      options.reset ||
+      stored.schema !== String(SCHEMA_VERSION) ||
+      stored.seed !== signature ||
+      !samePictures;
     if (seeded) {
       await client.query(`TRUNCATE ${TABLES.join(', ')}`);
       await writeSeed(client, plan, options.appId);
+      await client.query('DELETE FROM picture_data WHERE NOT (key = ANY($1::text[]))', [
+        names.map(keyOfPicture),
+      ]);
       // Every reseed counts up, also over a dropped layout, so that the other instances see
       // the change and let go of what they kept of the old seed.
       const version = (Number(stored.version) || 0) + 1;
@@ -205,8 +310,6 @@ export async function seedPostgres(pool: pg.Pool, options: SeedOptions): Promise
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw err;
-  } finally {
-    client.release();
   }
 }
 
@@ -510,6 +613,19 @@ export class PgContentStore implements ContentQueries {
 
   async pictureFiles(): Promise<Set<string>> {
     return new Set(await this.records('picture-files', 'SELECT file FROM pictures', []));
+  }
+
+  /** The bytes of a served picture, by the drawing's key its name holds. */
+  async pictureData(file: string): Promise<Buffer | undefined> {
+    const key = keyOfPicture(file);
+    if (key === undefined) return undefined;
+    const result = await this.query<[Buffer]>({
+      name: 'picture-data',
+      text: 'SELECT data FROM picture_data WHERE key = $1',
+      values: [key],
+      rowMode: 'array',
+    });
+    return result.rows[0]?.[0];
   }
 
   async seeded(): Promise<boolean> {

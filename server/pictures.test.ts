@@ -1,11 +1,29 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QUOTE_FONTS, setupFonts, woffToSfnt } from './fonts';
 import { PHOTOS_DIR } from './paths';
-import { drawPicture, loadSharp, type PictureSpec } from './pictures';
+import { HttpError } from './http';
+import {
+  drawPicture,
+  keyOfPicture,
+  loadSharp,
+  PictureCopies,
+  pictureName,
+  type PictureSpec,
+} from './pictures';
 
 // Fonts unpack into a folder of this test's own, so the test sees what a fresh machine sees.
 const cache = mkdtempSync(join(tmpdir(), 'velmora-fonts-'));
@@ -87,5 +105,129 @@ describe('drawn pictures', () => {
       author: 'R&D <Team>',
     });
     expect(textShare(data, info.channels)).toBeGreaterThan(0.02);
+  });
+});
+
+describe('served picture names', () => {
+  it.each([
+    [0, '0123456789abcdef0123'],
+    [287, 'ffffffffffffffffffff'],
+  ])('give back the key of picture %i', (index, key) => {
+    expect(keyOfPicture(pictureName(index, key))).toBe(key);
+  });
+
+  it.each(['p1.jpg', '1-abc.jpg', '1-0123456789abcdef0123.png', '../1-0123456789abcdef0123.jpg'])(
+    'hold no key in %s',
+    (name) => {
+      expect(keyOfPicture(name)).toBeUndefined();
+    },
+  );
+});
+
+describe('local copies of the pictures of a shared store', () => {
+  let dir: string;
+  /** The store: ten bytes a picture, and a count of the reads it answered. */
+  let store: Map<string, Buffer>;
+  let reads: string[];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-copies-'));
+    store = new Map(['a', 'b', 'c', 'd'].map((n) => [`${n}.jpg`, Buffer.from(`picture ${n}.`)]));
+    store.set('big.jpg', Buffer.alloc(40, 7));
+    reads = [];
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const copies = (maxBytes = 25, fetch?: (file: string) => Promise<Buffer | undefined>) =>
+    new PictureCopies({
+      dir,
+      maxBytes,
+      fetch:
+        fetch ??
+        (async (file) => {
+          reads.push(file);
+          return store.get(file);
+        }),
+    });
+  const onDisk = () => readdirSync(dir).sort();
+
+  it('keep the recently used within their budget, the least recently used out first', async () => {
+    const c = copies();
+    for (const file of ['a.jpg', 'b.jpg', 'a.jpg', 'c.jpg']) {
+      expect(await c.get(file)).toEqual(store.get(file));
+    }
+    // a was used again after b: b made room for c.
+    expect(onDisk()).toEqual(['a.jpg', 'c.jpg']);
+    expect(c.bytes).toBe(20);
+    expect(reads).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(await c.get('b.jpg')).toEqual(store.get('b.jpg'));
+    expect(onDisk()).toEqual(['b.jpg', 'c.jpg']);
+    // One larger than the whole budget is sent, not kept, and pushes nothing out.
+    expect(await c.get('big.jpg')).toEqual(store.get('big.jpg'));
+    expect(onDisk()).toEqual(['b.jpg', 'c.jpg']);
+    expect(reads).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'b.jpg', 'big.jpg']);
+    // A name the store does not hold is no picture, and nothing is kept of it.
+    expect(await c.get('none.jpg')).toBeUndefined();
+    expect(onDisk()).toEqual(['b.jpg', 'c.jpg']);
+  });
+
+  it('read a copy removed or cut short behind their back from the store again', async () => {
+    const c = copies(100);
+    await c.get('a.jpg');
+    await c.get('b.jpg');
+    expect(await c.get('a.jpg')).toEqual(store.get('a.jpg'));
+    expect(reads).toEqual(['a.jpg', 'b.jpg']);
+    rmSync(join(dir, 'a.jpg'));
+    writeFileSync(join(dir, 'b.jpg'), 'pic');
+    expect(await c.get('a.jpg')).toEqual(store.get('a.jpg'));
+    expect(await c.get('b.jpg')).toEqual(store.get('b.jpg'));
+    expect(reads).toEqual(['a.jpg', 'b.jpg', 'a.jpg', 'b.jpg']);
+    expect(readFileSync(join(dir, 'b.jpg'))).toEqual(store.get('b.jpg'));
+    expect(c.bytes).toBe(20);
+  });
+
+  it('fail as the store does while it is out of reach, keep nothing, and read it once back', async () => {
+    let down = true;
+    let calls = 0;
+    const c = copies(100, async (file) => {
+      calls++;
+      if (down)
+        throw new HttpError(503, 'The content database is not reachable; try again shortly');
+      return store.get(file);
+    });
+    // Asked at once, the store is asked once.
+    const both = await Promise.allSettled([c.get('a.jpg'), c.get('a.jpg')]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect((both[0] as PromiseRejectedResult).reason).toMatchObject({ statusCode: 503 });
+    expect(calls).toBe(1);
+    expect(existsSync(join(dir, 'a.jpg'))).toBe(false);
+    down = false;
+    expect(await c.get('a.jpg')).toEqual(store.get('a.jpg'));
+    expect(calls).toBe(2);
+  });
+
+  it('learn what an earlier start kept, oldest first, dropping what is not served and what does not fit', async () => {
+    mkdirSync(dir, { recursive: true });
+    const at = (name: string, bytes: string, seconds: number) => {
+      writeFileSync(join(dir, name), bytes);
+      utimesSync(join(dir, name), seconds, seconds);
+    };
+    at('a.jpg', 'picture a.', 100);
+    at('b.jpg', 'picture b.', 300);
+    at('c.jpg', 'picture c.', 200);
+    at('gone.jpg', 'picture g.', 400);
+    // The temporary file of a writer that is no longer running.
+    at(`a.jpg.${spawnSync(process.execPath, ['-e', '']).pid}-00ff00.part`, 'pic', 50);
+    const c = copies();
+    await c.open((file) => file !== 'gone.jpg');
+    // a, the oldest, made room; the old seed's picture and the crashed write are gone.
+    expect(onDisk()).toEqual(['b.jpg', 'c.jpg']);
+    expect(c.bytes).toBe(20);
+    await c.get('c.jpg');
+    await c.get('b.jpg');
+    expect(reads).toEqual([]);
+    // A reseed that no longer serves b.
+    await c.forget((file) => file !== 'b.jpg');
+    expect(onDisk()).toEqual(['c.jpg']);
+    expect(c.bytes).toBe(10);
   });
 });

@@ -1,9 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sharpFunction from 'sharp';
-import { copyFileAtomic, fileSize, writeFileAtomic } from './files';
+import {
+  causeOf,
+  copyFileAtomic,
+  fileSize,
+  removeStrayTempFiles,
+  writeFileAtomic,
+  type FileWriter,
+} from './files';
 import { QUOTE_FONTS, TEXT_FONT, WATERMARK_FONT, setupFonts } from './fonts';
+import { PICTURE_FILE } from './thumbs';
 
 /**
  * Ready-made picture quotes: a quotation drawn over one of the photographs, made once at seed
@@ -74,6 +82,16 @@ export async function pictureKey(spec: PictureSpec): Promise<string> {
   return h.digest('hex').slice(0, 20);
 }
 
+/** The served name of the index-th picture of a seed (from 0), drawn under `key`. */
+export function pictureName(index: number, key: string): string {
+  return `${index + 1}-${key}.jpg`;
+}
+
+/** The content key a served picture name holds, or undefined for a name not made as above. */
+export function keyOfPicture(name: string): string | undefined {
+  return /^\d+-([0-9a-f]{20})\.jpg$/.exec(name)?.[1];
+}
+
 // Text is laid out by Pango, for the quote and for the SVG overlay alike, and Pango's font map is
 // not safe to use from several threads at once: a first start that drew the pictures on every
 // pool thread died of a segmentation fault once. Text goes through one lane; the photograph's
@@ -140,6 +158,52 @@ export interface PlacedPicture {
   bytes: number;
 }
 
+interface DrawOptions {
+  /** The content-keyed cache of drawn pictures. */
+  cacheDir: string;
+  fontCacheDir: string;
+  /** Drawings at once (default: one per thread of libuv's pool, on which sharp runs). */
+  concurrency?: number;
+}
+
+/** Runs `work` on every index below `count`, `concurrency` of them at a time. */
+async function inTurn(
+  count: number,
+  concurrency: number | undefined,
+  work: (i: number) => Promise<void>,
+): Promise<void> {
+  const lanes = concurrency ?? Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await work(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(lanes, count) }, worker));
+}
+
+/**
+ * A drawer of pictures through the content-keyed cache: each picture is drawn only when the
+ * cache lacks it, and then kept there.
+ */
+async function cachedDrawer(options: DrawOptions) {
+  const sharp = await loadSharp(options.fontCacheDir);
+  const fonts = setupFonts(options.fontCacheDir).files;
+  await mkdir(options.cacheDir, { recursive: true });
+  return {
+    /** The cached file of the drawing, its key and size; drawn now when missing. */
+    async place(spec: PictureSpec): Promise<{ key: string; cached: string; bytes: number }> {
+      const key = await pictureKey(spec);
+      const cached = join(options.cacheDir, `${key}.jpg`);
+      let bytes = await fileSize(cached);
+      if (bytes === undefined) {
+        const jpeg = await drawPicture(sharp, fonts, spec);
+        await writeFileAtomic(cached, jpeg);
+        bytes = jpeg.length;
+      }
+      return { key, cached, bytes };
+    },
+  };
+}
+
 /**
  * Draws every picture that the content-keyed cache does not hold yet, then places each under
  * its served name in `outDir`, unless a copy of the very same size is there already (a copy cut
@@ -149,35 +213,187 @@ export interface PlacedPicture {
  */
 export async function renderPictures(
   jobs: PictureJob[],
-  options: { outDir: string; cacheDir: string; fontCacheDir: string; concurrency?: number },
+  options: DrawOptions & { outDir: string },
 ): Promise<PlacedPicture[]> {
-  const sharp = await loadSharp(options.fontCacheDir);
-  const fonts = setupFonts(options.fontCacheDir).files;
+  const drawer = await cachedDrawer(options);
   await mkdir(options.outDir, { recursive: true });
-  await mkdir(options.cacheDir, { recursive: true });
   const placed: PlacedPicture[] = new Array(jobs.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) {
-      const i = next++;
-      const job = jobs[i];
-      const key = await pictureKey(job.spec);
-      const cached = join(options.cacheDir, `${key}.jpg`);
-      let bytes = await fileSize(cached);
-      if (bytes === undefined) {
-        const jpeg = await drawPicture(sharp, fonts, job.spec);
-        await writeFileAtomic(cached, jpeg);
-        bytes = jpeg.length;
-      }
-      const name = job.name(key);
-      const target = join(options.outDir, name);
-      if ((await fileSize(target)) !== bytes) await copyFileAtomic(cached, target);
-      placed[i] = { name, bytes };
-    }
-  };
-  // sharp runs on libuv's thread pool: one drawing per thread.
-  const concurrency =
-    options.concurrency ?? Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
-  await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker));
+  await inTurn(jobs.length, options.concurrency, async (i) => {
+    const job = jobs[i];
+    const { key, cached, bytes } = await drawer.place(job.spec);
+    const name = job.name(key);
+    const target = join(options.outDir, name);
+    if ((await fileSize(target)) !== bytes) await copyFileAtomic(cached, target);
+    placed[i] = { name, bytes };
+  });
   return placed;
+}
+
+/**
+ * Draws the pictures of `specs` (through the content-keyed cache) and hands each one's key and
+ * bytes to `keep`, a bounded number at a time, so that a whole set is never in memory at once.
+ */
+export async function drawPictures(
+  specs: PictureSpec[],
+  options: DrawOptions,
+  keep: (index: number, key: string, jpeg: Buffer) => Promise<void>,
+): Promise<void> {
+  if (specs.length === 0) return;
+  const drawer = await cachedDrawer(options);
+  await inTurn(specs.length, options.concurrency, async (i) => {
+    const { key, cached } = await drawer.place(specs[i]);
+    await keep(i, key, await readFile(cached));
+  });
+}
+
+export interface PictureCopiesOptions {
+  /** The folder of the copies. */
+  dir: string;
+  /** Bytes the copies may take; the least recently used make room. */
+  maxBytes: number;
+  /** A picture's bytes from the shared store; undefined when it holds none of that name. */
+  fetch: (file: string) => Promise<Buffer | undefined>;
+  /** Told when copies stop being stored (once, until one is stored again). */
+  warn?: (message: string) => void;
+  /** Writes a temporary file; a test stands in for a full disk with it. */
+  writeFile?: FileWriter;
+}
+
+/**
+ * The local copies of full-size pictures kept in a shared store (the database): a picture
+ * asked for and not held is read from the store once, kept on disk within a byte budget (the
+ * least recently used out first) and read from there afterwards. A copy removed or cut short
+ * behind the server's back is read from the store again.
+ */
+export class PictureCopies {
+  /** The held copies, least recently used first, with their sizes. */
+  private readonly held = new Map<string, number>();
+  /** Their total, with the copies being written counted in. */
+  private heldBytes = 0;
+  private readonly pending = new Map<string, Promise<Buffer | undefined>>();
+  private storing = true;
+
+  constructor(private readonly options: PictureCopiesOptions) {}
+
+  /** Bytes of the copies held now. */
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  /**
+   * Removes what a crash left in the folder and the copies of pictures that are not served
+   * (`known`) any more, learns what remains (oldest written first) and trims it to the budget.
+   */
+  async open(known: (file: string) => boolean): Promise<void> {
+    const { dir } = this.options;
+    await removeStrayTempFiles(dir);
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    const found: { file: string; size: number; written: number }[] = [];
+    for (const name of names) {
+      if (!PICTURE_FILE.test(name)) continue;
+      const path = join(dir, name);
+      if (!known(name)) {
+        await unlink(path).catch(() => undefined);
+        continue;
+      }
+      const info = await stat(path).catch(() => undefined);
+      if (info?.isFile()) found.push({ file: name, size: info.size, written: info.mtimeMs });
+    }
+    found.sort((a, b) => a.written - b.written);
+    for (const f of found) {
+      this.held.set(f.file, f.size);
+      this.heldBytes += f.size;
+    }
+    await this.makeRoom();
+  }
+
+  /**
+   * The picture's bytes, from the local copy or else from the store (then kept). Undefined when
+   * the store holds no picture of that name; a store out of reach fails as its fetch does.
+   */
+  get(file: string): Promise<Buffer | undefined> {
+    const running = this.pending.get(file);
+    if (running) return running;
+    const job = this.load(file).finally(() => this.pending.delete(file));
+    this.pending.set(file, job);
+    return job;
+  }
+
+  /** After a reseed: drops the copies of pictures that are not served (`known`) any more. */
+  async forget(known: (file: string) => boolean): Promise<void> {
+    for (const file of [...this.held.keys()]) {
+      if (known(file)) continue;
+      this.drop(file);
+      await unlink(this.pathOf(file)).catch(() => undefined);
+    }
+  }
+
+  private pathOf(file: string): string {
+    return join(this.options.dir, file);
+  }
+
+  private drop(file: string): void {
+    const size = this.held.get(file);
+    if (size === undefined) return;
+    this.held.delete(file);
+    this.heldBytes -= size;
+  }
+
+  private async load(file: string): Promise<Buffer | undefined> {
+    const size = this.held.get(file);
+    if (size !== undefined) {
+      const kept = await readFile(this.pathOf(file)).catch(() => undefined);
+      if (kept?.length === size) {
+        // To the most recently used end, unless another copy's room took it meanwhile.
+        if (this.held.delete(file)) this.held.set(file, size);
+        return kept;
+      }
+      // Removed or changed behind the server's back: read from the store again.
+      this.drop(file);
+    }
+    const data = await this.options.fetch(file);
+    if (data === undefined) return undefined;
+    await this.store(file, data);
+    return data;
+  }
+
+  /** Removes the least recently used copies until the held ones fit the budget. */
+  private async makeRoom(): Promise<void> {
+    while (this.heldBytes > this.options.maxBytes) {
+      const oldest = this.held.keys().next();
+      if (oldest.done) break;
+      this.drop(oldest.value);
+      await unlink(this.pathOf(oldest.value)).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Keeps a copy on disk. A folder that cannot be written (read-only, full, a file in its
+   * place) costs only the keeping: the picture is sent all the same.
+   */
+  private async store(file: string, data: Buffer): Promise<void> {
+    if (data.length > this.options.maxBytes) return;
+    // Counted while it is written, so that copies written at once do not overrun the budget.
+    this.heldBytes += data.length;
+    try {
+      await this.makeRoom();
+      await mkdir(this.options.dir, { recursive: true });
+      await writeFileAtomic(this.pathOf(file), data, this.options.writeFile);
+      this.held.set(file, data.length);
+      this.storing = true;
+    } catch (err) {
+      this.heldBytes -= data.length;
+      if (this.storing) {
+        this.storing = false;
+        this.options.warn?.(
+          `Pictures cannot be kept in ${this.options.dir}: ${causeOf(err)}. They are sent without being kept.`,
+        );
+      }
+    }
+  }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Db, deriveListColumns, foldText, getMeta, setMeta } from './db';
 import { fileSize, removeStrayTempFiles } from './files';
 import { QUOTE_FONTS } from './fonts';
-import { renderPictures, type PictureJob } from './pictures';
+import { pictureName, renderPictures, type PictureJob, type PlacedPicture } from './pictures';
 
 interface SeedFile {
   categories: { id: number; name: string }[];
@@ -171,11 +171,23 @@ export interface SeedPlan {
   placed: { name: string; bytes: number }[];
 }
 
-/** Reads the data set into the rows of a seed and draws its pictures (cached by content). */
+/** Makes the pictures of a seed's plan and gives each one's served name and size. */
+export type PlacePictures = (jobs: PictureJob[]) => Promise<PlacedPicture[]>;
+
+/**
+ * Reads the data set into the rows of a seed and has its pictures placed: by default drawn
+ * (cached by content) into the served folder.
+ */
 export async function planSeed(
   options: SeedOptions,
   quotesText: string,
   trickyText: string,
+  place: PlacePictures = (jobs) =>
+    renderPictures(jobs, {
+      outDir: options.picturesDir,
+      cacheDir: options.pictureCacheDir,
+      fontCacheDir: options.fontCacheDir,
+    }),
 ): Promise<SeedPlan> {
   const data = JSON.parse(quotesText) as SeedFile;
   const categories = new Map(data.categories.map((c) => [c.id, c.name]));
@@ -264,13 +276,8 @@ export async function planSeed(
       });
     });
   });
-  const placed = await renderPictures(
-    plan.map((p, i) => ({ spec: p.spec, name: (key) => `${i + 1}-${key}.jpg` })),
-    {
-      outDir: options.picturesDir,
-      cacheDir: options.pictureCacheDir,
-      fontCacheDir: options.fontCacheDir,
-    },
+  const placed = await place(
+    plan.map((p, i) => ({ spec: p.spec, name: (key) => pictureName(i, key) })),
   );
 
   return { categories, authors, quotes, rank, pictureCategories, plan, placed };

@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './paths';
 import {
   APP_THUMB_SIZES,
+  DEFAULT_PICTURE_CACHE_MB,
   DEFAULT_THUMB_CACHE_MB,
   PictureMissingError,
   ThumbCache,
@@ -223,17 +224,25 @@ describe('the thumbnail cache', () => {
 });
 
 describe('thumbnail limits', () => {
+  const MB = 1024 * 1024;
   it.each([
-    [{}, DEFAULT_THUMB_CACHE_MB * 1024 * 1024, 1],
-    [{ UV_THREADPOOL_SIZE: '16' }, DEFAULT_THUMB_CACHE_MB * 1024 * 1024, 4],
-    [{ VELMORA_THUMB_CACHE_MB: '64', VELMORA_THUMB_RENDERS: '0' }, 64 * 1024 * 1024, 0],
-  ])('from %o', (env, diskBytes, renders) => {
-    expect(thumbLimitsFrom(env)).toEqual({ diskBytes, renders });
+    [{}, DEFAULT_THUMB_CACHE_MB * MB, 1, DEFAULT_PICTURE_CACHE_MB * MB],
+    [{ UV_THREADPOOL_SIZE: '16' }, DEFAULT_THUMB_CACHE_MB * MB, 4, DEFAULT_PICTURE_CACHE_MB * MB],
+    [{ VELMORA_THUMB_CACHE_MB: '64', VELMORA_THUMB_RENDERS: '0' }, 64 * MB, 0, 256 * MB],
+    [{ VELMORA_PICTURE_CACHE_MB: '0' }, DEFAULT_THUMB_CACHE_MB * MB, 1, 0],
+  ])('from %o', (env, diskBytes, renders, pictureCopyBytes) => {
+    expect(thumbLimitsFrom(env)).toEqual({ diskBytes, renders, pictureCopyBytes });
   });
 
-  it.each(['-1', '1.5', '512MB', 'lots'])('refuses VELMORA_THUMB_CACHE_MB=%s', (value) => {
-    expect(() => thumbLimitsFrom({ VELMORA_THUMB_CACHE_MB: value })).toThrow(
-      /VELMORA_THUMB_CACHE_MB must be a whole number/,
+  it.each([
+    ['VELMORA_THUMB_CACHE_MB', '-1'],
+    ['VELMORA_THUMB_CACHE_MB', '1.5'],
+    ['VELMORA_THUMB_CACHE_MB', '512MB'],
+    ['VELMORA_THUMB_CACHE_MB', 'lots'],
+    ['VELMORA_PICTURE_CACHE_MB', '2GB'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => thumbLimitsFrom({ [name]: value })).toThrow(
+      new RegExp(`${name} must be a whole number`),
     );
   });
 

@@ -109,9 +109,15 @@ export interface ThumbLimits {
    * refuses every other size).
    */
   renders: number;
+  /**
+   * Over a shared database: bytes the local copies of the full-size pictures in `pictures/`
+   * may take (the least recently used make room). Unset: DEFAULT_PICTURE_CACHE_MB.
+   */
+  pictureCopyBytes?: number;
 }
 
 export const DEFAULT_THUMB_CACHE_MB = 512;
+export const DEFAULT_PICTURE_CACHE_MB = 256;
 
 /**
  * A quarter of libuv's thread pool for each kind of drawing (each sharp job holds a pool thread
@@ -129,14 +135,17 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 }
 
 /**
- * The limits that `VELMORA_THUMB_CACHE_MB` and `VELMORA_THUMB_RENDERS` set, else the defaults
- * (the renders from `UV_THREADPOOL_SIZE`, libuv's default of 4 when unset).
+ * The limits that `VELMORA_THUMB_CACHE_MB`, `VELMORA_THUMB_RENDERS` and
+ * `VELMORA_PICTURE_CACHE_MB` set, else the defaults (the renders from `UV_THREADPOOL_SIZE`,
+ * libuv's default of 4 when unset).
  */
 export function thumbLimitsFrom(env: NodeJS.ProcessEnv): ThumbLimits {
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  const mb = 1024 * 1024;
   return {
-    diskBytes: wholeNumber(env, 'VELMORA_THUMB_CACHE_MB', DEFAULT_THUMB_CACHE_MB) * 1024 * 1024,
+    diskBytes: wholeNumber(env, 'VELMORA_THUMB_CACHE_MB', DEFAULT_THUMB_CACHE_MB) * mb,
     renders: wholeNumber(env, 'VELMORA_THUMB_RENDERS', defaultRenders(pool)),
+    pictureCopyBytes: wholeNumber(env, 'VELMORA_PICTURE_CACHE_MB', DEFAULT_PICTURE_CACHE_MB) * mb,
   };
 }
 
@@ -183,6 +192,11 @@ const KEPT_NAME = /^([A-Za-z0-9][A-Za-z0-9_-]{0,99})-w(\d+)-h(\d+)-q(\d+)\.jpg$/
 
 export interface ThumbCacheOptions {
   picturesDir: string;
+  /**
+   * Where the full-size pictures' bytes come from when not from `picturesDir` (a shared store's
+   * local copies); undefined for a picture it does not hold.
+   */
+  source?: (file: string) => Promise<Buffer | undefined>;
   thumbsDir: string;
   limits: ThumbLimits;
   render: ThumbRender;
@@ -338,13 +352,16 @@ export class ThumbCache {
   }
 
   private async draw(r: ThumbRequest): Promise<Buffer> {
-    let source: Buffer;
-    try {
-      source = await readFile(join(this.options.picturesDir, r.file));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new PictureMissingError(r.file);
-      throw err;
+    let source: Buffer | undefined;
+    if (this.options.source) {
+      source = await this.options.source(r.file);
+    } else {
+      source = await readFile(join(this.options.picturesDir, r.file)).catch((err: unknown) => {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw err;
+      });
     }
+    if (source === undefined) throw new PictureMissingError(r.file);
     return this.options.render(source, r);
   }
 

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { Answers } from '../answers';
 import type { ContentQueries, PictureRow } from '../db';
 import { HttpError, LONG_CACHE, byteRange, etagMatches, originOf, parseId } from '../http';
-import { loadSharp } from '../pictures';
+import { PictureCopies, loadSharp } from '../pictures';
 import {
+  DEFAULT_PICTURE_CACHE_MB,
   PICTURE_FILE,
   PICTURE_PATH,
   PictureMissingError,
@@ -23,13 +24,16 @@ export interface PictureRoutesOptions {
   answers: Answers;
   /** The app id whose picture categories this server holds. */
   appId: number;
-  /** The ready-made picture quotes. */
+  /**
+   * The ready-made picture quotes; over a store that holds the pictures itself, the local
+   * copies of those asked for.
+   */
   picturesDir: string;
   /** Resized copies. */
   thumbsDir: string;
   /** The fonts sharp draws with. */
   fontCacheDir: string;
-  /** The thumbnails' disk budget and how many are drawn at once. */
+  /** The thumbnails' disk budget, how many are drawn at once, the local copies' budget. */
   thumbLimits: ThumbLimits;
   /** Where a failure that does not stop the answer is told (thumbnails that cannot be kept). */
   warn: (message: string) => void;
@@ -84,8 +88,20 @@ function sendPicture(
 export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (app, options) => {
   const { store, answers, appId, picturesDir } = options;
   let pictureFiles = await store.pictureFiles();
+  // A store shared by several instances holds the pictures' bytes: each instance keeps copies
+  // of those it was asked for, within a budget, and reads the others from the store.
+  const copies =
+    store.pictureData &&
+    new PictureCopies({
+      dir: picturesDir,
+      maxBytes: options.thumbLimits.pictureCopyBytes ?? DEFAULT_PICTURE_CACHE_MB * 1024 * 1024,
+      fetch: store.pictureData.bind(store),
+      warn: options.warn,
+    });
+  await copies?.open((file) => pictureFiles.has(file));
   const thumbs = new ThumbCache({
     picturesDir,
+    source: copies && ((file) => copies.get(file)),
     thumbsDir: options.thumbsDir,
     limits: options.thumbLimits,
     render: sharpRender(() => loadSharp(options.fontCacheDir)),
@@ -100,6 +116,7 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     pictureFiles = files;
     pictureCategories = categories;
     pictureCategoryIds = new Set(categories.map((c) => c.id));
+    await copies?.forget((file) => files.has(file));
     await thumbs.forget((file) => files.has(file));
   });
 
@@ -156,14 +173,24 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     if (!PICTURE_FILE.test(file) || !pictureFiles.has(file)) {
       throw new HttpError(404, 'No such picture');
     }
+    // The name holds a key of the picture's content; the size tells a file cut short apart.
+    const etagOf = (size: number) => `"${file.replace(/\.jpg$/, '')}-${size.toString(16)}"`;
+    if (copies) {
+      // Read from the store when not held here: a store out of reach answers 503.
+      const data = await copies.get(file);
+      if (!data) throw new HttpError(404, 'No such picture');
+      return sendPicture(request, reply, answers, {
+        etag: etagOf(data.length),
+        size: data.length,
+        read: (start, end) => data.subarray(start, end + 1),
+      });
+    }
     const path = join(picturesDir, file);
     // A picture deleted since the start is missing until the next start restores it.
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) throw new HttpError(404, 'No such picture');
-    // The name holds a key of the picture's content; the size tells a file cut short apart.
-    const etag = `"${file.replace(/\.jpg$/, '')}-${info.size.toString(16)}"`;
     return sendPicture(request, reply, answers, {
-      etag,
+      etag: etagOf(info.size),
       size: info.size,
       read: (start, end) => createReadStream(path, { start, end }),
     });
