@@ -4,7 +4,9 @@
 //      chromium through apt-get when no chromium is found (CHROMIUM_PATH, then PATH), and
 //      Debian's postgresql when its server programs are missing (the API tests run over it too)
 //      and Debian's haproxy when it is missing (the tests of instances behind a balancer);
-//   2. type check, lint, format check, unit tests (vitest), browser tests (playwright).
+//   2. type check, lint, format check, the native projects' check (`cap sync` of android/ and
+//      ios/ under Node 22, which must leave their committed files as they are; scripts/native.mjs),
+//      unit tests (vitest), browser tests (playwright).
 // Every step runs even when an earlier one failed, so one run shows the whole picture. The last
 // line sums the test cases of vitest and playwright, each failing check step counting as one
 // failure:  N passed, N failed
@@ -139,6 +141,11 @@ if ((await run(bin('eslint'), ['.', '--max-warnings', '0'])) !== 0) fail('lint')
 
 log('format check');
 if ((await run(bin('prettier'), ['--check', '.', '--log-level', 'warn'])) !== 0) fail('format');
+
+log('native projects');
+const nativeCode = await run(process.execPath, [path.join(root, 'scripts', 'native.mjs'), 'check']);
+if (nativeCode !== 0)
+  fail('native', 'the Android and iOS projects did not sync cleanly (see above)');
 
 // 3. Unit tests.
 log('unit tests');
