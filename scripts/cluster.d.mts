@@ -6,6 +6,14 @@ export interface ClusterInstance {
   port: number;
   process: ChildProcess | undefined;
   start(): Promise<void>;
+  stop(): Promise<void>;
+}
+export interface Balancer {
+  url: string;
+  process: ChildProcess;
+  /** The state HAProxy holds of each server ("UP", "DOWN", …), by name. */
+  states(): Promise<Record<string, string>>;
+  stop(): Promise<void>;
 }
 export interface Cluster {
   url: string;
@@ -13,12 +21,28 @@ export interface Cluster {
   database: PostgresServer;
   dir: string;
   instances: ClusterInstance[];
+  /** HAProxy's process. */
+  balancer: ChildProcess;
   /** The state HAProxy holds of each instance ("UP", "DOWN", …), by name. */
   states(): Promise<Record<string, string>>;
   stop(): Promise<void>;
 }
 export function haproxyPath(): string | undefined;
 export function freePort(): Promise<number>;
+export function createInstance(options: {
+  name: string;
+  port: number;
+  dir: string;
+  env?: Record<string, string>;
+  quiet?: boolean;
+  onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+}): ClusterInstance;
+export function startBalancer(options: {
+  servers: readonly { name: string; port: number }[];
+  port: number;
+  dir: string;
+  quiet?: boolean;
+}): Promise<Balancer>;
 export function startCluster(options?: {
   instances?: number;
   port?: number;

@@ -62,10 +62,113 @@ function end(child, signal = 'SIGTERM') {
 }
 
 /**
+ * One content-server instance on 127.0.0.1:`port`, not started yet, with its own folder
+ * `dir`/`name` for its SQLite file, pictures and thumbnails. `start()` starts it (again) and
+ * resolves once its health check answers 200; `stop()` ends it. `env` is added to its
+ * environment (VELMORA_DATABASE_URL names the shared database; without one it is served from
+ * SQLite in its folder). `onExit(code, signal)` hears of an end that `stop()` did not ask for.
+ */
+export function createInstance({ name, port, dir, env = {}, quiet = false, onExit }) {
+  let stopping = false;
+  const member = {
+    name,
+    port,
+    /** The running server's process (node itself, so its pid is the server's). */
+    process: undefined,
+    async start() {
+      stopping = false;
+      // One that was just killed may hold its port until it has ended.
+      const before = member.process;
+      if (before && before.exitCode === null && before.signalCode === null) {
+        await new Promise((done) => before.once('exit', done));
+      }
+      const folder = path.join(dir, name);
+      fs.mkdirSync(folder, { recursive: true });
+      // One process per instance (tsx's loader in node itself, not tsx's own wrapper process), so
+      // that its pid is the server's and a signal reaches it.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: root,
+        stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          VELMORA_DB: path.join(folder, 'velmora.db'),
+          VELMORA_DIST: distDir(),
+          VELMORA_TRUSTED_PROXIES: '127.0.0.1, ::1',
+          ...env,
+        },
+      });
+      member.process = child;
+      child.once('exit', (code, signal) => {
+        if (!stopping && member.process === child) onExit?.(code, signal);
+      });
+      await waitFor200(
+        `http://127.0.0.1:${port}/healthz`,
+        180_000,
+        () => child.exitCode === null && child.signalCode === null,
+      );
+    },
+    /** Ends the instance's process, if it runs. */
+    async stop() {
+      stopping = true;
+      if (member.process) await end(member.process);
+    },
+  };
+  return member;
+}
+
+/**
+ * HAProxy on 127.0.0.1:`port` with deploy/haproxy.cfg in front of `servers` (each a name and a
+ * loopback port), its config written into `dir`. Resolves once it answers /healthz with 200,
+ * with its address, its process, `states()` (the state it holds of each server: "UP", "DOWN",
+ * …, by name) and `stop()`.
+ */
+export async function startBalancer({ servers, port, dir, quiet = false }) {
+  const haproxy = haproxyPath();
+  if (!haproxy) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
+  const config = path.join(dir, `haproxy-${port}.cfg`);
+  const lines = servers.map((m) => `    server ${m.name} 127.0.0.1:${m.port}\n`).join('');
+  const template = fs.readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8');
+  // HAProxy's own page of the servers' states, on loopback, for `states()`.
+  const statsPort = await freePort();
+  const stats = `\nlisten stats\n    bind 127.0.0.1:${statsPort}\n    stats enable\n    stats uri /\n`;
+  fs.writeFileSync(config, `${template.trimEnd()}\n${lines}${stats}`);
+  const child = spawn(haproxy, ['-db', ...(quiet ? ['-q'] : []), '-f', config], {
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    env: { ...process.env, VELMORA_BIND: `127.0.0.1:${port}` },
+  });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitFor200(
+      `${url}/healthz`,
+      30_000,
+      () => child.exitCode === null && child.signalCode === null,
+    );
+  } catch (err) {
+    await end(child);
+    throw err;
+  }
+  const names = new Set(servers.map((m) => m.name));
+  const states = async () => {
+    const res = await fetch(`http://127.0.0.1:${statsPort}/;csv`);
+    const [head, ...rows] = (await res.text()).split('\n').map((line) => line.split(','));
+    const at = (name) => head.indexOf(name === 'pxname' ? '# pxname' : name);
+    return Object.fromEntries(
+      rows
+        .filter((row) => row[at('pxname')] === 'instances' && names.has(row[at('svname')]))
+        .map((row) => [row[at('svname')], row[at('status')]]),
+    );
+  };
+  return { url, process: child, states, stop: () => end(child) };
+}
+
+/**
  * Starts the database, `instances` content servers and HAProxy in front of them. Resolves with
- * the balancer's address, the database (to stop and start it again), the instances (their ports, processes, and a `start()` that starts a
- * stopped one again) and `stop()`, which ends every process it started and removes its folders.
- * `env` is added to each instance's environment.
+ * the balancer's address, the database (to stop and start it again), the instances (their
+ * ports, processes, and a `start()` that starts a stopped one again), HAProxy's process and
+ * `stop()`, which ends every process it started and removes its folders. `env` is added to each
+ * instance's environment.
  */
 export async function startCluster({
   instances = 2,
@@ -75,20 +178,17 @@ export async function startCluster({
   env = {},
   quiet = false,
 } = {}) {
-  const haproxy = haproxyPath();
-  if (!haproxy) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
+  if (!haproxyPath()) {
+    throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cluster-'));
-  const children = new Set();
   let database;
   let balancer;
   const members = [];
-  let stopping = false;
 
   const stop = async () => {
-    stopping = true;
-    if (balancer) await end(balancer);
-    await Promise.all(members.map((m) => m.process && end(m.process)));
-    for (const child of children) await end(child);
+    if (balancer) await balancer.stop();
+    await Promise.all(members.map((m) => m.stop()));
     try {
       database?.stop();
     } finally {
@@ -99,87 +199,33 @@ export async function startCluster({
   try {
     database = await startPostgres({ port: databasePort ?? (await freePort()) });
     for (let i = 0; i < instances; i++) {
-      const member = {
-        name: `instance-${i + 1}`,
-        port: instancePort + i,
-        process: undefined,
-        /** Starts the instance (again); resolves once its health check answers 200. */
-        async start() {
-          // One that was just killed may hold its port until it has ended.
-          const before = member.process;
-          if (before && before.exitCode === null && before.signalCode === null) {
-            await new Promise((done) => before.once('exit', done));
-          }
-          const folder = path.join(dir, member.name);
-          fs.mkdirSync(folder, { recursive: true });
-          // One process per instance (tsx's loader in node itself, not tsx's own wrapper process), so
-          // that its pid is the server's and a signal reaches it.
-          const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-            cwd: root,
-            stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-            env: {
-              ...process.env,
-              PORT: String(member.port),
-              HOST: '127.0.0.1',
-              VELMORA_DB: path.join(folder, 'velmora.db'),
-              VELMORA_DATABASE_URL: database.url,
-              VELMORA_DIST: distDir(),
-              VELMORA_TRUSTED_PROXIES: '127.0.0.1, ::1',
-              ...env,
-            },
-          });
-          member.process = child;
-          children.add(child);
-          child.once('exit', (code, signal) => {
-            children.delete(child);
-            if (!stopping && member.process === child && !quiet) {
-              console.error(`${member.name} ended (${code ?? signal}); HAProxy takes it out`);
-            }
-          });
-          await waitFor200(
-            `http://127.0.0.1:${member.port}/healthz`,
-            180_000,
-            () => child.exitCode === null && child.signalCode === null,
-          );
-        },
-      };
-      members.push(member);
+      const name = `instance-${i + 1}`;
+      members.push(
+        createInstance({
+          name,
+          port: instancePort + i,
+          dir,
+          quiet,
+          env: { VELMORA_DATABASE_URL: database.url, ...env },
+          onExit: (code, signal) => {
+            if (!quiet) console.error(`${name} ended (${code ?? signal}); HAProxy takes it out`);
+          },
+        }),
+      );
     }
     // Together: of instances starting at once over one database, one seeds and the others wait.
     await Promise.all(members.map((m) => m.start()));
-
-    const config = path.join(dir, 'haproxy.cfg');
-    const servers = members.map((m) => `    server ${m.name} 127.0.0.1:${m.port}\n`).join('');
-    const template = fs.readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8');
-    // HAProxy's own page of the instances' states, on loopback, for `states()`.
-    const statsPort = await freePort();
-    const stats = `\nlisten stats\n    bind 127.0.0.1:${statsPort}\n    stats enable\n    stats uri /\n`;
-    fs.writeFileSync(config, `${template.trimEnd()}\n${servers}${stats}`);
-    balancer = spawn(haproxy, ['-db', ...(quiet ? ['-q'] : []), '-f', config], {
-      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-      env: { ...process.env, VELMORA_BIND: `127.0.0.1:${port}` },
-    });
-    const url = `http://127.0.0.1:${port}`;
-    await waitFor200(
-      `${url}/healthz`,
-      30_000,
-      () => balancer.exitCode === null && balancer.signalCode === null,
-    );
-    /** The state HAProxy holds of each instance ("UP", "DOWN", …), by name. */
-    const states = async () => {
-      const res = await fetch(`http://127.0.0.1:${statsPort}/;csv`);
-      const [head, ...rows] = (await res.text()).split('\n').map((line) => line.split(','));
-      const at = (name) => head.indexOf(name === 'pxname' ? '# pxname' : name);
-      return Object.fromEntries(
-        rows
-          .filter(
-            (row) =>
-              row[at('pxname')] === 'instances' && row[at('svname')]?.startsWith('instance-'),
-          )
-          .map((row) => [row[at('svname')], row[at('status')]]),
-      );
+    balancer = await startBalancer({ servers: members, port, dir, quiet });
+    return {
+      url: balancer.url,
+      databaseUrl: database.url,
+      database,
+      dir,
+      instances: members,
+      balancer: balancer.process,
+      states: balancer.states,
+      stop,
     };
-    return { url, databaseUrl: database.url, database, dir, instances: members, states, stop };
   } catch (err) {
     await stop();
     throw err;
