@@ -18,6 +18,18 @@ const config: CapacitorConfig = {
     iosScheme: 'capacitor',
     hostname: 'localhost',
   },
+  experimental: {
+    ios: {
+      spm: {
+        // The two Firebase plugins' packages share a name with the SDK's; reached through a
+        // symlink they keep apart (the plugins' own instructions).
+        packageOptions: {
+          '@capacitor-firebase/analytics': { symlink: true },
+          '@capacitor-firebase/messaging': { symlink: true },
+        },
+      },
+    },
+  },
   plugins: {
     // The feed hides the splash once its first page is on screen.
     SplashScreen: { launchAutoHide: false },

@@ -255,6 +255,14 @@ async function phoneSite() {
   return env.VITE_SITE?.trim() || '';
 }
 
+function removeCompressed(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) removeCompressed(full);
+    else if (/\.(br|gz)$/.test(entry.name)) fs.rmSync(full);
+  }
+}
+
 /** `sync`: the phone build, then cap sync. Resolves with an exit code. */
 export async function sync() {
   const site = await phoneSite();
@@ -278,6 +286,8 @@ export async function sync() {
     env: { ...process.env, VITE_SITE: site, VELMORA_DIST: nativeWebDir },
   });
   if (built !== 0) return built;
+  // The build also holds brotli and gzip copies for the content server; the phone needs none.
+  removeCompressed(nativeWebDir);
   if (writeDebugPlist()) log('ios/App/App/Info-Debug.plist made from Info.plist');
   const { code, output } = await cap(['sync']);
   const errors = cliErrors(output);

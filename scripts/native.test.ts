@@ -260,6 +260,11 @@ describe('Android project', () => {
     const res = 'android/app/src/main/res';
     // The small icon may be a vector; the large one is decoded as a bitmap.
     expect(exists(`${res}/drawable/${smallIcon}.xml`)).toBe(true);
+    // Push messages the system draws use the same one-colour icon.
+    const push = elements(xml('android/app/src/main/AndroidManifest.xml'), 'meta-data').find(
+      (el) => androidAttr(el, 'name') === 'com.google.firebase.messaging.default_notification_icon',
+    );
+    expect(push && androidAttr(push, 'resource')).toBe(`@drawable/${smallIcon}`);
     const png = fs.readFileSync(path.join(root, `${res}/drawable-nodpi/${largeIcon}.png`));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
   });
@@ -355,6 +360,10 @@ describe('iOS project', () => {
   it('uses Swift Package Manager, with the WhatsApp plugin as a package of its own', () => {
     const spm = read('ios/App/CapApp-SPM/Package.swift');
     expect(spm).toContain('.product(name: "CordovaPluginXSocialsharing"');
+    // The Firebase plugins through their links, so their package names do not clash.
+    for (const name of ['CapacitorFirebaseAnalytics', 'CapacitorFirebaseMessaging']) {
+      expect(spm).toContain(`.package(name: "${name}", path: "symlinks/${name}")`);
+    }
     expect(exists('ios/App/Podfile')).toBe(false);
   });
 });
