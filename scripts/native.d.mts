@@ -14,3 +14,4 @@ export function cliErrors(output: string): string[];
 export function androidSdk(): string | null;
 export function check(): Promise<string[]>;
 export function sync(): Promise<number>;
+export function mergedManifestFindings(text: string): string[];

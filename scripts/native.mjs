@@ -192,18 +192,24 @@ async function mergedManifestProblems(sdk) {
     cwd: android,
   });
   if (code !== 0) return [`Gradle could not merge the manifest (exit code ${code})`];
-  const merged = findFile(
-    path.join(android, 'app', 'build', 'intermediates'),
-    'AndroidManifest.xml',
-  );
+  const intermediates = path.join(android, 'app', 'build', 'intermediates');
+  const merged =
+    findFile(path.join(intermediates, 'merged_manifest', 'debug'), 'AndroidManifest.xml') ??
+    findFile(path.join(intermediates, 'merged_manifests', 'debug'), 'AndroidManifest.xml');
   if (!merged) return ['Gradle made no merged manifest'];
-  const text = fs.readFileSync(merged, 'utf8');
+  return mergedManifestFindings(fs.readFileSync(merged, 'utf8'));
+}
+
+/** What is wrong with a merged manifest's text as to the two permission overrides. */
+export function mergedManifestFindings(text) {
   const problems = [];
-  const storage = text.match(/<uses-permission[^>]*WRITE_EXTERNAL_STORAGE[^>]*>/)?.[0];
-  if (!storage || !/maxSdkVersion="28"/.test(storage)) {
+  const storage = [...text.matchAll(/<uses-permission\b[^>]*>/g)]
+    .map((m) => m[0])
+    .filter((tag) => tag.includes('"android.permission.WRITE_EXTERNAL_STORAGE"'));
+  if (storage.length !== 1 || !/android:maxSdkVersion="28"/.test(storage[0])) {
     problems.push('the merged manifest does not bound WRITE_EXTERNAL_STORAGE to API 28');
   }
-  if (/SCHEDULE_EXACT_ALARM/.test(text)) {
+  if (/"android\.permission\.SCHEDULE_EXACT_ALARM"/.test(text)) {
     problems.push('the merged manifest still asks for SCHEDULE_EXACT_ALARM');
   }
   return problems;

@@ -11,7 +11,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import config from '../capacitor.config';
 import { NATIVE_ORIGINS } from '../server/answers';
 import { toSchema } from '../src/host/native/notifications';
-import { cap, debugPlistOf } from './native.mjs';
+import { cap, debugPlistOf, mergedManifestFindings } from './native.mjs';
 
 const root = path.resolve(__dirname, '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
@@ -210,6 +210,28 @@ describe('Android project', () => {
     expect(read('android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml')).toMatch(
       /WRITE_EXTERNAL_STORAGE"\s*\/>/,
     );
+  });
+
+  // Gradle's merged manifest is read only where an Android SDK is installed; its reading is
+  // checked here on small manifests.
+  const permission = (name: string, extra = '') =>
+    `<uses-permission android:name="android.permission.${name}"${extra} />`;
+  const storage28 = permission('WRITE_EXTERNAL_STORAGE', ' android:maxSdkVersion="28"');
+  it.each([
+    ['bounded storage, no exact alarms', [storage28], []],
+    ['unbounded storage', [permission('WRITE_EXTERNAL_STORAGE')], ['WRITE_EXTERNAL_STORAGE']],
+    ['no storage at all', [], ['WRITE_EXTERNAL_STORAGE']],
+    [
+      'exact alarms kept',
+      [storage28, permission('SCHEDULE_EXACT_ALARM')],
+      ['SCHEDULE_EXACT_ALARM'],
+    ],
+  ])('reads a merged manifest with %s', (_case, tags, wrong) => {
+    const findings = mergedManifestFindings(
+      `<manifest>${tags.join('\n')}<application /></manifest>`,
+    );
+    expect(findings).toHaveLength(wrong.length);
+    wrong.forEach((name, i) => expect(findings[i]).toContain(name));
   });
 
   it('may see WhatsApp and a mail composer, and locks the activity to portrait', () => {
