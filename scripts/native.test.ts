@@ -255,7 +255,7 @@ describe('Android project', () => {
     expect(meta && androidAttr(meta, 'value')).toBe('${admobAppId}');
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`def admobTestAppId = '${ADMOB_TEST_ANDROID_APP}'`);
-    expect(gradle).toMatch(/debug \{\s*manifestPlaceholders = \[admobAppId: admobTestAppId\]/);
+    expect(gradle).toMatch(/debug \{\s*manifestPlaceholders\['admobAppId'\] = admobTestAppId\s*\}/);
     expect(gradle).toContain("findProperty('velmoraAdmobAppId')");
     // A release without the deployment's id stops the build.
     expect(gradle).toMatch(/preReleaseBuild[\s\S]*if \(!admobReleaseAppId\)[\s\S]*GradleException/);
