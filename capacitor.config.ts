@@ -1,8 +1,9 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The same identifiers as the app's settings (VITE_PACKAGE_NAME, VITE_BUNDLE_ID); a release build
-// sets them. The iOS bundle id is the Xcode project's PRODUCT_BUNDLE_IDENTIFIER, which `cap add`
-// took from appId; it is set here only where it differs.
+// The same identifier as the app's settings (VITE_PACKAGE_NAME). The built apps take theirs from
+// the projects' deployment settings, where a release sets them: Android's package name from the
+// Gradle property velmoraApplicationId (android/app/build.gradle), the iOS bundle id, which may
+// differ (VITE_BUNDLE_ID), from PRODUCT_BUNDLE_IDENTIFIER in ios/deployment.xcconfig.
 const appId = process.env.VITE_PACKAGE_NAME || 'com.velmora.quotes';
 
 const config: CapacitorConfig = {
