@@ -18,7 +18,15 @@ import {
   type EarlyStart,
 } from '../content/earlyFeed';
 import { readDeployment } from '../shell/config';
-import { ADD, EAGER_CARDS, HEART, HEART_OUTLINE, MENU, PENCIL } from '../tmpl/feedCardMarkup';
+import {
+  ADD,
+  EAGER_CARDS,
+  EARLY_CARDS,
+  HEART,
+  HEART_OUTLINE,
+  MENU,
+  PENCIL,
+} from '../tmpl/feedCardMarkup';
 
 /** The app's entry chunk, written in by the build. */
 declare const __VELMORA_APP_ENTRY__: string;
@@ -32,8 +40,6 @@ declare global {
 
 /** As long as the request layer gives any request. */
 const TIMEOUT_MS = 15_000;
-/** The cards drawn early: enough for the tallest first screen. */
-const EARLY_CARDS = 6;
 /** The app waits no longer than this for the first photograph before its modules run. */
 const PHOTO_WAIT_MS = 1_000;
 /** The first cards wait no longer than this for their faces, which would otherwise swap in. */

@@ -5,6 +5,7 @@ import {
   decorate,
   isQuoteRecord,
   knownPhoto,
+  photoForWidth,
   withKnownPhoto,
   type QuoteRecord,
 } from './card';
@@ -68,6 +69,29 @@ describe('a card photograph the app has', () => {
     const card = decorate({ id: 1, quote: 'q', name: 'n' }, { bg_images: [], fonts: [] }, fixed(0));
     expect([card.image_name, card.image]).toEqual(['1.jpg', './images/1.jpg']);
     expect(BACKGROUND_PHOTOS).toHaveLength(94);
+  });
+});
+
+describe('the copy of a photograph a card draws', () => {
+  const record = (image: string): QuoteRecord => ({ id: 1, quote: 'q', name: 'n', image });
+  it.each([
+    ['a narrow card takes the smallest copy', './images/7.jpg', 300, '/app/images/sized/7-360.jpg'],
+    [
+      'a width between copies takes the next larger',
+      './images/7.jpg',
+      361,
+      '/app/images/sized/7-540.jpg',
+    ],
+    ['an exact width takes that copy', './images/7.jpg', 720, '/app/images/sized/7-720.jpg'],
+    [
+      'wider than every copy takes the largest',
+      './images/7.jpg',
+      1400,
+      '/app/images/sized/7-720.jpg',
+    ],
+    ['a photograph without copies is drawn itself', './images/own.png', 300, '/app/images/own.png'],
+  ])('%s', (_, image, width, url) => {
+    expect(photoForWidth('/app/', record(image), width)).toBe(url);
   });
 });
 

@@ -73,6 +73,18 @@ export function photoSrcset(appBase: string, record: QuoteRecord): string | unde
 }
 
 /**
+ * The address of the smallest copy of a card's photograph that covers `width` device pixels (the
+ * largest copy when none does); the photograph itself when it has no copies.
+ */
+export function photoForWidth(appBase: string, record: QuoteRecord, width: number): string {
+  const image = typeof record.image === 'string' ? record.image : '';
+  const numbered = /^\.\/images\/(\d+)\.jpg$/.exec(image);
+  if (!numbered) return photoUrl(appBase, record);
+  const copy = PHOTO_WIDTHS.find((w) => w >= width) ?? PHOTO_WIDTHS[PHOTO_WIDTHS.length - 1];
+  return `${appBase}images/sized/${numbered[1]}-${copy}.jpg`;
+}
+
+/**
  * The background photographs the app ships ("1.jpg" … "94.jpg", under images/): the list a card
  * is dressed from and checked against when no palette has loaded (a palette that failed to load,
  * or a screen that does not wait for one).

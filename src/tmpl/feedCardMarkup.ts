@@ -19,3 +19,10 @@ export const ARROW_BACK = 'M244 400 100 256l144-144M120 256h292';
 
 /** Photographs of the first screen load at once; the rest as they come near. */
 export const EAGER_CARDS = 3;
+
+/**
+ * The cards the page's early script draws, enough for the tallest first screen. The feed draws
+ * these cards' photographs as images, as the early script does (later cards draw theirs on
+ * canvases it can empty), so that taking the early cards' place changes nothing on screen.
+ */
+export const EARLY_CARDS = 6;
