@@ -43,7 +43,8 @@ export interface ServerOptions {
   dbPath?: string;
   /**
    * A PostgreSQL server to read the content from instead of the file (default:
-   * VELMORA_DATABASE_URL; unset: the file). The drawn pictures stay in the file's folder.
+   * VELMORA_DATABASE_URL; unset: the file). The drawn pictures are then kept in the database,
+   * with local copies in the file's folder.
    */
   databaseUrl?: string;
   /** The built app (default: VELMORA_DIST, else dist/). */
