@@ -331,6 +331,31 @@ function detailLine(workload: string, target: Target, f: Figures): string {
   );
 }
 
+/** Requests per second a deployment is sized for in the capacity figures. */
+const CAPACITY_GOAL = 10_000;
+
+/**
+ * What one instance over PostgreSQL serves, what each request costs the database and the
+ * balancer, and what CAPACITY_GOAL takes: from one instance alone and from four sharing this
+ * machine with the database, the balancer and the load generator.
+ */
+function capacityLine(workload: string, one: Figures, four: Figures): string {
+  const micros = (cores: number, f: Figures) => `${Math.round((cores / f.rps) * 1e6)} µs`;
+  const needed = (rate: number) => Math.ceil(CAPACITY_GOAL / rate);
+  return (
+    `capacity, ${workload}, PostgreSQL through HAProxy: per instance ${rps(one.rps)} req/s alone,` +
+    ` ${rps(four.rps / 4)} req/s as one of 4 on this machine; per instance core` +
+    ` ${rps(one.rps / one.cores.instances)} | 4 instances: ${rps(four.rps / four.cores.instances)}` +
+    ` | CPU per request: PostgreSQL ${micros(one.cores.postgres, one)} | ${micros(four.cores.postgres, four)},` +
+    ` HAProxy ${micros(one.cores.haproxy, one)} | ${micros(four.cores.haproxy, four)}` +
+    ` | ${(four.queriesPerRequest ?? NaN).toFixed(2)} queries per request` +
+    ` | for ${rps(CAPACITY_GOAL)} req/s: ${needed(one.rps)} instances at the rate alone` +
+    ` (${needed(four.rps / 4)} at the shared rate), PostgreSQL` +
+    ` ${((four.cores.postgres / four.rps) * CAPACITY_GOAL).toFixed(1)} cores,` +
+    ` HAProxy ${((four.cores.haproxy / four.rps) * CAPACITY_GOAL).toFixed(1)} cores`
+  );
+}
+
 function goalLine(
   name: string,
   measured: { label: string; f: Figures },
@@ -506,14 +531,19 @@ main('cluster', async () => {
     );
     console.log(
       `p99 ≤ ${P99_GOAL_MS} ms throughout: ${over.length ? `missed (${over.join('; ')})` : 'met'}` +
-        ` (worst ${worst} ms)`,
+        ` (worst ${worst} ms; with every connection waiting for its answer the mean latency is` +
+        ` ${CONNECTIONS} connections / req/s, so a mean under ${P99_GOAL_MS} ms takes` +
+        ` ${rps((CONNECTIONS * 1000) / P99_GOAL_MS)} req/s)`,
     );
+    for (const workload of results.keys()) {
+      console.log(capacityLine(workload, at(workload, 3), at(workload, 5)));
+    }
     console.log(
       `load: ${CONNECTIONS} connections over ${LOAD_WORKERS} load generator threads, ${ROUNDS}` +
         ` round${ROUNDS === 1 ? '' : 's'} of ${SECONDS} s per figure;` +
         ` ${work['feed pages'].length} feed pages, ${work['author search'].length} search addresses;` +
         ` answer caches off; the database's background (health and seed checks)` +
-        ` ${background.toFixed(1)} transactions/s, within the queries per request;` +
+        ` ${background.toFixed(1)} transactions/s, taken off the queries per request;` +
         ` load average before the run ${loadBefore}, after ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
     );
   } finally {
