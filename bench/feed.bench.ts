@@ -12,7 +12,10 @@
 //    16.7 ms, the median and the 95th percentile.
 // 3. Memory over a long scroll: the renderer's resident memory after the feed was scrolled to
 //    MEMORY_CARDS cards, over its level with the first cards shown (garbage collected before
-//    each reading), next to a static page holding the same cards scrolled the same way.
+//    each reading), next to a static page holding the same cards scrolled the same way. Most of
+//    what a page of image elements grows by is the browser's cache of decoded images, which it
+//    keeps after the images have scrolled away (or been removed) until the system asks for
+//    memory; the second reading is taken after such a request (a memory-pressure signal).
 //    The same again as a mid-range phone on a mobile network: chromium's CPU throttling 4x and
 //    network emulation (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) on both pages alike.
 //    Under those conditions also: the app's largest contentful paint and cumulative layout shift
@@ -493,12 +496,12 @@ main(NAME, async () => {
       'MiB',
       'renderer resident memory after the scroll over before it; goal ≤ 0.33x',
     );
-    printRatio(
-      `${NAME} memory over ${MEMORY_CARDS} cards, after a memory-pressure signal`,
-      { label: 'app', value: mib(appMemory.underPressure) },
-      { label: 'static page', value: mib(staticMemory.underPressure) },
-      'MiB',
-      'what the renderer still holds once its caches are dropped',
+    // No ratio: the static page keeps next to nothing once its caches are dropped.
+    console.log(
+      `${NAME} memory over ${MEMORY_CARDS} cards, after a memory-pressure signal: ` +
+        `app ${mib(appMemory.underPressure).toFixed(1)} MiB | ` +
+        `static page ${mib(staticMemory.underPressure).toFixed(1)} MiB ` +
+        '(what the renderer still holds once its caches are dropped)',
     );
 
     const files = await initialWeight(browser, appUrl);
