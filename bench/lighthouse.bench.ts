@@ -4,7 +4,8 @@
 // interactive, accessibility, and its largest savings. Lighthouse is not one of the app's
 // packages: it is taken from the project when installed there, else from LIGHTHOUSE_DIR (a
 // folder where `npm install lighthouse@12.2.3` was run); without either the run is skipped with a
-// note, as it is when the machine's chromium cannot be started for it.
+// note, as it is when the machine's chromium cannot be started for it. LIGHTHOUSE_JSON=<file>
+// keeps the whole report.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -85,6 +86,9 @@ main(NAME, async () => {
     if (!result) throw new Error('lighthouse gave no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+    // The whole report, for a closer look: LIGHTHOUSE_JSON=<file>.
+    if (process.env.LIGHTHOUSE_JSON)
+      fs.writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(lhr));
     const audit = (id: string) => lhr.audits[id];
     const note = `lighthouse ${lhr.lighthouseVersion}, mobile`;
     const score = (id: string) => (lhr.categories[id].score ?? NaN).toFixed(2);

@@ -68,12 +68,22 @@ const imagesDir = path.join(root, 'public', 'images');
 const sizedDir = path.join(imagesDir, 'sized');
 
 /**
- * Widths of the feed's photograph copies. The originals are 720 px wide progressive JPEGs; the
- * 720 copy is the same picture encoded baseline, which decodes faster. Keep in step with
- * PHOTO_WIDTHS in src/content/feed.ts.
+ * Widths of the feed's photograph copies. The originals are 720 × 1280 progressive JPEGs, much
+ * taller than a feed card (whose height is two thirds to three quarters of its width, seldom more
+ * than its width): the copies are the square middle of the photograph, what a card shows of it,
+ * encoded baseline, which decodes faster. Keep in step with PHOTO_WIDTHS in src/content/card.ts.
  */
 export const PHOTO_WIDTHS = [360, 540, 720];
-const JPEG = { quality: 72, progressive: false, mozjpeg: true };
+/** The copies' height over their width. */
+const PHOTO_SHAPE = 1;
+// mozjpeg's settings but for its scan optimisation, which would make the copies progressive.
+const JPEG = {
+  quality: 72,
+  progressive: false,
+  trellisQuantisation: true,
+  overshootDeringing: true,
+  quantisationTable: 3,
+};
 // Written beside the copies: when the widths or the encoding change, every copy is made again.
 const SETTINGS_FILE = path.join(sizedDir, 'settings.json');
 
@@ -89,10 +99,10 @@ function isFresh(source, target) {
 
 /**
  * public/images/<n>.jpg → public/images/sized/<n>-<width>.jpg for every width (never wider than
- * the original). Only missing or stale copies are made.
+ * the original), square. Only missing or stale copies are made.
  */
 export async function sizePhotos() {
-  const settings = JSON.stringify({ widths: PHOTO_WIDTHS, jpeg: JPEG });
+  const settings = JSON.stringify({ widths: PHOTO_WIDTHS, shape: PHOTO_SHAPE, jpeg: JPEG });
   fs.mkdirSync(sizedDir, { recursive: true });
   const sameSettings =
     fs.existsSync(SETTINGS_FILE) && fs.readFileSync(SETTINGS_FILE, 'utf8') === settings;
@@ -109,8 +119,16 @@ export async function sizePhotos() {
       const to = path.join(sizedDir, sizedName(file, width));
       // Written under another name first: an interrupted run leaves no half-written copy.
       const partial = to + '.part';
+      const w = Math.min(width, original.width ?? width);
+      // The middle of the photograph, as the card's cover fit shows it.
       await sharp(from)
-        .resize({ width: Math.min(width, original.width ?? width), withoutEnlargement: true })
+        .resize({
+          width: w,
+          height: Math.round(w * PHOTO_SHAPE),
+          fit: 'cover',
+          position: 'centre',
+          withoutEnlargement: true,
+        })
         .jpeg(JPEG)
         .toFile(partial);
       fs.renameSync(partial, to);

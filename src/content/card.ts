@@ -46,14 +46,15 @@ export function photoUrl(appBase: string, record: QuoteRecord): string {
 
 /**
  * The widths the build makes of every background photograph ("images/sized/<n>-<width>.jpg", by
- * scripts/copy-assets.mjs); 720 is the original's width, encoded for fast decoding.
+ * scripts/copy-assets.mjs): square copies of the photograph's middle, what a card shows of it
+ * (cards are wider than tall but for the longest quotes); 720 is the original's width.
  */
 export const PHOTO_WIDTHS = [360, 540, 720] as const;
 
 /**
  * The width a card's photograph is drawn at, for each layout of the list: one card a row, two
- * from 768 px, three from 1200 px (10 px padding and gaps). The photographs are taller than the
- * cards, so covering a card takes its width.
+ * from 768 px, three from 1200 px (10 px padding and gaps). The copies are square and cards are
+ * seldom taller than wide, so covering a card takes its width.
  */
 export const PHOTO_SIZES =
   '(min-width: 1200px) calc((100vw - 40px) / 3), (min-width: 768px) calc((100vw - 30px) / 2), calc(100vw - 20px)';
@@ -73,8 +74,9 @@ export function photoSrcset(appBase: string, record: QuoteRecord): string | unde
 }
 
 /**
- * The address of the smallest copy of a card's photograph that covers `width` device pixels (the
- * largest copy when none does); the photograph itself when it has no copies.
+ * The address of the smallest copy of a card's photograph that covers a card of `width` device
+ * pixels (the largest copy when none does; give the card's height when that is larger: the
+ * copies are square); the photograph itself when it has no copies.
  */
 export function photoForWidth(appBase: string, record: QuoteRecord, width: number): string {
   const image = typeof record.image === 'string' ? record.image : '';

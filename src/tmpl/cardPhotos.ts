@@ -15,7 +15,7 @@
 /** How far beyond the visible part of the list, in screens, a card's photograph is kept. */
 export const KEPT_SCREENS = 1.5;
 
-/** Gives the address of the photograph's copy that covers a width in device pixels. */
+/** Gives the address of the photograph's copy that covers a card of a size in device pixels. */
 export type PhotoSource = (deviceWidth: number) => string;
 
 interface Tracked {
@@ -143,7 +143,8 @@ export class CardPhotos {
     if (width === 0 || height === 0) return;
     let photo: ImageBitmap | null = null;
     try {
-      const answer = await fetch(state.source(width));
+      // The copies are square: a card taller than wide needs one as tall as it.
+      const answer = await fetch(state.source(Math.max(width, height)));
       // Decoded away from the page's own work, so scrolling stays smooth.
       if (answer.ok) photo = await createImageBitmap(await answer.blob());
     } catch {

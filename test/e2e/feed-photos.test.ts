@@ -73,17 +73,17 @@ test('photographs far off screen are let go and drawn again on the way back', as
   // Thirty-odd cards above the screen: emptied.
   await expect.poll(() => photoState(early)).toEqual({ width: 0, height: 0, painted: false });
 
-  // Back up: drawn again, and nothing in the list has moved.
-  const placesBefore = await cards(page).evaluateAll((els) =>
-    els.map((el) => (el as unknown as { offsetTop: number }).offsetTop),
-  );
+  // Back up: drawn again. Neither card changed its size as its photograph went and came (the
+  // list may still move as cards scrolled past meanwhile take their own faces).
+  const sizes = () =>
+    Promise.all(
+      [early, late].map((card) => card.evaluate((el) => el.getBoundingClientRect().height)),
+    );
+  const sizesBefore = await sizes();
   await scrollToCard(page, early);
   await expect.poll(() => photoState(early)).toMatchObject({ painted: true });
   await expect.poll(() => photoState(late)).toEqual({ width: 0, height: 0, painted: false });
-  const placesAfter = await cards(page).evaluateAll((els) =>
-    els.map((el) => (el as unknown as { offsetTop: number }).offsetTop),
-  );
-  expect(placesAfter).toEqual(placesBefore);
+  expect(await sizes()).toEqual(sizesBefore);
 });
 
 test('a photograph that fails to load leaves the card readable and loads when it comes back', async ({
