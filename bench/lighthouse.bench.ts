@@ -157,6 +157,30 @@ main(NAME, async () => {
       .filter(([id, a]) => a.score === 0 && !id.startsWith('largest-contentful-paint-element'))
       .map(([id]) => id);
     console.log(`${NAME} failing audits: ${failing.length ? failing.join(', ') : 'none'}`);
+
+    // The same page loaded under the same conditions applied to the browser (devtools
+    // throttling) instead of simulated from an unthrottled load: the simulation counts every byte
+    // asked for before the largest paint as in its way, the applied conditions show what a phone
+    // on such a network sees.
+    const applied = await found.lighthouse(server.url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      throttlingMethod: 'devtools',
+    });
+    if (!applied || applied.lhr.runtimeError) throw new Error('lighthouse gave no applied result');
+    const appliedNote = `lighthouse ${applied.lhr.lighthouseVersion}, mobile, applied throttling`;
+    console.log(
+      `${NAME} performance, applied throttling: score ${(applied.lhr.categories.performance.score ?? NaN).toFixed(2)} (${appliedNote})`,
+    );
+    printValue(
+      `${NAME} largest contentful paint, applied throttling`,
+      'app',
+      applied.lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      'ms',
+      appliedNote,
+    );
   } finally {
     await chrome?.kill();
     await server.stop();
