@@ -22,6 +22,7 @@ import {
   ADD,
   EAGER_CARDS,
   EARLY_CARDS,
+  firstScreenCards,
   HEART,
   HEART_OUTLINE,
   MENU,
@@ -188,7 +189,7 @@ function paint(feed: EarlyFeed): HTMLImageElement[] {
   const list = element('div', 'feed-list');
   const liked = favouriteIds();
   feed.records
-    .slice(0, EARLY_CARDS)
+    .slice(0, firstScreenCards(innerWidth, innerHeight))
     .forEach((record, i) => list.append(card(record, i, liked.has(String(record.id)))));
   const content = element('div', 'early-content');
   content.append(list);

@@ -21,8 +21,26 @@ export const ARROW_BACK = 'M244 400 100 256l144-144M120 256h292';
 export const EAGER_CARDS = 3;
 
 /**
- * The cards the page's early script draws, enough for the tallest first screen. The feed draws
- * these cards' photographs as images, as the early script does (later cards draw theirs on
- * canvases it can empty), so that taking the early cards' place changes nothing on screen.
+ * The most cards the page's early script draws: a first screen's worth (`firstScreenCards`). The
+ * feed draws these cards' photographs as images, as the early script does (later cards draw
+ * theirs on canvases it can empty), so that taking the early cards' place changes nothing on
+ * screen.
  */
-export const EARLY_CARDS = 6;
+export const EARLY_CARDS = 12;
+
+/** A card's least height and the list's gaps, as feedCards.css sets them. */
+const CARD_MIN_HEIGHT = 260;
+const LIST_GAP = 10;
+
+/**
+ * How many cards can show on a first screen of `width` × `height` CSS pixels: the list's columns
+ * (one, two from 768 px, three from 1200 px) times the rows of its shortest cards under the
+ * toolbar (the lower of the two looks', 44 px: a row more rather than one short); at most
+ * `EARLY_CARDS`. The cards below the screen would only add requests for their
+ * photographs and faces ahead of the first screen's.
+ */
+export function firstScreenCards(width: number, height: number, toolbar = 44): number {
+  const columns = width >= 1200 ? 3 : width >= 768 ? 2 : 1;
+  const rows = Math.ceil(Math.max(0, height - toolbar - LIST_GAP) / (CARD_MIN_HEIGHT + LIST_GAP));
+  return Math.min(EARLY_CARDS, Math.max(1, columns * rows));
+}

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { EARLY_CARDS } from '../../src/tmpl/feedCardMarkup';
 import { cards, current, expect, gotoApp, scrollToEnd, test } from './fixtures';
 
 // A long feed keeps the photographs of the cards near the screen only: the cards past the first
@@ -53,9 +54,9 @@ test('photographs far off screen are let go and drawn again on the way back', as
     await expect(cards(page)).toHaveCount(count);
   }
 
-  // The cards the early script draws keep their image elements; the later ones draw on canvases.
-  await expect(cards(page).nth(5).locator('img.card-photo')).toHaveCount(1);
-  await expect(cards(page).nth(6).locator('canvas.card-photo')).toHaveCount(1);
+  // The cards an early screen may draw keep their image elements; the later ones draw on canvases.
+  await expect(cards(page).locator('img.card-photo')).toHaveCount(EARLY_CARDS);
+  await expect(cards(page).nth(EARLY_CARDS).locator('canvas.card-photo')).toHaveCount(1);
 
   const early = cards(page).nth(22);
   const late = cards(page).nth(55);
@@ -135,9 +136,8 @@ test.describe('on a wide screen', () => {
       .waitForFunction(() => (globalThis as { __takeOver?: unknown }).__takeOver)
       .then((handle) => handle.jsonValue())) as string[];
     const early = await page.evaluate(() => (globalThis as { __earlyCards?: number }).__earlyCards);
-    // Three columns of cards: more on screen than the early script drew.
-    expect(shown.length).toBeGreaterThan(early!);
-    expect(shown.slice(0, early)).toEqual(Array(early).fill('img'));
-    expect(shown.slice(early)).toEqual(Array(shown.length - early!).fill('canvas'));
+    // Three columns of three rows: the early script drew them all, and the feed's are images.
+    expect(early).toBe(9);
+    expect(shown).toEqual(Array(early).fill('img'));
   });
 });
