@@ -1,15 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sharpFunction from 'sharp';
-import {
-  causeOf,
-  copyFileAtomic,
-  fileSize,
-  removeStrayTempFiles,
-  writeFileAtomic,
-  type FileWriter,
-} from './files';
+import { BoundedFolder } from './diskStore';
+import { copyFileAtomic, fileSize, writeFileAtomic, type FileWriter } from './files';
 import { QUOTE_FONTS, TEXT_FONT, WATERMARK_FONT, setupFonts } from './fonts';
 import { PICTURE_FILE } from './thumbs';
 
@@ -266,18 +260,25 @@ export interface PictureCopiesOptions {
  * behind the server's back is read from the store again.
  */
 export class PictureCopies {
-  /** The held copies, least recently used first, with their sizes. */
-  private readonly held = new Map<string, number>();
-  /** Their total, with the copies being written counted in. */
-  private heldBytes = 0;
+  /** The held copies. */
+  private readonly held: BoundedFolder;
   private readonly pending = new Map<string, Promise<Buffer | undefined>>();
-  private storing = true;
 
-  constructor(private readonly options: PictureCopiesOptions) {}
+  constructor(private readonly options: PictureCopiesOptions) {
+    this.held = new BoundedFolder({
+      dir: options.dir,
+      maxBytes: options.maxBytes,
+      checkSize: true,
+      cannotStore: (cause) =>
+        `Pictures cannot be kept in ${options.dir}: ${cause}. They are sent without being kept.`,
+      warn: options.warn,
+      writeFile: options.writeFile,
+    });
+  }
 
   /** Bytes of the copies held now. */
   get bytes(): number {
-    return this.heldBytes;
+    return this.held.bytes;
   }
 
   /**
@@ -285,31 +286,10 @@ export class PictureCopies {
    * (`known`) any more, learns what remains (oldest written first) and trims it to the budget.
    */
   async open(known: (file: string) => boolean): Promise<void> {
-    const { dir } = this.options;
-    await removeStrayTempFiles(dir);
-    let names: string[];
-    try {
-      names = await readdir(dir);
-    } catch {
-      return;
-    }
-    const found: { file: string; size: number; written: number }[] = [];
-    for (const name of names) {
-      if (!PICTURE_FILE.test(name)) continue;
-      const path = join(dir, name);
-      if (!known(name)) {
-        await unlink(path).catch(() => undefined);
-        continue;
-      }
-      const info = await stat(path).catch(() => undefined);
-      if (info?.isFile()) found.push({ file: name, size: info.size, written: info.mtimeMs });
-    }
-    found.sort((a, b) => a.written - b.written);
-    for (const f of found) {
-      this.held.set(f.file, f.size);
-      this.heldBytes += f.size;
-    }
-    await this.makeRoom();
+    await this.held.open((name) => {
+      if (!PICTURE_FILE.test(name)) return 'leave';
+      return known(name) ? 'keep' : 'remove';
+    });
   }
 
   /**
@@ -326,74 +306,17 @@ export class PictureCopies {
 
   /** After a reseed: drops the copies of pictures that are not served (`known`) any more. */
   async forget(known: (file: string) => boolean): Promise<void> {
-    for (const file of [...this.held.keys()]) {
-      if (known(file)) continue;
-      this.drop(file);
-      await unlink(this.pathOf(file)).catch(() => undefined);
-    }
-  }
-
-  private pathOf(file: string): string {
-    return join(this.options.dir, file);
-  }
-
-  private drop(file: string): void {
-    const size = this.held.get(file);
-    if (size === undefined) return;
-    this.held.delete(file);
-    this.heldBytes -= size;
+    await this.held.forget(known);
   }
 
   private async load(file: string): Promise<Buffer | undefined> {
-    const size = this.held.get(file);
-    if (size !== undefined) {
-      const kept = await readFile(this.pathOf(file)).catch(() => undefined);
-      if (kept?.length === size) {
-        // To the most recently used end, unless another copy's room took it meanwhile.
-        if (this.held.delete(file)) this.held.set(file, size);
-        return kept;
-      }
-      // Removed or changed behind the server's back: read from the store again.
-      this.drop(file);
-    }
+    // A copy removed or cut short behind the server's back is read from the store again.
+    const kept = await this.held.read(file);
+    if (kept) return kept;
     const data = await this.options.fetch(file);
     if (data === undefined) return undefined;
-    await this.store(file, data);
+    // A folder that cannot be written costs only the keeping: the picture is sent all the same.
+    await this.held.store(file, data);
     return data;
-  }
-
-  /** Removes the least recently used copies until the held ones fit the budget. */
-  private async makeRoom(): Promise<void> {
-    while (this.heldBytes > this.options.maxBytes) {
-      const oldest = this.held.keys().next();
-      if (oldest.done) break;
-      this.drop(oldest.value);
-      await unlink(this.pathOf(oldest.value)).catch(() => undefined);
-    }
-  }
-
-  /**
-   * Keeps a copy on disk. A folder that cannot be written (read-only, full, a file in its
-   * place) costs only the keeping: the picture is sent all the same.
-   */
-  private async store(file: string, data: Buffer): Promise<void> {
-    if (data.length > this.options.maxBytes) return;
-    // Counted while it is written, so that copies written at once do not overrun the budget.
-    this.heldBytes += data.length;
-    try {
-      await this.makeRoom();
-      await mkdir(this.options.dir, { recursive: true });
-      await writeFileAtomic(this.pathOf(file), data, this.options.writeFile);
-      this.held.set(file, data.length);
-      this.storing = true;
-    } catch (err) {
-      this.heldBytes -= data.length;
-      if (this.storing) {
-        this.storing = false;
-        this.options.warn?.(
-          `Pictures cannot be kept in ${this.options.dir}: ${causeOf(err)}. They are sent without being kept.`,
-        );
-      }
-    }
   }
 }

@@ -1,7 +1,8 @@
-import { mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sharpFunction from 'sharp';
-import { causeOf, removeStrayTempFiles, writeFileAtomic, type FileWriter } from './files';
+import { BoundedFolder } from './diskStore';
+import type { FileWriter } from './files';
 
 /**
  * The thumbnail service, `/thumb.php?q=&w=&h=&src=`.
@@ -217,18 +218,25 @@ export interface ThumbCacheOptions {
 export class ThumbCache {
   private readonly memory = new Map<string, Buffer>();
   private memoryBytes = 0;
-  /** The files in `thumbs/`, least recently used first, with their sizes. */
-  private readonly disk = new Map<string, number>();
-  /** Their total, with the files being written counted in. */
-  private diskBytes = 0;
+  /** The thumbnails of the app's sizes in `thumbs/`. */
+  private readonly disk: BoundedFolder;
   private readonly pending = new Map<string, Promise<Buffer | undefined>>();
   private readonly appRenders: Slots;
   private readonly otherRenders: Slots;
-  private storing = true;
 
   constructor(private readonly options: ThumbCacheOptions) {
     this.appRenders = new Slots(Math.max(1, options.limits.renders));
     this.otherRenders = new Slots(options.limits.renders);
+    this.disk = new BoundedFolder({
+      dir: options.thumbsDir,
+      maxBytes: options.limits.diskBytes,
+      // A thumbnail changed behind the server's back is served as it is.
+      checkSize: false,
+      cannotStore: (cause) =>
+        `Thumbnails cannot be stored in ${options.thumbsDir}: ${cause}. They are sent without being kept.`,
+      warn: options.warn,
+      writeFile: options.writeFile,
+    });
   }
 
   /**
@@ -237,34 +245,12 @@ export class ThumbCache {
    * what remains (oldest written first) and trims it to the budget.
    */
   async open(known: (file: string) => boolean): Promise<void> {
-    const dir = this.options.thumbsDir;
-    await removeStrayTempFiles(dir);
-    let names: string[];
-    try {
-      names = await readdir(dir);
-    } catch {
-      return;
-    }
-    const found: { key: string; size: number; written: number }[] = [];
-    for (const name of names) {
+    await this.disk.open((name) => {
       const m = KEPT_NAME.exec(name);
-      if (!m) continue;
-      const path = join(dir, name);
+      if (!m) return 'leave';
       const size = { quality: Number(m[4]), width: Number(m[2]), height: Number(m[3]) };
-      if (!isAppSize(size) || !known(`${m[1]}.jpg`)) {
-        await unlink(path).catch(() => undefined);
-        continue;
-      }
-      const info = await stat(path).catch(() => undefined);
-      if (info?.isFile())
-        found.push({ key: name.slice(0, -4), size: info.size, written: info.mtimeMs });
-    }
-    found.sort((a, b) => a.written - b.written);
-    for (const f of found) {
-      this.disk.set(f.key, f.size);
-      this.diskBytes += f.size;
-    }
-    await this.makeRoom();
+      return isAppSize(size) && known(`${m[1]}.jpg`) ? 'keep' : 'remove';
+    });
   }
 
   /**
@@ -274,21 +260,15 @@ export class ThumbCache {
   async forget(known: (file: string) => boolean): Promise<void> {
     this.memory.clear();
     this.memoryBytes = 0;
-    for (const [key, size] of [...this.disk]) {
-      const m = KEPT_NAME.exec(`${key}.jpg`);
-      if (m && known(`${m[1]}.jpg`)) continue;
-      this.disk.delete(key);
-      this.diskBytes -= size;
-      await unlink(this.fileOf(key)).catch(() => undefined);
-    }
+    await this.disk.forget((name) => {
+      const m = KEPT_NAME.exec(name);
+      return m !== null && known(`${m[1]}.jpg`);
+    });
   }
 
+  /** The name a thumbnail is kept under, on disk and in memory. */
   private keyOf(r: ThumbRequest): string {
-    return `${r.file.slice(0, -4)}-w${r.width ?? 0}-h${r.height ?? 0}-q${r.quality}`;
-  }
-
-  private fileOf(key: string): string {
-    return join(this.options.thumbsDir, `${key}.jpg`);
+    return `${r.file.slice(0, -4)}-w${r.width ?? 0}-h${r.height ?? 0}-q${r.quality}.jpg`;
   }
 
   /** The thumbnail held in memory, without touching the disk. */
@@ -298,7 +278,7 @@ export class ThumbCache {
     if (hit) {
       this.memory.delete(key);
       this.memory.set(key, hit);
-      this.touch(key);
+      this.disk.touch(key);
     }
     return hit;
   }
@@ -327,17 +307,11 @@ export class ThumbCache {
   }
 
   private async load(key: string, r: ThumbRequest): Promise<Buffer> {
-    if (this.disk.has(key)) {
-      try {
-        const kept = await readFile(this.fileOf(key));
-        this.touch(key);
-        this.remember(key, kept);
-        return kept;
-      } catch {
-        // Removed behind the server's back: drawn again below.
-        this.diskBytes -= this.disk.get(key) ?? 0;
-        this.disk.delete(key);
-      }
+    // One removed behind the server's back is drawn again below.
+    const kept = await this.disk.read(key);
+    if (kept) {
+      this.remember(key, kept);
+      return kept;
     }
     await this.appRenders.take();
     let data: Buffer;
@@ -347,7 +321,8 @@ export class ThumbCache {
       this.appRenders.release();
     }
     this.remember(key, data);
-    await this.store(key, data);
+    // A folder that cannot be written costs only the keeping: the thumbnail is sent all the same.
+    await this.disk.store(key, data);
     return data;
   }
 
@@ -365,14 +340,6 @@ export class ThumbCache {
     return this.options.render(source, r);
   }
 
-  /** Moves a kept file to the most recently used end. */
-  private touch(key: string): void {
-    const size = this.disk.get(key);
-    if (size === undefined) return;
-    this.disk.delete(key);
-    this.disk.set(key, size);
-  }
-
   private remember(key: string, data: Buffer): void {
     const limit = this.options.memoryBytes ?? 32 * 1024 * 1024;
     if (data.length > limit) return;
@@ -385,43 +352,6 @@ export class ThumbCache {
       if (this.memoryBytes <= limit) break;
       this.memory.delete(k);
       this.memoryBytes -= v.length;
-    }
-  }
-
-  /** Removes the least recently used files until the kept ones fit the budget. */
-  private async makeRoom(): Promise<void> {
-    while (this.diskBytes > this.options.limits.diskBytes) {
-      const oldest = this.disk.entries().next();
-      if (oldest.done) break;
-      const [key, size] = oldest.value;
-      this.disk.delete(key);
-      this.diskBytes -= size;
-      await unlink(this.fileOf(key)).catch(() => undefined);
-    }
-  }
-
-  /**
-   * Keeps a thumbnail on disk. A folder that cannot be written (read-only, full, a file in its
-   * place) costs only the keeping: the thumbnail is sent all the same.
-   */
-  private async store(key: string, data: Buffer): Promise<void> {
-    if (data.length > this.options.limits.diskBytes) return;
-    // Counted while it is written, so that files written at once do not overrun the budget.
-    this.diskBytes += data.length;
-    try {
-      await this.makeRoom();
-      await mkdir(this.options.thumbsDir, { recursive: true });
-      await writeFileAtomic(this.fileOf(key), data, this.options.writeFile);
-      this.disk.set(key, data.length);
-      this.storing = true;
-    } catch (err) {
-      this.diskBytes -= data.length;
-      if (this.storing) {
-        this.storing = false;
-        this.options.warn?.(
-          `Thumbnails cannot be stored in ${this.options.thumbsDir}: ${causeOf(err)}. They are sent without being kept.`,
-        );
-      }
     }
   }
 }
