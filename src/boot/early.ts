@@ -280,11 +280,18 @@ function hideSplash(): void {
   hidden?.catch(() => undefined);
 }
 
-/** Resolves once the photograph has been drawn (or failed, or took too long). */
+/**
+ * Resolves once the photograph has been drawn (or failed, or took too long) and that frame is on
+ * screen: the frame after it, so that the browser has timed the paint (its largest contentful
+ * paint) before the app's modules hold the page for their first long task.
+ */
 function painted(images: HTMLImageElement[]): Promise<void> {
   const loaded = Promise.all(images.map((img) => img.decode().catch(() => undefined)));
   return Promise.race([loaded, wait(PHOTO_WAIT_MS)]).then(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
   );
 }
 
