@@ -464,6 +464,17 @@ main('cluster', async () => {
       );
       if (a !== b) throw new Error(`${p}: SQLite and PostgreSQL answer differently`);
     }
+    // The seed leaves its tables as written; autovacuum marks their pages all-visible (which
+    // the covering indexes' index-only scans and cheaper sequential scans need) and gathers
+    // their statistics within a minute or two of it, while the run is under way. Done here
+    // first, every figure is of that steady state, whatever the order of the runs.
+    const maintenance = new pg.Client({ connectionString: cluster.databaseUrl });
+    await maintenance.connect();
+    try {
+      await maintenance.query('VACUUM (ANALYZE)');
+    } finally {
+      await maintenance.end();
+    }
     counter = await transactionCounter(cluster.databaseUrl);
     const pgData = path.join(cluster.database.dir, 'data');
 
@@ -542,7 +553,8 @@ main('cluster', async () => {
       `load: ${CONNECTIONS} connections over ${LOAD_WORKERS} load generator threads, ${ROUNDS}` +
         ` round${ROUNDS === 1 ? '' : 's'} of ${SECONDS} s per figure;` +
         ` ${work['feed pages'].length} feed pages, ${work['author search'].length} search addresses;` +
-        ` answer caches off; the database's background (health and seed checks)` +
+        ` answer caches off; the database vacuumed and analysed after the seed, as autovacuum does;` +
+        ` its background (health and seed checks)` +
         ` ${background.toFixed(1)} transactions/s, taken off the queries per request;` +
         ` load average before the run ${loadBefore}, after ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
     );
