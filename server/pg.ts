@@ -303,6 +303,10 @@ async function seedLocked(
       ]);
     }
     await client.query('COMMIT');
+    // Fresh tables have no statistics and no visibility map until autovacuum comes by (about a
+    // minute later): planned without them, a search costs a third more and the covering indexes
+    // cannot answer alone. The seed leaves them as autovacuum would.
+    if (seeded) await client.query(`VACUUM (ANALYZE) ${TABLES.join(', ')}`);
     const counts = await client.query<{ quotes: number; pictures: number }>(
       'SELECT (SELECT COUNT(*) FROM quotes)::int AS quotes, (SELECT COUNT(*) FROM pictures)::int AS pictures',
     );
