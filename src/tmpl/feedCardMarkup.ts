@@ -32,15 +32,20 @@ export const EARLY_CARDS = 12;
 const CARD_MIN_HEIGHT = 260;
 const LIST_GAP = 10;
 
+/** The fewest cards the early script draws. */
+const EARLY_FEWEST = 6;
+
 /**
- * How many cards can show on a first screen of `width` × `height` CSS pixels: the list's columns
- * (one, two from 768 px, three from 1200 px) times the rows of its shortest cards under the
- * toolbar (the lower of the two looks', 44 px: a row more rather than one short); at most
- * `EARLY_CARDS`. The cards below the screen would only add requests for their
- * photographs and faces ahead of the first screen's.
+ * How many cards the early script draws on a first screen of `width` × `height` CSS pixels: the
+ * list's columns (one, two from 768 px, three from 1200 px) times the rows of its shortest cards
+ * under the toolbar (the lower of the two looks', 44 px: a row more rather than one short), so
+ * that a wide window shows no empty places; never fewer than six, so that on a phone the cards
+ * just below the first screen come early too (drawn with only the visible ones, the faces of
+ * the next cards arrived as the feed took over and were seen to shift the feed's text under the
+ * early cards); at most `EARLY_CARDS`.
  */
 export function firstScreenCards(width: number, height: number, toolbar = 44): number {
   const columns = width >= 1200 ? 3 : width >= 768 ? 2 : 1;
   const rows = Math.ceil(Math.max(0, height - toolbar - LIST_GAP) / (CARD_MIN_HEIGHT + LIST_GAP));
-  return Math.min(EARLY_CARDS, Math.max(1, columns * rows));
+  return Math.min(EARLY_CARDS, Math.max(EARLY_FEWEST, columns * rows));
 }

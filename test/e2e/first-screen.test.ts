@@ -141,8 +141,8 @@ test.describe('before the app has taken over', () => {
     const release = await holdApp(page);
     await gotoApp(page, '/', { waitForApp: false });
     const early = page.locator('#early-feed');
-    // As many as a phone's first screen can show.
-    await expect(early.locator('.quote-card')).toHaveCount(3);
+    // A phone's first screen and the cards just below it.
+    await expect(early.locator('.quote-card')).toHaveCount(6);
     await expect(page.locator('ion-app')).toHaveCount(0);
     const id = await early.locator('.quote-card').first().locator('.card-quote').textContent();
     await early.locator('.card-heart').first().click();
