@@ -22,7 +22,7 @@ export const EAGER_CARDS = 3;
 
 /**
  * The most cards the page's early script draws: a first screen's worth (`firstScreenCards`). The
- * feed draws these cards' photographs as images, as the early script does (later cards draw
+ * feed draws as many cards' photographs as images, as the early script does (later cards draw
  * theirs on canvases it can empty), so that taking the early cards' place changes nothing on
  * screen.
  */

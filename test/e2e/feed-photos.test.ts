@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { EARLY_CARDS } from '../../src/tmpl/feedCardMarkup';
+import { firstScreenCards } from '../../src/tmpl/feedCardMarkup';
 import { cards, current, expect, gotoApp, scrollToEnd, test } from './fixtures';
 
 // A long feed keeps the photographs of the cards near the screen only: the cards past the first
@@ -54,9 +54,11 @@ test('photographs far off screen are let go and drawn again on the way back', as
     await expect(cards(page)).toHaveCount(count);
   }
 
-  // The cards an early screen may draw keep their image elements; the later ones draw on canvases.
-  await expect(cards(page).locator('img.card-photo')).toHaveCount(EARLY_CARDS);
-  await expect(cards(page).nth(EARLY_CARDS).locator('canvas.card-photo')).toHaveCount(1);
+  // The cards the early script draws on this screen keep their image elements; the later ones
+  // draw on canvases.
+  const drawnEarly = firstScreenCards(360, 740);
+  await expect(cards(page).locator('img.card-photo')).toHaveCount(drawnEarly);
+  await expect(cards(page).nth(drawnEarly).locator('canvas.card-photo')).toHaveCount(1);
 
   const early = cards(page).nth(22);
   const late = cards(page).nth(55);
