@@ -140,6 +140,16 @@ function card(record: EarlyFeed['records'][number], index: number, liked: boolea
   const quote = element('p', 'card-quote', record.quote);
   quote.style.fontFamily = cssFontFamily(record);
   text.append(quote, element('p', 'card-author', authorLine(record.name)));
+  // A face still on its way (past the wait for the first screen's) would move the text as it
+  // comes: the text shows once it is there instead.
+  const face = '21px ' + quote.style.fontFamily;
+  if (!document.fonts.check(face)) {
+    text.style.visibility = 'hidden';
+    void document.fonts
+      .load(face)
+      .catch(() => undefined)
+      .then(() => (text.style.visibility = ''));
+  }
   const watermark = element('span', 'card-watermark', 'Velmora');
   watermark.style.fontFamily = 'Sacramento';
   const heart = element('button', 'card-heart' + (liked ? ' active' : ''));
