@@ -6,17 +6,17 @@
  * decoded photographs of every card it has shown, hundreds of megabytes after a few hundred cards,
  * which is what gets a phone's web view killed. A canvas's pixels go when it is emptied. So the
  * cards past the first screen draw their photograph on a canvas while they are within a screen
- * of the visible part of the list, and empty it beyond that. (The first screen's cards
- * keep image elements, as the page's early script draws them: they are its largest paint, loaded
- * with the browser's own priorities, and a few decoded photographs are a bounded cost.) The photograph covers its card
- * and does not size it, so emptying and drawing again never moves the list.
+ * of the visible part of the list, and empty it beyond that. (The first screen's cards keep image
+ * elements, as the page's early script draws them: they are its largest paint, loaded with the
+ * browser's own priorities, and a few decoded photographs are a bounded cost.) The photograph
+ * covers its card and does not size it, so emptying and drawing again never moves the list.
  */
 
 /** How far beyond the visible part of the list, in screens, a card's photograph is kept. */
 export const KEPT_SCREENS = 1;
 
-/** Gives the address of the photograph's copy that covers a card of a size in device pixels. */
-export type PhotoSource = (deviceWidth: number) => string;
+/** Gives the address of the photograph's copy that covers a square of a side in device pixels. */
+export type PhotoSource = (deviceSide: number) => string;
 
 interface Tracked {
   /** What identifies the photograph: a new one draws again. */
