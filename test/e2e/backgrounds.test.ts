@@ -170,12 +170,21 @@ test.describe('on the phone', () => {
     await runUntil(page, shown(sheet(page).locator('button', { hasText: 'Camera' })));
     await expect(sheet(page).locator('button', { hasText: 'Camera' })).toBeVisible();
     await expect(sheet(page).locator('button', { hasText: 'Gallery' })).toBeVisible();
-    // Side by side: both entries on one line.
-    const [camera, gallery] = await Promise.all(
-      ['Camera', 'Gallery'].map((t) => sheet(page).locator('button', { hasText: t }).boundingBox()),
-    );
-    expect(Math.abs(camera!.y - gallery!.y)).toBeLessThan(2);
-    expect(camera!.x).toBeLessThan(gallery!.x);
+    // Side by side: both entries on one line. Both are read in one go, so that a sheet still
+    // sliding in moves them alike.
+    const [camera, gallery] = await sheet(page)
+      .locator('button')
+      .evaluateAll(
+        (buttons, labels) =>
+          labels.map((label) => {
+            const button = buttons.find((b) => (b.textContent ?? '').includes(label));
+            const box = button?.getBoundingClientRect();
+            return { x: box?.x ?? NaN, y: box?.y ?? NaN };
+          }),
+        ['Camera', 'Gallery'],
+      );
+    expect(Math.abs(camera.y - gallery.y)).toBeLessThan(2);
+    expect(camera.x).toBeLessThan(gallery.x);
     await sheet(page).locator('button', { hasText: 'Camera' }).tap();
     const closing = await runUntil(page, async () => {
       return (await gone(sheet(page))()) && (await page.locator('ion-loading').isVisible());
