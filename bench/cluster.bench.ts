@@ -32,7 +32,7 @@ import {
   type ClusterInstance,
 } from '../scripts/cluster.mjs';
 import { postgresBinDir } from '../scripts/postgres.mjs';
-import { main } from './lib';
+import { main, pageAddresses, searchTexts } from './lib';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -265,31 +265,22 @@ async function getJson(url: string): Promise<Paged> {
 
 /** Every page of the feed, and up to three pages of searches for pieces of authors' names. */
 async function workloads(base: string): Promise<Record<string, string[]>> {
-  const pages = (root: string, last: number) =>
-    Array.from({ length: last }, (_, i) => `${root}?page=${i + 1}`);
   const feed = (await getJson(`${base}/api/velmora/quotes/`)).quotes!;
   const authorList = (await getJson(`${base}/api/velmora/getAuthors`)).authors!;
   const authors: { id: number; name: string }[] = [];
-  for (const p of pages('/api/velmora/getAuthors', authorList.last_page)) {
+  for (const p of pageAddresses('/api/velmora/getAuthors', authorList.last_page)) {
     authors.push(...(await getJson(base + p)).authors!.data);
   }
-  // Two to five characters from varied places in the names: some match one author, some many.
-  const texts = new Set<string>();
-  for (const a of authors) {
-    const name = a.name.toLowerCase();
-    for (const length of [2, 3, 5]) {
-      const at = (a.id * 7) % Math.max(1, name.length - length);
-      const text = name.slice(at, at + length).trim();
-      if (text && !/^\.+$/.test(text)) texts.add(text);
-    }
-  }
   const searches: string[] = [];
-  for (const text of texts) {
+  for (const text of searchTexts(authors)) {
     const root = `/api/search/${encodeURIComponent(text)}`;
     const found = await getJson(base + root);
-    searches.push(...pages(root, Math.max(1, Math.min(3, found.data?.last_page ?? 1))));
+    searches.push(...pageAddresses(root, Math.max(1, Math.min(3, found.data?.last_page ?? 1))));
   }
-  return { 'feed pages': pages('/api/velmora/quotes/', feed.last_page), 'author search': searches };
+  return {
+    'feed pages': pageAddresses('/api/velmora/quotes/', feed.last_page),
+    'author search': searches,
+  };
 }
 
 /** Writes the addresses and the function that picks each request's (at random) for autocannon's workers. */

@@ -255,3 +255,26 @@ export async function memoryDuring(
   const heapAfter = await heapUsed(cdp);
   return { heap: heapAfter - heapBefore, rssPeak: rssPeak - rssBefore };
 }
+
+/** The addresses of pages 1 to `last` of a paged endpoint. */
+export function pageAddresses(root: string, last: number): string[] {
+  return Array.from({ length: last }, (_, i) => `${root}?page=${i + 1}`);
+}
+
+/**
+ * Texts to search for: two, three and five characters from varied places in each author's name,
+ * so that some match one author and some many.
+ */
+export function searchTexts(authors: readonly { id: number; name: string }[]): Set<string> {
+  const texts = new Set<string>();
+  for (const a of authors) {
+    const name = a.name.toLowerCase();
+    for (const length of [2, 3, 5]) {
+      const at = (a.id * 7) % Math.max(1, name.length - length);
+      const text = name.slice(at, at + length).trim();
+      // "." and ".." would be dot segments of the path, not texts.
+      if (text && !/^\.+$/.test(text)) texts.add(text);
+    }
+  }
+  return texts;
+}

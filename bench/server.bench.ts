@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { main, startServer } from './lib';
+import { main, pageAddresses, searchTexts, startServer } from './lib';
 
 interface CannonResult {
   requests: { average: number };
@@ -180,40 +180,28 @@ type Mix = Record<string, string[]>;
  */
 async function mixAddresses(base: string): Promise<Mix> {
   const get = async (p: string) => JSON.parse((await fetchBytes(base + p)).body.toString());
-  const pages = (root: string, lastPage: number) =>
-    Array.from({ length: lastPage }, (_, i) => `${root}?page=${i + 1}`);
   const feed = (await get('/api/velmora/quotes/')).quotes;
   const categories = (await get('/api/velmora/getCategories')).categories as { id: number }[];
   const categoryPages: string[] = [];
   for (const c of categories) {
     const root = `/api/velmora/quotes/${c.id}`;
-    categoryPages.push(...pages(root, (await get(root)).quotes.last_page));
+    categoryPages.push(...pageAddresses(root, (await get(root)).quotes.last_page));
   }
   const authorList = (await get('/api/velmora/getAuthors')).authors;
   const authors: { id: number; name: string }[] = [];
-  for (const p of pages('/api/velmora/getAuthors', authorList.last_page)) {
+  for (const p of pageAddresses('/api/velmora/getAuthors', authorList.last_page)) {
     authors.push(...(await get(p)).authors.data);
   }
-  const texts = new Set<string>();
-  for (const a of authors) {
-    const name = a.name.toLowerCase();
-    for (const length of [2, 3, 5]) {
-      const at = (a.id * 7) % Math.max(1, name.length - length);
-      const text = name.slice(at, at + length).trim();
-      // "." and ".." would be dot segments of the path, not texts.
-      if (text && !/^\.+$/.test(text)) texts.add(text);
-    }
-  }
   const searches: string[] = [];
-  for (const text of texts) {
+  for (const text of searchTexts(authors)) {
     const root = `/api/search/${encodeURIComponent(text)}`;
     const found = await get(root);
-    if (found.data) searches.push(...pages(root, Math.min(3, found.data.last_page)));
+    if (found.data) searches.push(...pageAddresses(root, Math.min(3, found.data.last_page)));
   }
   return {
-    'feed pages': pages('/api/velmora/quotes/', feed.last_page),
+    'feed pages': pageAddresses('/api/velmora/quotes/', feed.last_page),
     'category pages': categoryPages,
-    'author list pages': pages('/api/velmora/getAuthors', authorList.last_page),
+    'author list pages': pageAddresses('/api/velmora/getAuthors', authorList.last_page),
     "authors' quotes": authors.map((a) => `/api/velmora/quotes/0/${a.id}`),
     searches,
   };
