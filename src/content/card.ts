@@ -66,10 +66,8 @@ export const PHOTO_SIZES =
  * its "./images/<n>.jpg".
  */
 export function photoSrcset(appBase: string, record: QuoteRecord): string | undefined {
-  const image = typeof record.image === 'string' ? record.image : '';
-  const numbered = /^\.\/images\/(\d+)\.jpg$/.exec(image);
-  if (!numbered) return undefined;
-  const base = appBase + 'images/sized/' + numbered[1];
+  const base = sizedBase(appBase, record);
+  if (base === undefined) return undefined;
   return PHOTO_WIDTHS.map((width) => `${base}-${width}.jpg ${width}w`).join(', ');
 }
 
@@ -79,11 +77,20 @@ export function photoSrcset(appBase: string, record: QuoteRecord): string | unde
  * copies are square); the photograph itself when it has no copies.
  */
 export function photoForWidth(appBase: string, record: QuoteRecord, width: number): string {
+  const base = sizedBase(appBase, record);
+  if (base === undefined) return photoUrl(appBase, record);
+  const copy = PHOTO_WIDTHS.find((w) => w >= width) ?? PHOTO_WIDTHS[PHOTO_WIDTHS.length - 1];
+  return `${base}-${copy}.jpg`;
+}
+
+/**
+ * "<appBase>images/sized/<n>", the copies' address without their width, for one of the numbered
+ * backgrounds; undefined for any other photograph.
+ */
+function sizedBase(appBase: string, record: QuoteRecord): string | undefined {
   const image = typeof record.image === 'string' ? record.image : '';
   const numbered = /^\.\/images\/(\d+)\.jpg$/.exec(image);
-  if (!numbered) return photoUrl(appBase, record);
-  const copy = PHOTO_WIDTHS.find((w) => w >= width) ?? PHOTO_WIDTHS[PHOTO_WIDTHS.length - 1];
-  return `${appBase}images/sized/${numbered[1]}-${copy}.jpg`;
+  return numbered ? appBase + 'images/sized/' + numbered[1] : undefined;
 }
 
 /**
