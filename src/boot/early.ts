@@ -120,6 +120,11 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** The face a card's quote is drawn in, as the font loading API names it (feedCards.css's size). */
+function quoteFace(record: Parameters<typeof cssFontFamily>[0]): string {
+  return '21px ' + cssFontFamily(record);
+}
+
 /** One card, as the feed page draws it (home.vue), shown at once. */
 function card(record: EarlyFeed['records'][number], index: number, liked: boolean): HTMLElement {
   const article = element('article', 'quote-card in-place');
@@ -142,7 +147,7 @@ function card(record: EarlyFeed['records'][number], index: number, liked: boolea
   text.append(quote, element('p', 'card-author', authorLine(record.name)));
   // A face still on its way (past the wait for the first screen's) would move the text as it
   // comes: the text shows once it is there instead.
-  const face = '21px ' + quote.style.fontFamily;
+  const face = quoteFace(record);
   if (!document.fonts.check(face)) {
     text.style.visibility = 'hidden';
     void document.fonts
@@ -239,7 +244,7 @@ function prepare(ahead: readonly CardDress[]): Promise<unknown> {
     image.src = photoUrl(appBase, record);
   });
   const faces = new Set(
-    firstScreen.map((dress) => '21px ' + cssFontFamily({ id: '', quote: '', name: '', ...dress })),
+    firstScreen.map((dress) => quoteFace({ id: '', quote: '', name: '', ...dress })),
   );
   faces.add('16px "Open Sans"');
   faces.add('22px Sacramento');
