@@ -65,24 +65,40 @@ describe('requests refused before routing', () => {
       `POST /api/ads-setting HTTP/1.1\r\nHost: x\r\n${FORM}Content-Length: 5\r\nContent-Length: 6\r\n\r\n`,
       400,
     ],
+    ['an HTTP/1.1 request without a Host', 'GET /api/velmora/getCategories HTTP/1.1\r\n\r\n', 400],
+    [
+      'a Host given twice',
+      'GET /api/velmora/getCategories HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n\r\n',
+      400,
+    ],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 400],
     [
       'headers over 16 KB',
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
-  ])('%s answers %i with the JSON error shape and closes', async (_name, text, status) => {
-    const { answer } = await exchange(text);
-    expect(answer?.status).toBe(status);
-    expect(answer?.headers).toMatchObject({
-      'content-type': 'application/json; charset=utf-8',
-      'x-content-type-options': 'nosniff',
-      connection: 'close',
-    });
-    expect(JSON.parse(answer!.body)).toEqual({
-      status,
-      error: expect.any(String),
-      message: expect.any(String),
-    });
+  ])(
+    '%s is answered in the JSON error shape, and the connection closed',
+    async (_name, text, status) => {
+      const { answer } = await exchange(text);
+      expect(answer?.status).toBe(status);
+      expect(answer?.headers).toMatchObject({
+        'content-type': 'application/json; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        connection: 'close',
+      });
+      expect(JSON.parse(answer!.body)).toEqual({
+        status,
+        error: expect.any(String),
+        message: expect.any(String),
+      });
+    },
+  );
+
+  it('serves an HTTP/1.0 request without a Host', async () => {
+    const { answer } = await exchange('GET /api/velmora/getCategories HTTP/1.0\r\n\r\n');
+    expect(answer?.status).toBe(200);
+    expect(JSON.parse(answer!.body)).toHaveProperty('categories');
   });
 });
 

@@ -1,4 +1,10 @@
-import { STATUS_CODES, createServer, type RequestListener, type Server } from 'node:http';
+import {
+  STATUS_CODES,
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+} from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { BlockList } from 'node:net';
 import { DEFAULT_ANSWER_CACHE_BYTES, DEFAULT_SEARCH_CACHE_BYTES } from './answers';
@@ -139,6 +145,26 @@ export function clientErrorAnswer(code: string | undefined): { status: number; m
   return { status: 400, message: (code && PARSER_MESSAGES[code]) || 'Malformed request' };
 }
 
+/** The raw bytes of an error answer in the JSON shape, sent before the connection is closed. */
+function rawErrorAnswer(status: number, message: string): string {
+  const body = JSON.stringify(errorBody(status, message));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Cache-Control: no-store\r\n' +
+    'X-Content-Type-Options: nosniff\r\n' +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
+/** Writes an error answer on a bare connection, then closes it. */
+function refuse(socket: Duplex, status: number, message: string): void {
+  // Closed once the answer is out: a client that stalls must not keep a half-open socket.
+  socket.end(rawErrorAnswer(status, message), () => socket.destroy());
+}
+
 /**
  * Answers a request that node's parser refused, or that ran out of time, with the JSON error
  * shape, then closes the connection. Nothing is written where a response has begun.
@@ -151,21 +177,32 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Duple
     return;
   }
   const { status, message } = clientErrorAnswer(err.code);
-  const body = JSON.stringify(errorBody(status, message));
-  const head =
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-    'Content-Type: application/json; charset=utf-8\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-    'Cache-Control: no-store\r\n' +
-    'X-Content-Type-Options: nosniff\r\n' +
-    'Connection: close\r\n\r\n';
-  // Closed once the answer is out: a client that stalls must not keep a half-open socket.
-  socket.end(head + body, () => socket.destroy());
+  refuse(socket, status, message);
+}
+
+/**
+ * Why a parsed request is refused before it is routed, or undefined: an HTTP/1.1 request must
+ * name its host exactly once (a second Host could make a proxy and this server read two hosts).
+ */
+export function hostProblem(req: IncomingMessage): string | undefined {
+  let hosts = 0;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name.length === 4 && name.toLowerCase() === 'host') hosts++;
+  }
+  if (hosts > 1) return 'The Host header is given more than once';
+  if (!req.headers.host && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
+    return 'The Host header is missing';
+  }
+  return undefined;
 }
 
 /**
  * Node's HTTP server with the limits applied. Node checks the time-outs on a timer of its own,
  * every 30 s by default, which would let a stalled request live half a minute past its limit.
+ * Requests without a usable Host and CONNECT (this is no proxy) are answered 400 in the JSON
+ * error shape here, before the listener, and their connection is closed.
  */
 export function createLimitedServer(limits: ServerLimits, listener: RequestListener): Server {
   const server = createServer(
@@ -176,9 +213,28 @@ export function createLimitedServer(limits: ServerLimits, listener: RequestListe
         1000,
         Math.max(25, Math.floor(limits.headersTimeoutMs / 4)),
       ),
+      // Node's own refusal is an empty answer; ours is below.
+      requireHostHeader: false,
     },
-    listener,
+    (req, res) => {
+      const problem = hostProblem(req);
+      if (problem === undefined) return listener(req, res);
+      const body = JSON.stringify(errorBody(400, problem));
+      res.shouldKeepAlive = false;
+      res.writeHead(400, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        connection: 'close',
+      });
+      res.end(body);
+    },
   );
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    refuse(socket, 400, 'CONNECT is not served here');
+  });
   server.maxConnections = limits.maxConnections;
   return server;
 }
