@@ -2,6 +2,7 @@
 // the Capacitor configuration, the plugins the CLI finds, the Android manifests and the iOS
 // property lists and build settings.
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -346,7 +347,8 @@ describe('iOS project', () => {
     expect(read('ios/App/App/Info-Debug.plist')).toBe(debugPlistOf(read('ios/App/App/Info.plist')));
   });
 
-  it('builds Debug from Info-Debug.plist and debug.xcconfig, Release from Info.plist and release.xcconfig', () => {
+  /** The app target of the Xcode project, its build configurations and its objects. */
+  function appTarget() {
     const require = createRequire(import.meta.url);
     const xcode = require('xcode') as {
       project(file: string): { parseSync(): void; hash: { project: { objects: XcodeObjects } } };
@@ -361,6 +363,14 @@ describe('iOS project', () => {
     const configs = list.buildConfigurations.map(
       ({ value }) => objects.XCBuildConfiguration[value] as XcodeConfig,
     );
+    return { objects, target, configs };
+  }
+  /** A project string setting as Xcode reads it: quotes and escapes undone. */
+  const unquote = (value: unknown) =>
+    typeof value === 'string' && value.startsWith('"') ? (JSON.parse(value) as string) : value;
+
+  it('builds Debug from Info-Debug.plist and debug.xcconfig, Release from Info.plist and release.xcconfig', () => {
+    const { target, configs } = appTarget();
     const summary = Object.fromEntries(
       configs.map((c) => [
         c.name,
@@ -377,6 +387,50 @@ describe('iOS project', () => {
     // Firebase's settings file is copied into the app when a deployment put it there.
     const phases = target.buildPhases.map((p) => p.comment);
     expect(phases).toContain('Copy Firebase settings');
+  });
+
+  describe('stops a Release build without the ad application id, before compiling', () => {
+    const phase = () => {
+      const { objects, target } = appTarget();
+      const phases = target.buildPhases.map((p) => p.comment);
+      const check = target.buildPhases.find((p) => p.comment === 'Check the ad application id');
+      expect(check, 'the checking build phase').toBeDefined();
+      expect(phases.indexOf(check!.comment)).toBeLessThan(phases.indexOf('Sources'));
+      const { shellPath, shellScript } = objects.PBXShellScriptBuildPhase[
+        check!.value
+      ] as XcodeScriptPhase;
+      return { shellPath, script: unquote(shellScript) as string };
+    };
+    // The phase's own script, run as Xcode runs it, with the settings a build passes in.
+    it.each([
+      ['Release', '', 1],
+      ['Release', 'ca-app-pub-1111111111111111~2222222222', 0],
+      ['Debug', '', 0],
+      ['Debug', ADMOB_TEST_IOS_APP, 0],
+    ])('%s with ADMOB_APP_ID "%s" exits with %i', (CONFIGURATION, ADMOB_APP_ID, code) => {
+      const { shellPath, script } = phase();
+      const result = spawnSync(shellPath, ['-c', script], {
+        env: { PATH: process.env.PATH, CONFIGURATION, ADMOB_APP_ID },
+        encoding: 'utf8',
+      });
+      expect(result.status, result.stderr).toBe(code);
+      // Xcode shows a line starting with "error:" as the build's error.
+      if (code) expect(result.stdout).toMatch(/^error: Set ADMOB_APP_ID .*deployment\.xcconfig/m);
+      else expect(result.stdout).toBe('');
+    });
+  });
+
+  it('signs Debug for the push development environment and Release for production', () => {
+    const { configs } = appTarget();
+    const environments = Object.fromEntries(
+      configs.map((c) => {
+        const file = unquote(c.buildSettings.CODE_SIGN_ENTITLEMENTS);
+        expect(file, c.name).toEqual(expect.any(String));
+        const entitlements = plist.parse(read(`ios/App/${file as string}`)) as PlistObject;
+        return [c.name, entitlements['aps-environment']];
+      }),
+    );
+    expect(environments).toEqual({ Debug: 'development', Release: 'production' });
   });
 
   it('uses Swift Package Manager, with the WhatsApp plugin as a package of its own', () => {
@@ -403,7 +457,12 @@ interface XcodeConfig {
   baseConfigurationReference_comment?: string;
   buildSettings: Record<string, unknown>;
 }
+interface XcodeScriptPhase {
+  shellPath: string;
+  shellScript: string;
+}
 interface XcodeObjects {
+  PBXShellScriptBuildPhase: Record<string, XcodeScriptPhase | string>;
   PBXNativeTarget: Record<string, XcodeTarget | string>;
   XCConfigurationList: Record<string, XcodeList | string>;
   XCBuildConfiguration: Record<string, XcodeConfig | string>;
