@@ -10,6 +10,8 @@ export interface ClusterInstance {
 }
 export interface Balancer {
   url: string;
+  /** The port of HAProxy's page of the servers' states. */
+  statsPort: number;
   process: ChildProcess;
   /** The state HAProxy holds of each server ("UP", "DOWN", …), by name. */
   states(): Promise<Record<string, string>>;
@@ -18,6 +20,9 @@ export interface Balancer {
 export interface Cluster {
   url: string;
   databaseUrl: string;
+  /** The address the instances make their links with. */
+  publicUrl: string;
+  statsPort: number;
   database: PostgresServer;
   dir: string;
   instances: ClusterInstance[];
@@ -33,6 +38,7 @@ export function createInstance(options: {
   name: string;
   port: number;
   dir: string;
+  publicUrl?: string;
   env?: Record<string, string>;
   quiet?: boolean;
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
@@ -40,6 +46,7 @@ export function createInstance(options: {
 export function startBalancer(options: {
   servers: readonly { name: string; port: number }[];
   port: number;
+  statsPort?: number;
   dir: string;
   quiet?: boolean;
 }): Promise<Balancer>;
@@ -47,7 +54,18 @@ export function startCluster(options?: {
   instances?: number;
   port?: number;
   instancePort?: number;
+  statsPort?: number;
   databasePort?: number;
+  publicUrl?: string;
   env?: Record<string, string>;
   quiet?: boolean;
 }): Promise<Cluster>;
+export interface ClusterOptions {
+  instances?: number;
+  port?: number;
+  instancePort?: number;
+  statsPort?: number;
+  databasePort?: number;
+  publicUrl?: string;
+}
+export function clusterOptions(argv: readonly string[]): ClusterOptions;

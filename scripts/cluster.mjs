@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// `npm run cluster [-- --instances 2 --port 8080 --instance-port 8081]`: the content server as a
-// deployment of several instances runs it, on this machine. A throw-away PostgreSQL server
-// (scripts/postgres.mjs), N content-server instances over it on ports from --instance-port (each
-// with its own folder for pictures and thumbnails), and HAProxy (Debian's `haproxy`) on --port
-// with deploy/haproxy.cfg: health checks on /healthz, retries on a failed connection. Prints the
-// address; Ctrl-C stops all of it and removes its folders. Node built-ins only, like the other
-// scripts.
+// `npm run cluster [-- --instances 2 --port 8080 --instance-port 8081 --stats-port <port>
+// --database-port <port> --public-url <address>]`: the content server as a deployment of several
+// instances runs it, on this machine. A throw-away PostgreSQL server (scripts/postgres.mjs), N
+// content-server instances over it on ports from --instance-port (each with its own folder for
+// pictures and thumbnails, and links made with --public-url, by default the balancer's address),
+// and HAProxy (Debian's `haproxy`) on --port with deploy/haproxy.cfg: health checks on /healthz,
+// retries on a failed connection. Prints the address; Ctrl-C stops all of it and removes its
+// folders. Node built-ins only, like the other scripts.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
@@ -64,11 +65,12 @@ function end(child, signal = 'SIGTERM') {
 /**
  * One content-server instance on 127.0.0.1:`port`, not started yet, with its own folder
  * `dir`/`name` for its SQLite file, pictures and thumbnails. `start()` starts it (again) and
- * resolves once its health check answers 200; `stop()` ends it. `env` is added to its
- * environment (VELMORA_DATABASE_URL names the shared database; without one it is served from
- * SQLite in its folder). `onExit(code, signal)` hears of an end that `stop()` did not ask for.
+ * resolves once its health check answers 200; `stop()` ends it. Its links are made with
+ * `publicUrl` (default: its own address). `env` is added to its environment
+ * (VELMORA_DATABASE_URL names the shared database; without one it is served from SQLite in its
+ * folder). `onExit(code, signal)` hears of an end that `stop()` did not ask for.
  */
-export function createInstance({ name, port, dir, env = {}, quiet = false, onExit }) {
+export function createInstance({ name, port, dir, publicUrl, env = {}, quiet = false, onExit }) {
   let stopping = false;
   const member = {
     name,
@@ -96,6 +98,7 @@ export function createInstance({ name, port, dir, env = {}, quiet = false, onExi
           VELMORA_DB: path.join(folder, 'velmora.db'),
           VELMORA_DIST: distDir(),
           VELMORA_TRUSTED_PROXIES: '127.0.0.1, ::1',
+          VELMORA_PUBLIC_URL: publicUrl ?? `http://127.0.0.1:${port}`,
           ...env,
         },
       });
@@ -124,14 +127,14 @@ export function createInstance({ name, port, dir, env = {}, quiet = false, onExi
  * with its address, its process, `states()` (the state it holds of each server: "UP", "DOWN",
  * …, by name) and `stop()`.
  */
-export async function startBalancer({ servers, port, dir, quiet = false }) {
+export async function startBalancer({ servers, port, statsPort, dir, quiet = false }) {
   const haproxy = haproxyPath();
   if (!haproxy) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
   const config = path.join(dir, `haproxy-${port}.cfg`);
   const lines = servers.map((m) => `    server ${m.name} 127.0.0.1:${m.port}\n`).join('');
   const template = fs.readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8');
   // HAProxy's own page of the servers' states, on loopback, for `states()`.
-  const statsPort = await freePort();
+  statsPort ??= await freePort();
   const stats = `\nlisten stats\n    bind 127.0.0.1:${statsPort}\n    stats enable\n    stats uri /\n`;
   fs.writeFileSync(config, `${template.trimEnd()}\n${lines}${stats}`);
   const child = spawn(haproxy, ['-db', ...(quiet ? ['-q'] : []), '-f', config], {
@@ -160,21 +163,24 @@ export async function startBalancer({ servers, port, dir, quiet = false }) {
         .map((row) => [row[at('svname')], row[at('status')]]),
     );
   };
-  return { url, process: child, states, stop: () => end(child) };
+  return { url, statsPort, process: child, states, stop: () => end(child) };
 }
 
 /**
  * Starts the database, `instances` content servers and HAProxy in front of them. Resolves with
  * the balancer's address, the database (to stop and start it again), the instances (their
  * ports, processes, and a `start()` that starts a stopped one again), HAProxy's process and
- * `stop()`, which ends every process it started and removes its folders. `env` is added to each
- * instance's environment.
+ * `stop()`, which ends every process it started and removes its folders. The instances make
+ * their links with `publicUrl` (default: the balancer's own address), whatever Host a client
+ * sends. `env` is added to each instance's environment.
  */
 export async function startCluster({
   instances = 2,
   port = 8080,
   instancePort = port + 1,
+  statsPort,
   databasePort,
+  publicUrl = `http://127.0.0.1:${port}`,
   env = {},
   quiet = false,
 } = {}) {
@@ -206,6 +212,7 @@ export async function startCluster({
           port: instancePort + i,
           dir,
           quiet,
+          publicUrl,
           env: { VELMORA_DATABASE_URL: database.url, ...env },
           onExit: (code, signal) => {
             if (!quiet) console.error(`${name} ended (${code ?? signal}); HAProxy takes it out`);
@@ -215,10 +222,12 @@ export async function startCluster({
     }
     // Together: of instances starting at once over one database, one seeds and the others wait.
     await Promise.all(members.map((m) => m.start()));
-    balancer = await startBalancer({ servers: members, port, dir, quiet });
+    balancer = await startBalancer({ servers: members, port, statsPort, dir, quiet });
     return {
       url: balancer.url,
       databaseUrl: database.url,
+      publicUrl,
+      statsPort: balancer.statsPort,
       database,
       dir,
       instances: members,
@@ -232,28 +241,50 @@ export async function startCluster({
   }
 }
 
-function readOptions(argv) {
+const PORT_FLAGS = {
+  '--port': 'port',
+  '--instance-port': 'instancePort',
+  '--stats-port': 'statsPort',
+  '--database-port': 'databasePort',
+};
+const USAGE =
+  'known: --instances <1-32>, --port <port>, --instance-port <first port>, ' +
+  '--stats-port <port>, --database-port <port>, --public-url <http(s) address>';
+
+/** The options of the command line (`--flag value` or `--flag=value`); throws on a bad one. */
+export function clusterOptions(argv) {
   const options = {};
-  const names = { '--instances': 'instances', '--port': 'port', '--instance-port': 'instancePort' };
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    const key = names[flag];
-    const text = inline ?? argv[++i];
-    const value = Number(text);
-    if (!key || !/^\d+$/.test(text ?? '')) {
-      throw new Error(
-        `Unknown option or value "${argv.slice(i - 1, i + 1).join(' ')}"; known: ` +
-          '--instances <1-32>, --port <port>, --instance-port <first port>',
-      );
-    }
-    options[key] = value;
-  }
-  if (options.instances !== undefined && (options.instances < 1 || options.instances > 32)) {
-    throw new Error('--instances must be from 1 to 32');
-  }
-  for (const key of ['port', 'instancePort']) {
-    if (options[key] !== undefined && (options[key] < 1 || options[key] > 65535)) {
-      throw new Error(`--${key === 'port' ? 'port' : 'instance-port'} must be a port number`);
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const flag = eq < 0 ? arg : arg.slice(0, eq);
+    const text = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+    if (text === undefined) throw new Error(`${flag} needs a value; ${USAGE}`);
+    if (flag === '--instances') {
+      if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 32) {
+        throw new Error(`--instances must be from 1 to 32, not "${text}"`);
+      }
+      options.instances = Number(text);
+    } else if (flag in PORT_FLAGS) {
+      if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+        throw new Error(`${flag} must be a port number, not "${text}"`);
+      }
+      options[PORT_FLAGS[flag]] = Number(text);
+    } else if (flag === '--public-url') {
+      let url;
+      try {
+        url = new URL(text);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search) {
+        throw new Error(
+          `--public-url must be an http:// or https:// address with no path, not "${text}"`,
+        );
+      }
+      options.publicUrl = url.origin;
+    } else {
+      throw new Error(`Unknown option "${arg}"; ${USAGE}`);
     }
   }
   return options;
@@ -262,7 +293,7 @@ function readOptions(argv) {
 async function main() {
   let options;
   try {
-    options = readOptions(process.argv.slice(2));
+    options = clusterOptions(process.argv.slice(2));
   } catch (err) {
     console.error(err.message);
     process.exit(2);
@@ -281,6 +312,9 @@ async function main() {
   }
   const ports = cluster.instances.map((m) => m.port).join(', ');
   console.log(`Velmora is running at ${cluster.url}/ (HAProxy; instances on ${ports})`);
+  console.log(
+    `Links are made with ${cluster.publicUrl}/; HAProxy's states: http://127.0.0.1:${cluster.statsPort}/`,
+  );
   console.log(`PostgreSQL: ${cluster.databaseUrl}. Ctrl-C stops all of it.`);
   let stopping = false;
   const stop = () => {

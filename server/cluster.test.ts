@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, haproxyPath, startCluster, type Cluster } from '../scripts/cluster.mjs';
 import { postgresAvailable } from './test-helpers';
@@ -48,6 +49,20 @@ function load(base: string, workers: number) {
   };
 }
 
+/** A GET with exactly these headers (fetch would not send a Host of another name). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /**
  * Where HAProxy is installed, and on a root machine always (the test run installs it there;
  * missing, these tests fail rather than pass unseen). Elsewhere they are skipped with a note.
@@ -79,14 +94,18 @@ describe.runIf(available)('instances behind HAProxy over one PostgreSQL database
   }, 240_000);
   afterAll(() => cluster?.stop(), 60_000);
 
-  it('links with the address the client used, through the balancer', async () => {
-    const res = await fetch(`${cluster.url}/api/velmora/quotes/?page=2`, {
-      headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'forged.test' },
-    });
-    expect(res.status).toBe(200);
-    // The balancer replaces what the client forwarded: no TLS here, and the Host it was sent.
-    const { quotes } = (await res.json()) as { quotes: { next_page_url: string } };
-    expect(quotes.next_page_url).toBe(`${cluster.url}/api/velmora/quotes/?page=3`);
+  it('links with the public address whatever Host or forwarded name a client sends', async () => {
+    expect(cluster.publicUrl).toBe(cluster.url);
+    for (const headers of <Record<string, string>[]>[
+      {},
+      { host: 'evil.example' },
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'forged.test' },
+    ]) {
+      const res = await rawGet(`${cluster.url}/api/velmora/quotes/?page=2`, headers);
+      expect(res.status).toBe(200);
+      const { quotes } = JSON.parse(res.body) as { quotes: { next_page_url: string } };
+      expect(quotes.next_page_url).toBe(`${cluster.url}/api/velmora/quotes/?page=3`);
+    }
   });
 
   it('loses no GET when an instance is killed under load, and takes it back when it starts', async () => {

@@ -1,4 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, limitsFrom, resolveLimits } from './limits';
 import { startTestServer, type TestServer } from './test-helpers';
@@ -173,6 +177,7 @@ describe('the limits from the environment', () => {
   it('reads the trusted proxies as addresses and ranges of either family', () => {
     const { trustedProxies } = limitsFrom({
       VELMORA_TRUSTED_PROXIES: ' 10.1.0.0/16,192.0.2.7, ::1 ,',
+      VELMORA_PUBLIC_URL: 'https://quotes.example',
     });
     const trusted = (address: string, type: 'ipv4' | 'ipv6') =>
       trustedProxies?.check(address, type);
@@ -197,7 +202,36 @@ describe('the limits from the environment', () => {
     [{ VELMORA_TRUSTED_PROXIES: 'balancer.internal' }, /VELMORA_TRUSTED_PROXIES.*not an address/],
     [{ VELMORA_TRUSTED_PROXIES: '10.0.0.0/33' }, /VELMORA_TRUSTED_PROXIES.*prefix/],
     [{ VELMORA_TRUSTED_PROXIES: '10.0.0.1/8/1' }, /VELMORA_TRUSTED_PROXIES/],
+    // Behind a proxy, links made with the Host a client sent would be served to everyone.
+    [{ VELMORA_TRUSTED_PROXIES: '10.0.0.5' }, /VELMORA_PUBLIC_URL is not/],
   ])('refuses %j, naming what is wrong', (env, message) => {
     expect(() => resolveLimits(limitsFrom(env))).toThrow(message);
   });
+
+  it('refuses to start behind a trusted proxy without a public address, in one line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-limits-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: join(__dirname, '..'),
+        encoding: 'utf8',
+        // A start that went on would listen until killed.
+        timeout: 20_000,
+        env: {
+          ...process.env,
+          PORT: '0',
+          VELMORA_DB: join(dir, 'velmora.db'),
+          VELMORA_TRUSTED_PROXIES: '127.0.0.1',
+          VELMORA_PUBLIC_URL: '',
+        },
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^VELMORA_TRUSTED_PROXIES is set but VELMORA_PUBLIC_URL is not/),
+      ]);
+      // Refused before anything was opened or written.
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -102,6 +102,14 @@ export function limitsFrom(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
       throw new Error(`VELMORA_TRUSTED_PROXIES: ${(err as Error).message}`);
     }
   }
+  // Behind a proxy the Host of a request is whatever its client sent, and a link made with it
+  // would be served to everyone who sends the same: the public address is then a must.
+  if (limits.trustedProxies !== undefined && limits.publicOrigin === undefined) {
+    throw new Error(
+      'VELMORA_TRUSTED_PROXIES is set but VELMORA_PUBLIC_URL is not: behind a proxy, set ' +
+        'VELMORA_PUBLIC_URL to the address clients reach it by (https://quotes.example)',
+    );
+  }
   if ((text = read('VELMORA_DATABASE_TIMEOUT_MS'))) {
     limits.databaseTimeoutMs = whole('VELMORA_DATABASE_TIMEOUT_MS', text, 50, 600_000);
   }
