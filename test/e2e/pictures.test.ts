@@ -197,6 +197,10 @@ test.describe('the photo browser', () => {
     await expect
       .poll(async () => JSON.stringify(await hostLog(page, 'download')))
       .toContain(twelve[4].image);
+    // The back key waits while the save is under way, so it is pressed once the save has ended.
+    await expect
+      .poll(async () => JSON.stringify(await hostLog(page, 'toast', 'show')))
+      .toContain('File Downloaded to Gallery');
 
     // The back key closes it; the status bar stays black, the strip comes back.
     await fireHost(page, 'backbutton');
