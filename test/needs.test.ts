@@ -21,6 +21,8 @@ function fakeStore() {
     getSession: (name: string) => data.get(name),
     setSession: (name: string, value: string | number | boolean) =>
       void data.set(name, String(value)),
+    saveSession: async (name: string, value: string | number | boolean) =>
+      !!data.set(name, String(value)),
   };
 }
 
@@ -105,6 +107,7 @@ describe('the content subsystem from its needs', () => {
       },
       getSession: store.getSession,
       setSession: store.setSession,
+      saveSession: store.saveSession,
       showToast: () => undefined,
       trigger: (tag, handler) => void handlers.set(tag, handler),
       adShowByFavAdd: () => void counted++,

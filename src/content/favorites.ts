@@ -35,14 +35,17 @@ export interface FavoriteServices extends OpenFeedServices {
   /** "active" when the quote id is in the quote map, else "". */
   getFavoriteQuoteClass(id: number | string): string;
   /**
-   * Adds the quotes and pictures that are not favourites yet, each map written once; the
-   * favourites already kept stay as they are. The hearts of the added quotes on open feed pages
-   * show them as favourites. Returns the ids added, in list order.
+   * Adds the quotes and pictures that are not favourites yet, each map written once, and settles
+   * once the storage has answered both writes; the favourites already kept stay as they are.
+   * When the storage refuses either write, nothing of the merge is kept, in memory or in the
+   * storage, and `saved` is false (the caller tells the user; no notice is shown for it).
+   * Otherwise the hearts of the added quotes on open feed pages show them as favourites.
+   * Returns the ids added, in list order (none when not saved).
    */
   mergeFavorites(
     quotes: FavoriteMap<QuoteRecord>,
     pictures: FavoriteMap<string>,
-  ): { quotes: string[]; pictures: string[] };
+  ): Promise<{ quotes: string[]; pictures: string[]; saved: boolean }>;
   /** Turns picture favourites of the older file-name shape into the current shape, once per install. */
   convertLegacyFavorites(): void;
   /**
@@ -88,7 +91,7 @@ export type FavoriteNeeds = {
   host: Pick<Host, 'clock'>;
   deployment: Pick<Deployment, 'legacyImageBase'>;
   globals: Pick<Globals, 'ACTUAL_IMAGE'>;
-} & Pick<StoreServices, 'getSession' | 'setSession'> &
+} & Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
   Pick<FeedbackServices, 'showToast'> &
   Pick<NavigationServices, 'trigger'> &
   Pick<AdCounterServices, 'adShowByFavAdd'>;
@@ -115,12 +118,17 @@ export function createFavorites(
       has(images.get(), lastSegment(reference)) ? 'active' : '',
     getFavoriteQuoteClass: (id) => (has(quotes.get(), String(id)) ? 'active' : ''),
 
-    mergeFavorites(quoteMap, pictureMap) {
+    async mergeFavorites(quoteMap, pictureMap) {
       const entries = <T>(map: FavoriteMap<T>) => orderedKeys(map).map((k) => [k, map[k]] as const);
-      const added = {
-        quotes: quotes.addAll(entries(quoteMap)),
-        pictures: images.addAll(entries(pictureMap)),
-      };
+      const addedQuotes = await quotes.saveAll(entries(quoteMap));
+      if (!addedQuotes.saved) return { quotes: [], pictures: [], saved: false };
+      const addedPictures = await images.saveAll(entries(pictureMap));
+      if (!addedPictures.saved) {
+        // The quotes were kept but the pictures were not: the backup is taken whole or not at all.
+        quotes.removeAll(addedQuotes.added);
+        return { quotes: [], pictures: [], saved: false };
+      }
+      const added = { quotes: addedQuotes.added, pictures: addedPictures.added, saved: true };
       const ids = new Set(added.quotes);
       for (const feed of feeds.pages()) {
         for (const card of feed.data ?? []) {

@@ -220,6 +220,57 @@ describe('importing favourites', () => {
     expect(fav.data?.[0].heartActive).toBe(false);
   });
 
+  it('a storage that refuses the import is told instead of the count, and nothing of it is kept', async () => {
+    const backup = writeBackup(
+      map([
+        [12, quote(12)],
+        [13, quote(13)],
+      ]),
+      map([[40, PIC(40)]]),
+      NOW,
+    );
+    // Full from the start, or full only once the quotes were written.
+    const cases: Array<[string, (t: TestApp) => void]> = [
+      ['every write refused', (t) => (t.sim.answers.storageWrite = 'fail')],
+      [
+        'the pictures refused after the quotes were kept',
+        (t) => {
+          const write = t.storage.write.bind(t.storage);
+          t.storage.write = async (key, value) => {
+            if (key.endsWith('favoriteImages')) throw new Error('QuotaExceededError');
+            return write(key, value);
+          };
+        },
+      ],
+    ];
+    for (const [what, refuse] of cases) {
+      const t = createTestApp({ platform: 'IOS' });
+      t.app.addFavoriteQuotes(3, quote(3));
+      await t.settle();
+      const home: FeedHearts = {
+        feedId: 'f1',
+        data: [{ id: '12', tag: 'home_12', heartActive: false, zoomOut: false, hidden: false }],
+      };
+      t.app.registerFeedHearts(home);
+      refuse(t);
+      pickFile(t, backup);
+      await t.app.importFavorites();
+      await t.settle();
+      expect({ what, notices: notices(t) }).toEqual({
+        what,
+        notices: [BACKUP_MESSAGES.notSaved],
+      });
+      expect(Object.keys(t.app.getFavoriteQuotes())).toEqual(['3']);
+      expect({ ...t.app.getFavoriteImages() }).toEqual({});
+      expect(home.data?.[0].heartActive).toBe(false);
+      expect(t.ui.busy).toBe(false);
+      // A restart finds the favourites kept before the import, and nothing of it.
+      const restarted = createTestApp({ seed: t.storage.data });
+      expect(Object.keys(restarted.app.getFavoriteQuotes())).toEqual(['3']);
+      expect({ ...restarted.app.getFavoriteImages() }).toEqual({});
+    }
+  });
+
   it('refuses a bad file with its reason and changes nothing', async () => {
     const good = writeBackup(map([[12, quote(12)]]), map([[40, PIC(40)]]), NOW);
     const cases: Array<[string, (t: TestApp) => void, string]> = [
@@ -401,7 +452,7 @@ describe('exporting favourites', () => {
       hide: () => undefined,
       getFavoriteQuotes: () => quotes,
       getFavoriteImages: () => ({}),
-      mergeFavorites: () => ({ quotes: [], pictures: [] }),
+      mergeFavorites: async () => ({ quotes: [], pictures: [], saved: true }),
     });
     await backup.exportFavorites();
     await Promise.all(pending);

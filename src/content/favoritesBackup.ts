@@ -59,6 +59,7 @@ export const BACKUP_MESSAGES = {
   exported: 'Favourites exported',
   notExported: 'Favourites could not be exported',
   notOpened: 'The file could not be opened',
+  notSaved: "Couldn't save the favourites (storage full)",
 } as const;
 
 const DECIMAL = /^\d+$/;
@@ -302,8 +303,13 @@ export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBacku
       app.showNotice(REFUSAL_MESSAGES[reading.refusal]);
       return;
     }
-    const added = app.mergeFavorites(reading.backup.quotes, reading.backup.pictures);
+    // Told only once the storage has kept it: a full storage must not be reported as an import.
+    const added = await app.mergeFavorites(reading.backup.quotes, reading.backup.pictures);
     app.hide();
+    if (!added.saved) {
+      app.showNotice(BACKUP_MESSAGES.notSaved);
+      return;
+    }
     app.showNotice(importMessage({ quotes: added.quotes.length, pictures: added.pictures.length }));
   }
 

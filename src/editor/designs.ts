@@ -63,7 +63,7 @@ export interface DesignServices {
   onDesignsChanged(listener: () => void): () => void;
 }
 
-export type DesignNeeds = Pick<StoreServices, 'getSession' | 'setSession'> &
+export type DesignNeeds = Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
   Pick<NavigationServices, 'trigger'> &
   EditorServices & {
     host: { log(line: string): void };

@@ -100,7 +100,7 @@ export type EditorControllerNeeds = {
   Pick<ExportServices, 'downloadBase64File' | 'shareBase64File'> &
   Pick<RequestServices, 'json' | 'loadTemplate' | 'renderTemplate' | 'decode'> &
   Pick<BackKeyServices, 'setPanelCloser'> &
-  Pick<StoreServices, 'getSession' | 'setSession'> &
+  Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
   EditorServices;
 
 /** What the editor page lends its controller: the route, the document's fonts, its layout. */

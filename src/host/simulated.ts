@@ -190,6 +190,46 @@ export interface SimulatedHostOptions {
   followWindow?: boolean;
   /** Write the app's log lines to the console too (default: when a window exists). */
   echoLog?: boolean;
+  /**
+   * Where the scheduled notifications outlive a reload of the page, as a phone keeps them when
+   * the app restarts. Default in a page: the tab's session storage; elsewhere none.
+   */
+  notificationStore?: SimNotificationStore | null;
+}
+
+/** What keeps the simulated phone's scheduled notifications across reloads. */
+export interface SimNotificationStore {
+  load(): DailyNotification[];
+  save(list: DailyNotification[]): void;
+}
+
+const NOTIFICATIONS_KEY = 'velmoraHost.notifications';
+
+/** The tab's session storage: it lasts as long as the tab, over reloads, and is no app storage. */
+function sessionNotificationStore(): SimNotificationStore | null {
+  let session: Storage;
+  try {
+    session = window.sessionStorage;
+  } catch {
+    return null;
+  }
+  return {
+    load() {
+      try {
+        const list: unknown = JSON.parse(session.getItem(NOTIFICATIONS_KEY) ?? '[]');
+        return Array.isArray(list) ? (list as DailyNotification[]) : [];
+      } catch {
+        return [];
+      }
+    },
+    save(list) {
+      try {
+        session.setItem(NOTIFICATIONS_KEY, JSON.stringify(list));
+      } catch {
+        // A full session storage only costs the next reload its notifications.
+      }
+    },
+  };
 }
 
 export interface SimulatedHost {
@@ -274,6 +314,12 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const fetchBytes =
     options.fetchBytes === undefined ? (inPage ? fetchBlob : null) : options.fetchBytes;
   const echoLog = options.echoLog ?? inPage;
+  const notificationStore =
+    options.notificationStore === undefined
+      ? inPage
+        ? sessionNotificationStore()
+        : null
+      : options.notificationStore;
 
   const answers: SimAnswers = {
     permissionCheck: 'granted',
@@ -314,6 +360,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const shares: ShareOptions[] = [];
   const whatsappShares: Array<{ message: string; image: string; url: string }> = [];
   const notifications = new Map<number, DailyNotification>();
+  for (const n of notificationStore?.load() ?? []) notifications.set(n.id, n);
+  const keepNotifications = () => notificationStore?.save([...notifications.values()]);
   const adRequests: SimAdRequest[] = [];
   const adHandlers = new Map<AdEventName, Set<(event: AdEvent) => void>>();
   const analyticsEvents: Array<{ name: string; params: Record<string, unknown> }> = [];
@@ -648,10 +696,12 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         record('notifications', 'schedule', list);
         // As on a phone, a notification with a known id replaces the earlier one.
         for (const n of list) notifications.set(n.id, { ...n });
+        keepNotifications();
       },
       async cancel(ids) {
         record('notifications', 'cancel', ids);
         for (const id of ids) notifications.delete(id);
+        keepNotifications();
       },
       async onOpened(handler) {
         record('notifications', 'onOpened');

@@ -5,7 +5,8 @@ import type { DailyNotification, LocalNotificationService } from '../host/host';
 import { decode } from '../shell/helpers';
 import { matchPath } from '../shell/routes';
 import { FIXED_TEXT } from './dailyQuote';
-import { createReminders, reminderRows } from './reminders';
+import { createReminders, REMINDER_NOT_SAVED, reminderRows } from './reminders';
+import { addPendingReminder, createReminderScreenState, readReminders } from './screen';
 import type { ReminderNeeds } from './types';
 
 const QOTD_URL = /\/api\/velmora\/getTodayQuotes/;
@@ -85,9 +86,9 @@ describe('the reminder store', () => {
 
   it('reschedules every reminder on each addition, cancelling the stored ids first', async () => {
     const t = createTestApp();
-    t.app.addReminder('06:00 AM');
-    t.app.addReminder('07:00 AM');
-    t.app.addReminder('08:00 AM');
+    await t.app.addReminder('06:00 AM');
+    await t.app.addReminder('07:00 AM');
+    await t.app.addReminder('08:00 AM');
     await t.settle();
     expect(requests(t)).toEqual([
       ['cancel', [1]],
@@ -148,11 +149,11 @@ describe('the reminder store', () => {
     expect(stored(t, 'notification')).toBe('{"1":"10:00 AM","2":"08:00 AM"}');
   });
 
-  it('a counter that is not a number goes on after the highest stored id', () => {
+  it('a counter that is not a number goes on after the highest stored id', async () => {
     const t = createTestApp({
       seed: { Velmora_notification: '{"3":"10:00 AM"}', Velmora_new_id: 'x7' },
     });
-    t.app.addReminder('08:00 AM');
+    await t.app.addReminder('08:00 AM');
     expect(stored(t, 'new_id')).toBe('4');
     expect(toastTexts(t)).toEqual(['Reminder Add successfully']);
   });
@@ -169,6 +170,62 @@ describe('the reminder store', () => {
     ]);
     // Their ids are still cancelled, so nothing of theirs stays scheduled.
     expect(requests(t)[0]).toEqual(['cancel', [1, 2, 3]]);
+  });
+});
+
+describe('a reminder the storage refuses', () => {
+  it('is neither kept nor scheduled, and is told as not saved instead of the store notice', async () => {
+    for (const platform of ['ANDROID', 'IOS']) {
+      const t = createTestApp({ platform });
+      t.sim.answers.storageWrite = 'fail';
+      await t.app.addReminder('08:00 AM');
+      await t.settle();
+      const told = [...toastTexts(t), ...t.ui.toasts.map((x) => x.message)];
+      expect({ platform, told }).toEqual({ platform, told: [REMINDER_NOT_SAVED] });
+      expect(t.app.getReminder()).toEqual({});
+      expect(requests(t)).toEqual([]);
+      expect(createTestApp({ seed: t.storage.data }).app.getReminder()).toEqual({});
+    }
+  });
+
+  it('part-way through a run: the reminders kept stay scheduled, the refused one is not, ids go on', async () => {
+    const t = createTestApp();
+    await t.app.addReminder('07:00 AM');
+    t.sim.answers.storageWrite = 'fail';
+    await t.app.addReminder('08:00 AM');
+    t.sim.answers.storageWrite = 'ok';
+    await t.app.addReminder('09:00 AM');
+    await t.settle();
+    expect(toastTexts(t)).toEqual([
+      'Reminder Add successfully',
+      REMINDER_NOT_SAVED,
+      'Reminder Add successfully',
+    ]);
+    // Id 2 was handed out to the refused one and is not used again.
+    expect(stored(t, 'notification')).toBe('{"1":"07:00 AM","3":"09:00 AM"}');
+    expect(t.sim.notifications.map((n) => [n.id, n.hour])).toEqual([
+      [1, 7],
+      [3, 9],
+    ]);
+    expect(requests(t)).toEqual([
+      ['cancel', [1]],
+      ['schedule', [1]],
+      ['cancel', [1, 3]],
+      ['schedule', [1, 3]],
+    ]);
+    const restarted = createTestApp({ seed: t.storage.data });
+    expect(reminderRows(restarted.app.getReminder()).map((r) => r.id)).toEqual(['1', '3']);
+  });
+
+  it('the screen never lists it', async () => {
+    const t = createTestApp();
+    t.sim.answers.storageWrite = 'fail';
+    const state = createReminderScreenState();
+    readReminders(t.app, state);
+    state.popupOpen = true;
+    await addPendingReminder(t.app, state);
+    expect(state.rows).toEqual([]);
+    expect(state.empty).toBe(true);
   });
 });
 
@@ -208,6 +265,7 @@ describe('notification requests', () => {
       config: { app_name: 'Velmora' },
       getSession: (name) => data.get(name),
       setSession: (name, value) => void data.set(name, String(value)),
+      saveSession: async (name, value) => !!data.set(name, String(value)),
       showToast: () => undefined,
       isBrowser: () => false,
       api: () => undefined,

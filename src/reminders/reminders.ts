@@ -19,6 +19,8 @@ export const REMINDERS_KEY = 'notification';
 export const NEW_ID_KEY = 'new_id';
 /** The endpoint of the quote of the day. */
 export const DAILY_QUOTE_PATH = 'velmora/getTodayQuotes';
+/** What a reminder the storage refused tells: it is neither kept nor scheduled. */
+export const REMINDER_NOT_SAVED = "Couldn't save the reminder (storage full)";
 /** The editor's own starting font, for a card opened before the style palette has loaded. */
 export const FALLBACK_FONT = 'Open Sans';
 
@@ -73,7 +75,9 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
       }
     }
     const id = last + 1;
-    app.setSession(NEW_ID_KEY, String(id));
+    // The addition tells the user how it went, so a refused counter brings no notice of its own;
+    // it still moves on in memory, so that this run hands out no id twice.
+    void app.saveSession(NEW_ID_KEY, String(id), { keepRefused: true });
     return id;
   }
 
@@ -85,14 +89,21 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
   const services: ReminderServices = {
     getReminder: () => reminders.get(),
 
-    addReminder(time) {
+    async addReminder(time) {
       const id = String(nextId());
       if (present(reminders.get()[id])) {
         app.showToast('Add Failed');
-      } else {
-        reminders.add(id, time);
-        app.showToast('Reminder Add successfully');
+        services.sendNotification();
+        return;
       }
+      // Nothing is told or scheduled before the storage has answered: a notification whose
+      // reminder was never kept could not be found again to be deleted.
+      const { saved } = await reminders.saveAll([[id, time]]);
+      if (!saved) {
+        app.showToast(REMINDER_NOT_SAVED);
+        return;
+      }
+      app.showToast('Reminder Add successfully');
       services.sendNotification();
     },
 

@@ -18,17 +18,17 @@ function visit(seed: Record<string, string> = {}) {
 }
 
 describe('the reminder screen', () => {
-  it('an "Add" before the picker exists takes "08:00 PM"; once it exists, its value', () => {
+  it('an "Add" before the picker exists takes "08:00 PM"; once it exists, its value', async () => {
     const { t, state } = visit();
     expect(state.empty).toBe(true);
     state.popupOpen = true;
-    addPendingReminder(t.app, state);
+    await addPendingReminder(t.app, state);
     expect(state.rows.map((r) => r.time)).toEqual(['08:00 PM']);
 
     popupOpened(state);
-    addPendingReminder(t.app, state);
+    await addPendingReminder(t.app, state);
     pickTime(state, { hour: '12', minute: '15', period: 'AM' });
-    addPendingReminder(t.app, state);
+    await addPendingReminder(t.app, state);
     expect(state.rows.map((r) => r.time)).toEqual(['08:00 PM', '08:00 AM', '12:15 AM']);
     expect(state.empty).toBe(false);
   });
@@ -45,10 +45,10 @@ describe('the reminder screen', () => {
     expect(next.state.pending).toBe('08:00 AM');
   });
 
-  it('a tap on "Add" while the popup is closing adds nothing', () => {
+  it('a tap on "Add" while the popup is closing adds nothing', async () => {
     const { t, state } = visit();
     state.popupOpen = false;
-    addPendingReminder(t.app, state);
+    await addPendingReminder(t.app, state);
     expect(t.app.getReminder()).toEqual({});
   });
 

@@ -56,11 +56,15 @@ export function pickTime(state: ReminderScreenState, value: PickerValue): void {
 }
 
 /**
- * The popup's "Add": adds the pending time and reads the list again. The caller closes the popup.
- * A second tap while the popup is closing adds nothing.
+ * The popup's "Add": adds the pending time and, once the storage has answered, reads the list
+ * again (a reminder the storage refused never shows). The caller closes the popup. A second tap
+ * while the popup is closing adds nothing.
  */
-export function addPendingReminder(app: ScreenNeeds, state: ReminderScreenState): void {
+export async function addPendingReminder(
+  app: ScreenNeeds,
+  state: ReminderScreenState,
+): Promise<void> {
   if (!state.popupOpen) return;
-  app.addReminder(state.pending);
+  await app.addReminder(state.pending);
   readReminders(app, state);
 }

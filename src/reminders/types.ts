@@ -14,10 +14,13 @@ export interface ReminderServices {
   getReminder(): ReminderMap;
   /**
    * Takes the next reminder id (an id is never handed out twice, a failed addition included),
-   * stores the time under it and toasts "Reminder Add successfully"; when the id is taken already
-   * it toasts "Add Failed" and stores nothing. In both cases every reminder is scheduled again.
+   * stores the time under it and, once the storage has kept it, toasts "Reminder Add
+   * successfully" and schedules every reminder again. When the id is taken already it toasts
+   * "Add Failed", stores nothing and schedules every reminder again. When the storage refuses the
+   * reminder, it is not kept for the run either, nothing is scheduled, and the toast says so.
+   * Settles once the outcome is told.
    */
-  addReminder(time: string): void;
+  addReminder(time: string): Promise<void>;
   /**
    * Reloads the map from the store and deletes the reminder, toasting "Delete successfully" when
    * it was there; its notification is cancelled in every case. The others are left as they are.
@@ -40,7 +43,7 @@ export interface ReminderServices {
 export type ReminderNeeds = {
   host: Pick<Host, 'notifications' | 'events' | 'log' | 'platform'>;
   config: Pick<Config, 'app_name'>;
-} & Pick<StoreServices, 'getSession' | 'setSession'> &
+} & Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
   Pick<FeedbackServices, 'showToast'> &
   Pick<ConfigServices, 'isBrowser'> &
   Pick<RequestServices, 'api' | 'encode'> &

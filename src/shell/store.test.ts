@@ -106,3 +106,50 @@ describe('a write the storage refuses', () => {
     expect([t.ui.toasts, t.sim.toasts]).toEqual([[], []]);
   });
 });
+
+describe('a write whose outcome the caller tells', () => {
+  it.each([
+    ['kept', 'ok', undefined, true, 'new', 'new'],
+    ['refused, with nothing before', 'fail', undefined, false, undefined, undefined],
+    ['refused, over a value kept before', 'fail', 'old', false, 'old', 'old'],
+    ['refused, kept for the run when asked', 'fail', 'old', false, 'new', 'old'],
+  ] as const)('%s', async (what, answer, before, saved, inMemory, inStorage) => {
+    const seed: Record<string, string> = before ? { Velmora_notification: before } : {};
+    const t = createTestApp({ platform: 'IOS', seed });
+    t.sim.answers.storageWrite = answer;
+    const keepRefused = what.endsWith('when asked');
+    const outcome = t.app.saveSession('notification', 'new', { keepRefused });
+    // Read while the write is under way, the value is there.
+    expect(t.app.getSession('notification')).toBe('new');
+    expect(await outcome).toBe(saved);
+    expect(t.app.getSession('notification')).toBe(inMemory);
+    expect(t.storage.data.Velmora_notification).toBe(inStorage);
+    // The caller tells the user: no notice of the store's own.
+    await t.settle();
+    expect([t.ui.toasts, t.sim.toasts]).toEqual([[], []]);
+  });
+
+  it('a refusal does not undo a later write of the same name, nor silence the notice of others', async () => {
+    const t = createTestApp();
+    t.sim.answers.storageWrite = 'fail';
+    const outcome = t.app.saveSession('notification', 'first');
+    t.app.setSession('notification', 'second');
+    expect(await outcome).toBe(false);
+    expect(t.app.getSession('notification')).toBe('second');
+    await t.settle();
+    // The plain write that followed was refused too, and is told as every plain write is.
+    expect(t.sim.toasts.map((x) => x.text)).toEqual([STORAGE_FULL_MESSAGE]);
+  });
+
+  it('a storage that throws at once is a refusal too', async () => {
+    const t = createTestApp();
+    t.storage.write = () => {
+      throw new Error('QuotaExceededError');
+    };
+    expect(await t.app.saveSession('cancel', true)).toBe(false);
+    expect(t.app.getSession('cancel')).toBeUndefined();
+    expect(t.sim.appLog).toEqual([
+      expect.stringContaining('Storage write failed for Velmora_cancel'),
+    ]);
+  });
+});

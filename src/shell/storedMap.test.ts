@@ -13,6 +13,11 @@ function memoryStore(seed: Record<string, string> = {}) {
       writes++;
       data.set(name, String(value));
     },
+    saveSession: async (name: string, value: string | number | boolean) => {
+      writes++;
+      data.set(name, String(value));
+      return true;
+    },
   };
 }
 

@@ -17,6 +17,14 @@ export interface StoredMap<T> {
    */
   addAll(entries: Iterable<readonly [string, T]>): string[];
   /**
+   * `addAll` for a caller that tells the outcome itself: waits for the storage's answer to the
+   * one write. When the storage refuses it, the members added are taken out of the map again
+   * (nothing of them stays for the run) and `saved` is false. Nothing to add is saved at once.
+   */
+  saveAll(entries: Iterable<readonly [string, T]>): Promise<{ added: string[]; saved: boolean }>;
+  /** `remove` for many names with one write (none when none was there); the names deleted. */
+  removeAll(names: Iterable<string>): string[];
+  /**
    * Reloads the map from the store (another screen may have written since), then deletes the
    * name if present. True when a value was deleted.
    */
@@ -77,7 +85,7 @@ export function asideKey(storeKey: string, attempt = 1): string {
  * is copied under a name of its own (`asideKey`), so it is never overwritten and lost.
  */
 export function createStoredMap<T>(
-  store: Pick<StoreServices, 'getSession' | 'setSession'>,
+  store: Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'>,
   storeKey: string,
 ): StoredMap<T> {
   let cached: StoredMapRecord<T> | undefined;
@@ -111,6 +119,17 @@ export function createStoredMap<T>(
     store.setSession(storeKey, JSON.stringify(map));
   }
 
+  /** The members not yet present, added to the map; their names in the order given. */
+  function addNew(map: StoredMapRecord<T>, entries: Iterable<readonly [string, T]>): string[] {
+    const added: string[] = [];
+    for (const [name, value] of entries) {
+      if (present(map[name])) continue;
+      map[name] = value;
+      added.push(name);
+    }
+    return added;
+  }
+
   return {
     get() {
       if (!cached) cached = load();
@@ -124,14 +143,33 @@ export function createStoredMap<T>(
     },
     addAll(entries) {
       const map = this.get();
-      const added: string[] = [];
-      for (const [name, value] of entries) {
-        if (present(map[name])) continue;
-        map[name] = value;
-        added.push(name);
-      }
+      const added = addNew(map, entries);
       if (added.length) write(map);
       return added;
+    },
+    async saveAll(entries) {
+      const map = this.get();
+      const values = new Map<string, T>();
+      const added = addNew(map, entries);
+      if (!added.length) return { added, saved: true };
+      for (const name of added) values.set(name, map[name]);
+      const text = store.getSession(storeKey);
+      if (text && !readRecord(text)) keepAside(text);
+      reorder(map);
+      const saved = await store.saveSession(storeKey, JSON.stringify(map));
+      if (!saved && cached) {
+        // Only what this call added, and only where nothing has replaced it meanwhile.
+        for (const name of added) if (cached[name] === values.get(name)) delete cached[name];
+      }
+      return { added: saved ? added : [], saved };
+    },
+    removeAll(names) {
+      cached = load();
+      const map = cached;
+      const removed = [...names].filter((name) => has(map, name) && present(map[name]));
+      for (const name of removed) delete map[name];
+      if (removed.length) write(map);
+      return removed;
     },
     remove(name) {
       cached = load();

@@ -6,6 +6,7 @@ import {
   gotoApp,
   hostLog,
   hostState,
+  navigate,
   setHostAnswers,
   test,
 } from './fixtures';
@@ -116,6 +117,98 @@ for (const host of phones) {
     await expect(cards(page)).toHaveCount(20);
     await openFavourites(page);
     await expectFavourites(page, []);
+  });
+}
+
+/** From now on localStorage refuses every write as a full one does, until the page reloads. */
+async function fillStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type StorageProto = { setItem(this: unknown, k: string, v: string): void };
+    const g = globalThis as unknown as {
+      Storage: { prototype: StorageProto };
+      localStorage: unknown;
+      DOMException: new (message: string, name: string) => Error;
+    };
+    const setItem = g.Storage.prototype.setItem;
+    g.Storage.prototype.setItem = function (this: unknown, key: string, value: string) {
+      if (this === g.localStorage) {
+        throw new g.DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      setItem.call(this, key, value);
+    };
+  });
+}
+
+/** Everything the user was told: the native toasts on Android, the drawn ones on iOS. */
+const told = async (page: Page, host: HostName) =>
+  host === 'android'
+    ? (await hostState<Array<{ text: string }>>(page, 'toasts')).map((toast) => toast.text)
+    : drawnToasts(page);
+
+/** A good favourites backup of three quotes of the feed and one picture of the server. */
+async function aBackup(page: Page): Promise<string> {
+  const feed = await (await page.request.get('/api/velmora/quotes/')).json();
+  const quotes = Object.fromEntries(
+    (feed.quotes.data as Array<{ id: number }>).slice(0, 3).map((q) => [String(q.id), q]),
+  );
+  const categories = await (await page.request.get('/api/quotes/category/4')).json();
+  const list = await (
+    await page.request.get(`/api/quotes/list/4/${categories.categories[0].id}`)
+  ).json();
+  const picture = list.quotes.data[0] as { id: number; image: string };
+  return JSON.stringify({
+    kind: 'velmora-favourites',
+    version: 1,
+    exported: '2027-01-01T08:00:00.000Z',
+    quotes,
+    pictures: { [String(picture.id)]: picture.image },
+  });
+}
+
+for (const host of phones) {
+  test(`${host}: an import and a reminder the full storage refused are told as not saved, and nothing of them is kept or scheduled`, async ({
+    page,
+  }) => {
+    await recordToasts(page);
+    const backup = await aBackup(page);
+    await gotoApp(page, '/', { host });
+    await expect(cards(page)).toHaveCount(20);
+    // The storage fills up part-way through the run.
+    await fillStorage(page);
+
+    await setHostAnswers(page, { document: { name: 'favourites.json', text: backup } });
+    await current(page).locator('.feed-menu').click();
+    await page.locator('ion-menu .menu-favourites').click();
+    await page.locator('ion-menu .menu-backup-entry', { hasText: 'Import favourites' }).click();
+    await expect
+      .poll(() => told(page, host))
+      .toContain("Couldn't save the favourites (storage full)");
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+
+    await navigate(page, '/add_reminder/');
+    await current(page).getByRole('button', { name: 'Add a reminder' }).click();
+    const popup = page.locator('ion-modal.reminder-popup');
+    await expect(popup.locator('ion-picker-column')).toHaveCount(3);
+    await popup.getByRole('button', { name: 'Add' }).click();
+    await expect(popup).toBeHidden();
+    await expect
+      .poll(() => told(page, host))
+      .toEqual([
+        "Couldn't save the favourites (storage full)",
+        "Couldn't save the reminder (storage full)",
+      ]);
+    await expect(current(page).getByRole('heading', { name: 'No Reminder' })).toBeVisible();
+    await expect(current(page).locator('.reminder-time')).toHaveCount(0);
+    expect(await hostLog(page, 'notifications', 'schedule')).toEqual([]);
+
+    // A restart: the phone kept no notification, the storage no favourite and no reminder.
+    await gotoApp(page, '/', { host });
+    await expect(cards(page)).toHaveCount(20);
+    expect(await hostState(page, 'notifications')).toEqual([]);
+    await openFavourites(page);
+    await expectFavourites(page, []);
+    await navigate(page, '/add_reminder/');
+    await expect(current(page).getByRole('heading', { name: 'No Reminder' })).toBeVisible();
   });
 }
 
