@@ -298,6 +298,84 @@ describe.each(BACKENDS)('over %s', (backend, databaseUrl) => {
     });
   });
 
+  describe('quotes of given days', () => {
+    const isoDate = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+    it('gives for each day the record the quote of the day answers on it, whatever the clock says', async () => {
+      // 40 days from the last of February, over the end of a month and the clocks going forward.
+      const dates = Array.from({ length: 40 }, (_, i) => new Date(2025, 1, 28 + i, 9, 0));
+      const plain: string[] = [];
+      for (const date of dates) {
+        clock = date;
+        const body = (await getJson(server.app, '/api/velmora/getTodayQuotes')).body;
+        plain.push(body.slice('{"quotes":'.length, -1));
+      }
+      // Asked on another day altogether: the answer depends on the dates asked for alone.
+      clock = new Date(2031, 6, 4, 23, 0);
+      const ranged: Array<{ date: string; quote: unknown }> = [];
+      for (const [from, days] of [
+        [dates[0], 31],
+        [dates[31], 9],
+      ] as const) {
+        const res = await getJson(
+          server.app,
+          `/api/velmora/getDayQuotes?from=${isoDate(from)}&days=${days}`,
+        );
+        expect(res.status).toBe(200);
+        ranged.push(...res.json().quotes);
+      }
+      expect(ranged.map((entry) => entry.date)).toEqual(dates.map(isoDate));
+      expect(ranged.map((entry) => JSON.stringify(entry.quote))).toEqual(plain);
+      expect(new Set(plain).size).toBeGreaterThan(30);
+    });
+
+    it('is kept by clients until midnight, as the plain quote of the day is', async () => {
+      clock = new Date(2025, 2, 1, 9, 0);
+      for (const url of [
+        '/api/velmora/getDayQuotes?from=2025-03-01&days=3',
+        '/api/velmora/getDayQuotes?from=2030-01-01&days=1',
+      ]) {
+        const res = await getJson(server.app, url);
+        // 15 hours from 9:00.
+        expect([url, res.headers['cache-control']]).toEqual([url, `public, max-age=${15 * 3600}`]);
+      }
+    });
+
+    it.each([
+      ['no date', 'days=3'],
+      ['no count', 'from=2025-03-01'],
+      ['a date in another form', 'from=1.3.2025&days=3'],
+      ['a date with a time', 'from=2025-03-01T00:00&days=3'],
+      ['no such date', 'from=2025-02-29&days=3'],
+      ['no such month', 'from=2025-13-01&days=3'],
+      ['no days', 'from=2025-03-01&days=0'],
+      ['too many days', 'from=2025-03-01&days=32'],
+      ['a count in words', 'from=2025-03-01&days=three'],
+      ['a fractional count', 'from=2025-03-01&days=1.5'],
+      ['a negative count', 'from=2025-03-01&days=-1'],
+      ['a day before 2000', 'from=1999-12-31&days=1'],
+      ['a range past 2100', 'from=2100-12-25&days=8'],
+      ['two dates', 'from=2025-03-01&from=2025-03-02&days=3'],
+    ])('refuses %s with a 400 in the error shape', async (_, query) => {
+      const res = await getJson(server.app, `/api/velmora/getDayQuotes?${query}`);
+      expect(res.status).toBe(400);
+      expect(res.json()).toMatchObject({ status: 400, error: 'Bad Request' });
+    });
+
+    it.each([
+      ['the first day', 'from=2000-01-01&days=1', ['2000-01-01']],
+      ['the last days', 'from=2100-12-30&days=2', ['2100-12-30', '2100-12-31']],
+      ['a leap day', 'from=2024-02-28&days=3', ['2024-02-28', '2024-02-29', '2024-03-01']],
+    ])('answers %s', async (_, query, dates) => {
+      const res = await getJson(server.app, `/api/velmora/getDayQuotes?${query}`);
+      expect(res.status).toBe(200);
+      const quotes = res.json().quotes as Array<{ date: string; quote: { id: number } }>;
+      expect(quotes.map((entry) => entry.date)).toEqual(dates);
+      for (const entry of quotes) expect(entry.quote.id).toBeLessThan(100001);
+    });
+  });
+
   describe('remote settings', () => {
     const post = (payload: string, type = 'application/x-www-form-urlencoded') =>
       server.app.inject({
@@ -615,5 +693,15 @@ describe.skipIf(BACKENDS.length < 2)('both stores', () => {
       day.now = new Date(2025, 2, d, 12, 0);
       await same('/api/velmora/getTodayQuotes');
     }
+  });
+
+  it('give the same quotes of given days, over 40 days of the clock', async () => {
+    for (let d = 0; d < 40; d++) {
+      day.now = new Date(2025, 2, 1 + d, 12, 0);
+      const from = day.now.toISOString().slice(0, 10);
+      await same(`/api/velmora/getDayQuotes?from=${from}&days=31`);
+      await same(`/api/velmora/getDayQuotes?from=${from}&days=${1 + (d % 31)}`);
+    }
+    await same('/api/velmora/getDayQuotes?from=2025-02-30&days=1');
   });
 });

@@ -220,6 +220,8 @@ export interface ContentQueries {
   searchAuthors(text: string, offset: number): Maybe<RecordPage>;
   quoteCountForDay(): number;
   quoteForDay(index: number): Maybe<string | undefined>;
+  /** `quoteForDay` for several indexes in one go, in the order given. */
+  quotesForDays(indexes: readonly number[]): Maybe<Array<string | undefined>>;
   pictureCategories(appId: number): Maybe<PictureCategoryRow[]>;
   picturesPage(
     pictureCategoryId: number,
@@ -394,6 +396,10 @@ export class ContentStore implements ContentQueries {
   /** The record of the index-th quotation proper, in id order. */
   quoteForDay(index: number): string | undefined {
     return this.quoteAt.get(index) as string | undefined;
+  }
+
+  quotesForDays(indexes: readonly number[]): Array<string | undefined> {
+    return indexes.map((index) => this.quoteForDay(index));
   }
 
   pictureCategories(appId: number): PictureCategoryRow[] {

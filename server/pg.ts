@@ -590,6 +590,22 @@ export class PgContentStore implements ContentQueries {
     return records[0];
   }
 
+  async quotesForDays(indexes: readonly number[]): Promise<Array<string | undefined>> {
+    // One round trip for every day of the range, each row in the order asked.
+    const result = await this.query<[string, number]>({
+      name: 'for-days',
+      text: `SELECT q.record, wanted.pos FROM unnest($1::bigint[]) WITH ORDINALITY AS wanted(idx, pos)
+             CROSS JOIN LATERAL (SELECT record FROM quotes WHERE NOT is_test ORDER BY id
+                                 LIMIT 1 OFFSET wanted.idx) q
+             ORDER BY wanted.pos`,
+      values: [indexes],
+      rowMode: 'array',
+    });
+    const records: Array<string | undefined> = indexes.map(() => undefined);
+    for (const [record, pos] of result.rows) records[Number(pos) - 1] = record;
+    return records;
+  }
+
   async pictureCategories(appId: number): Promise<PictureCategoryRow[]> {
     const result = await this.query<PictureCategoryRow>({
       name: 'picture-categories',

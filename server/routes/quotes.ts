@@ -54,6 +54,50 @@ function dayNumber(date: Date): number {
   return Math.floor((date.getTime() - date.getTimezoneOffset() * 60_000) / 86_400_000);
 }
 
+/** The most days one request for quotes of given days may ask for. */
+export const MAX_DAYS = 31;
+/** The calendar days a quote of a given day can be asked for, as day counts. */
+const FIRST_DAY = Date.UTC(2000, 0, 1) / 86_400_000;
+const LAST_DAY = Date.UTC(2100, 11, 31) / 86_400_000;
+
+/** The day count of a calendar date "YYYY-MM-DD"; undefined for any other text or no such date. */
+export function dateDay(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = match.slice(1).map(Number);
+  const time = Date.UTC(year, month - 1, day);
+  const date = new Date(time);
+  // Date.UTC rolls "2025-02-30" over into March; such a date is refused.
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1) return undefined;
+  if (date.getUTCDate() !== day) return undefined;
+  return time / 86_400_000;
+}
+
+/** The calendar date "YYYY-MM-DD" of a day count. */
+function dayDate(day: number): string {
+  return new Date(day * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * The first day and the number of days of a request for quotes of given days. Refused with 400:
+ * a missing or malformed date, a count that is not a whole number from 1 to MAX_DAYS, and a
+ * range reaching outside 2000-01-01 … 2100-12-31.
+ */
+export function dayRange(query: unknown): { from: number; days: number } {
+  const params = (query ?? {}) as Record<string, unknown>;
+  const from = typeof params.from === 'string' ? dateDay(params.from) : undefined;
+  if (from === undefined) throw new HttpError(400, 'from must be a date YYYY-MM-DD');
+  const count = typeof params.days === 'string' && /^\d{1,2}$/.test(params.days);
+  const days = count ? Number(params.days) : 0;
+  if (days < 1 || days > MAX_DAYS) {
+    throw new HttpError(400, `days must be a whole number from 1 to ${MAX_DAYS}`);
+  }
+  if (from < FIRST_DAY || from + days - 1 > LAST_DAY) {
+    throw new HttpError(400, 'The days must lie between 2000-01-01 and 2100-12-31');
+  }
+  return { from, days };
+}
+
 /** A step through n items that visits every one and never stays put from one day to the next. */
 function dayStep(n: number): number {
   const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
@@ -128,12 +172,15 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
     );
   });
 
+  /** Which quotation proper is the quote of a day, when there are n. */
+  const dayIndex = (day: number, n: number) => (((day * dayStep(n)) % n) + n) % n;
+
   app.get('/api/velmora/getTodayQuotes', (request, reply) => {
     const today = now();
     const day = dayNumber(today);
     const build = (): Answer | Promise<Answer> => {
       const n = store.quoteCountForDay();
-      const index = n ? (((day * dayStep(n)) % n) + n) % n : 0;
+      const index = n ? dayIndex(day, n) : 0;
       const answer = (record: string | undefined): Answer => ({
         key: 'quotes',
         json: `{"quotes":${record ?? 'null'}}`,
@@ -148,6 +195,37 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
       reply,
       'today',
       day,
+      build,
+      answers.cacheUntil(today, tomorrow),
+    );
+  });
+
+  // The quote of each day of a range, each as the plain quote of the day answers on that date:
+  // phones schedule their reminders days ahead with them. The answer for a range never changes
+  // with the server's clock, but it is kept no longer than the plain one, until midnight.
+  app.get('/api/velmora/getDayQuotes', (request, reply) => {
+    const { from, days } = dayRange(request.query);
+    const today = now();
+    const build = (): Answer | Promise<Answer> => {
+      const n = store.quoteCountForDay();
+      const range = Array.from({ length: days }, (_, i) => from + i);
+      const answer = (records: Array<string | undefined>): Answer => ({
+        key: 'quotes',
+        json: `{"quotes":[${range
+          .map((day, i) => `{"date":"${dayDate(day)}","quote":${records[i] ?? 'null'}}`)
+          .join(',')}]}`,
+      });
+      if (!n) return answer([]);
+      const records = store.quotesForDays(range.map((day) => dayIndex(day, n)));
+      return records instanceof Promise ? records.then(answer) : answer(records);
+    };
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    // One kept answer per length of range, for the first day most phones ask from.
+    return answers.respondFor(
+      request,
+      reply,
+      'days:' + days,
+      from,
       build,
       answers.cacheUntil(today, tomorrow),
     );
