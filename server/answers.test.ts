@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { ByteCache, acceptedEncoding, corsRule, pagedEnvelope, pagedJson } from './answers';
+import {
+  ByteCache,
+  EMPTY_CACHE_BYTES,
+  MAX_HOSTS,
+  acceptedEncoding,
+  corsRule,
+  pagedEnvelope,
+  pagedJson,
+} from './answers';
 import { parseTrustedProxies } from './http';
-import { getJson, startTestServer, type TestServer } from './test-helpers';
+import { getJson, heldBytes, startTestServer, type TestServer } from './test-helpers';
 
 describe('the cross-origin rule', () => {
   // As VELMORA_CORS_ORIGINS=" https://web.example ,,http://127.0.0.1:5173" gives them.
@@ -219,7 +227,111 @@ describe('kept answers', () => {
     expect(uncached.app.answerStats()).toEqual({
       answers: { entries: 0, bytes: 0 },
       searches: { entries: 0, bytes: 0 },
+      empty: { entries: 0, bytes: 0 },
     });
+  });
+
+  it('keeps answers for ids the store does not have apart, in a small set', async () => {
+    const lists = plain.app.answerStats().answers;
+    const unknown = (n: number) => [
+      `/api/quotes/category/${n}`,
+      `/api/velmora/quotes/${n}`,
+      `/api/quotes/list/4/${n}`,
+      `/api/quotes/${n}`,
+    ];
+    for (let n = 1000; n < 1800; n++) {
+      for (const url of unknown(n)) expect((await getJson(plain.app, url)).status).toBe(200);
+    }
+    // Made-up hosts asking for nothing here add nothing to the lists either.
+    for (let i = 0; i < 200; i++) {
+      await getJson(plain.app, '/api/quotes/category/77', { host: `made-up-${i}.test` });
+    }
+    const after = plain.app.answerStats();
+    expect(after.answers).toEqual(lists);
+    expect(after.empty.bytes).toBeLessThanOrEqual(EMPTY_CACHE_BYTES);
+    expect(after.empty.entries).toBeGreaterThan(0);
+    // The most recent of them is kept, and answered as it was.
+    const [category, quotes] = unknown(1799);
+    expect((await getJson(plain.app, category)).json()).toEqual({ categories: [] });
+    expect((await getJson(plain.app, quotes)).json().quotes).toMatchObject({ data: [], total: 0 });
+    expect(plain.app.answerStats().empty.entries).toBe(after.empty.entries);
+  });
+});
+
+describe('kept answers under a flood of made-up hosts', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  }, 120_000);
+  afterAll(() => server.close());
+
+  it("keeps the known hosts' answers, and those of others only in the small set", async () => {
+    const feed = '/api/velmora/quotes/?page=3';
+    await getJson(server.app, feed);
+    const known = server.app.answerStats().answers;
+    for (let i = 0; i < 400; i++) {
+      const host = `flood-${i}.example`;
+      const res = await getJson(server.app, feed, { host });
+      expect(res.json().quotes.next_page_url).toBe(`http://${host}/api/velmora/quotes/?page=4`);
+    }
+    const after = server.app.answerStats();
+    // The first few hosts are taken in, as a server reached by a few names needs; the rest not.
+    expect(after.answers.entries).toBeLessThanOrEqual(known.entries + MAX_HOSTS);
+    expect(after.empty.bytes).toBeLessThanOrEqual(EMPTY_CACHE_BYTES);
+    expect(after.empty.entries).toBeGreaterThan(0);
+    // The known host's answer is still kept: asking again adds nothing.
+    await getJson(server.app, feed);
+    expect(server.app.answerStats().answers).toEqual(after.answers);
+  });
+});
+
+describe('what a kept answer is counted for', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Room for every entry below: none is dropped while they are measured.
+    server = await startTestServer({ limits: { answerCacheBytes: 1024 * 1024 * 1024 } });
+  }, 120_000);
+  afterAll(() => server.close());
+
+  // 3000 entries of each kind: pages of several hosts, as the app's own requests add them.
+  const feedPages = (hosts: number) =>
+    Array.from({ length: 200 * hosts }, (_, i) => ({
+      host: `h${i % hosts}.test`,
+      url: `/api/velmora/quotes/?page=${1 + Math.floor(i / hosts)}`,
+    }));
+  const authorsQuotes = Array.from({ length: 3000 }, (_, i) => ({
+    host: `h${i % 2}.test`,
+    url: `/api/velmora/quotes/0/${1 + Math.floor(i / 2)}`,
+  }));
+  const counted = () =>
+    Object.values(server.app.answerStats()).reduce((sum, cache) => sum + cache.bytes, 0);
+
+  it.each([
+    ["an author's quotes, a page of some hundred bytes", authorsQuotes, [''], 'author'],
+    ['a feed page', feedPages(15), [''], 'plain'],
+    ['a feed page, compressed', feedPages(15), ['br'], 'br'],
+    ['a feed page in two forms', feedPages(15), ['', 'gzip'], 'two'],
+  ])('%s is counted for what it holds on the heap', async (_name, targets, encodings, tag) => {
+    const ask = ({ host, url }: { host: string; url: string }) =>
+      Promise.all(
+        encodings.map((encoding) =>
+          server.app.inject({
+            url,
+            headers: { host: `${tag}.${host}`, 'accept-encoding': encoding },
+          }),
+        ),
+      );
+    server.app.forgetAnswers();
+    // Whatever the first answer of an address makes once (compiled code, shared strings).
+    await ask({ host: targets[0].host, url: targets[0].url });
+    const before = counted();
+    const held = heldBytes();
+    for (const target of targets) await ask(target);
+    const measured = heldBytes() - held;
+    const ratio = measured / (counted() - before);
+    // Never much less than it holds (the budget then bounds the memory), nor far more.
+    expect(ratio).toBeLessThan(1.1);
+    expect(ratio).toBeGreaterThan(0.6);
   });
 });
 

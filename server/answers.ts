@@ -30,6 +30,16 @@ export const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'ht
 export const DEFAULT_ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 /** Default budget of the kept search answers, in bytes. */
 export const DEFAULT_SEARCH_CACHE_BYTES = 4 * 1024 * 1024;
+/**
+ * Budget of the kept answers that say "nothing here" (an id the store does not have, a search
+ * that finds nothing), in bytes: apart and small, since anyone can make up such addresses.
+ */
+export const EMPTY_CACHE_BYTES = 1024 * 1024;
+/**
+ * Hosts the lists' and searches' answers are kept for at once (a server is reached by a few
+ * names); answers for further ones go to the small set until one of these has no answer left.
+ */
+export const MAX_HOSTS = 16;
 /** JSON bodies from this size on are compressed for clients that accept it. */
 export const COMPRESS_MIN_BYTES = 1024;
 /** How long clients may reuse a list answer, in seconds. */
@@ -48,6 +58,8 @@ interface AnswerMeta {
   page?: number;
   /** False for an answer that is not worth keeping (a page past the last). */
   keep?: boolean;
+  /** True for an answer that says "nothing here": it is kept apart, in a small set. */
+  empty?: boolean;
 }
 
 /** The cross-origin headers of one API answer, in the order they are sent. */
@@ -256,14 +268,21 @@ export function compressBody(body: Buffer, encoding: Encoding): Buffer {
 
 type HeaderSet = Record<string, string | number>;
 
-/** A kept answer: its bytes, and the compressed forms made when a client first asks for them. */
+/**
+ * A kept answer: its bytes, and the compressed forms made when a client first asks for them.
+ * The bytes are held as strings of one byte per character (latin1), on V8's heap: there the
+ * collector compacts what dropped answers leave and gives the pages back, where Buffers would be
+ * scattered over the C allocator's heap, which keeps its holes.
+ */
 interface Kept {
-  body: Buffer;
-  br?: Buffer;
-  gzip?: Buffer;
+  body: string;
+  br?: string;
+  gzip?: string;
   cacheControl: string;
   /** What the entry holds, its key included. */
   bytes: number;
+  /** The host part of its key, while it is counted among the hosts kept for. */
+  host?: string;
   /**
    * The headers it went out with, by encoding and allowed origin (a handful at most): made once,
    * and handed to node as they are, which reads them without copying.
@@ -271,8 +290,22 @@ interface Kept {
   heads?: Map<CorsHeaders, Partial<Record<Encoding | 'identity', Readonly<HeaderSet>>>>;
 }
 
-// What a map entry costs beyond its key and bytes, roughly.
-const ENTRY_OVERHEAD = 160;
+/**
+ * What a kept answer holds besides its bytes, as measured on V8's heap (answers.test.ts holds
+ * these figures to a measurement): each string's header; the entry (the kept record, the map's
+ * slot and its wrapper, the key's string, the map of header sets); each set of headers (the
+ * object, its values, its place among the others).
+ */
+export const STRING_BYTES = 32;
+export const ENTRY_BYTES = 950;
+export const HEADERS_BYTES = 400;
+
+/** The bytes a kept answer is counted for when it is first kept: its body, key and records. */
+export const entryBytes = (key: string, body: string): number =>
+  ENTRY_BYTES + key.length + STRING_BYTES + body.length;
+
+/** Bytes as a string of one character per byte, made whole (not a view of a longer one). */
+const bytesText = (bytes: Buffer): string => bytes.toString('latin1');
 
 /**
  * A map bounded by the bytes its values hold, dropping the least recently used entries first.
@@ -284,7 +317,11 @@ export class ByteCache<V extends { bytes: number }> {
   private readonly entries = new Map<string, { value: V; used: boolean }>();
   private total = 0;
 
-  constructor(readonly budget: number) {}
+  /** `dropped` is told of each value that leaves (replaced, deleted or pushed out), not at clear. */
+  constructor(
+    readonly budget: number,
+    private readonly dropped?: (value: V) => void,
+  ) {}
 
   /** The bytes held, as the values count them. */
   get bytes(): number {
@@ -302,12 +339,14 @@ export class ByteCache<V extends { bytes: number }> {
     return entry.value;
   }
 
-  set(key: string, value: V): void {
+  /** Keeps `value` under `key`; false when it is larger than the whole budget (not kept). */
+  set(key: string, value: V): boolean {
     this.delete(key);
-    if (value.bytes > this.budget) return;
+    if (value.bytes > this.budget) return false;
     this.entries.set(key, { value, used: false });
     this.total += value.bytes;
     this.trim(key);
+    return true;
   }
 
   /** Counts `extra` more bytes for `value`, still kept under `key` (a form added to it). */
@@ -328,6 +367,7 @@ export class ByteCache<V extends { bytes: number }> {
     if (old === undefined) return;
     this.entries.delete(key);
     this.total -= old.value.bytes;
+    this.dropped?.(old.value);
   }
 
   /** Makes room, never at the cost of `keep` (the entry just set). */
@@ -342,6 +382,7 @@ export class ByteCache<V extends { bytes: number }> {
         this.entries.set(key, entry);
       } else {
         this.total -= entry.value.bytes;
+        this.dropped?.(entry.value);
       }
     }
   }
@@ -370,6 +411,9 @@ const keyOf = (host: string, path: string, page: number) => `${host} ${path}?${p
 export class Answers {
   private readonly answers: ByteCache<Kept>;
   private readonly searches: ByteCache<Kept>;
+  private readonly empties = new ByteCache<Kept>(EMPTY_CACHE_BYTES);
+  /** The hosts the lists' and searches' answers are kept for, with their entries' count. */
+  private readonly hosts = new Map<string, number>();
   private readonly stamped = new Map<string, { stamp: number; body: Buffer }>();
   private readonly caching: boolean;
   private readonly early: boolean;
@@ -379,8 +423,14 @@ export class Answers {
   private generation = 0;
 
   constructor(private readonly options: AnswersOptions) {
-    this.answers = new ByteCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
-    this.searches = new ByteCache(options.searchCacheBytes ?? DEFAULT_SEARCH_CACHE_BYTES);
+    const dropped = (kept: Kept) => {
+      if (kept.host === undefined) return;
+      const left = (this.hosts.get(kept.host) ?? 1) - 1;
+      if (left > 0) this.hosts.set(kept.host, left);
+      else this.hosts.delete(kept.host);
+    };
+    this.answers = new ByteCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES, dropped);
+    this.searches = new ByteCache(options.searchCacheBytes ?? DEFAULT_SEARCH_CACHE_BYTES, dropped);
     this.caching = options.cache ?? true;
     this.early = this.caching && !options.scenarioFor;
     // With test scenarios on, the same address answers differently from one request to the next.
@@ -392,6 +442,8 @@ export class Answers {
     this.generation++;
     this.answers.clear();
     this.searches.clear();
+    this.empties.clear();
+    this.hosts.clear();
     this.stamped.clear();
   }
 
@@ -400,6 +452,7 @@ export class Answers {
     return {
       answers: { entries: this.answers.size, bytes: this.answers.bytes },
       searches: { entries: this.searches.size, bytes: this.searches.bytes },
+      empty: { entries: this.empties.size, bytes: this.empties.bytes },
     };
   }
 
@@ -433,6 +486,10 @@ export class Answers {
       cache = this.searches;
       kept = cache.get(key);
     }
+    if (kept === undefined) {
+      cache = this.empties;
+      kept = cache.get(key);
+    }
     if (kept === undefined) return false;
     const { headers, payload } = this.prepare(
       kept,
@@ -443,7 +500,7 @@ export class Answers {
     );
     res.writeHead(200, headers);
     if (method === 'HEAD') res.end();
-    else res.end(payload);
+    else res.end(payload, 'latin1');
     return true;
   }
 
@@ -464,9 +521,9 @@ export class Answers {
     if (encoding !== undefined) {
       let packed = kept[encoding];
       if (packed === undefined) {
-        packed = compressBody(kept.body, encoding);
+        packed = bytesText(compressBody(Buffer.from(kept.body, 'latin1'), encoding));
         kept[encoding] = packed;
-        cache.grow(key, kept, packed.length);
+        cache.grow(key, kept, STRING_BYTES + packed.length);
       }
       payload = packed;
     }
@@ -482,6 +539,7 @@ export class Answers {
         ...this.jsonHeaders(origin, kept.cacheControl, compressible, encoding),
         'content-length': payload.length,
       };
+      cache.grow(key, kept, HEADERS_BYTES);
     }
     return { headers, payload };
   }
@@ -542,7 +600,7 @@ export class Answers {
       request.headers.origin,
       request.headers['accept-encoding'],
     );
-    return reply.headers(headers).code(200).send(payload);
+    return reply.headers(headers).code(200).send(Buffer.from(payload, 'latin1'));
   }
 
   /** Sends the JSON error shape. */
@@ -616,7 +674,7 @@ export class Answers {
     if (path === undefined) {
       return whenReady(build(), (answer) => this.sendJson(reply, 200, answerJson(answer)));
     }
-    const cache = cacheName === 'search' ? this.searches : this.answers;
+    let cache = cacheName === 'search' ? this.searches : this.answers;
     const host = this.caching
       ? hostKey(
           this.options.publicOrigin,
@@ -625,18 +683,31 @@ export class Answers {
         )
       : undefined;
     const key = host === undefined ? undefined : keyOf(host, path, page);
-    const kept = key === undefined ? undefined : cache.get(key);
+    let kept = key === undefined ? undefined : cache.get(key);
+    if (kept === undefined && key !== undefined) {
+      kept = this.empties.get(key);
+      if (kept !== undefined) cache = this.empties;
+    }
     if (kept !== undefined) return this.sendKept(reply, kept, key, cache);
     const generation = this.generation;
     return whenReady(build(), (answer) => {
-      const body = Buffer.from(answerJson(answer));
-      const made: Kept = { body, cacheControl: this.listCache, bytes: 0 };
+      const json = answerJson(answer);
       const current = generation === this.generation;
-      if (key !== undefined && canonical && current && answer.keep !== false) {
-        made.bytes = body.length + key.length * 2 + ENTRY_OVERHEAD;
-        cache.set(key, made);
+      const keep = key !== undefined && canonical && current && answer.keep !== false;
+      const body = bytesText(Buffer.from(json));
+      const made: Kept = { body, cacheControl: this.listCache, bytes: 0 };
+      // Anyone can make up ids and hosts: answers for those go to the small set, so that a
+      // flood of them never pushes out what the app's own requests keep.
+      const known = !answer.empty && (this.hosts.has(host!) || this.hosts.size < MAX_HOSTS);
+      const into = known ? cache : this.empties;
+      if (keep) {
+        made.bytes = entryBytes(key, body);
+        if (into.set(key, made) && known) {
+          made.host = host;
+          this.hosts.set(host!, (this.hosts.get(host!) ?? 0) + 1);
+        }
       }
-      return this.sendKept(reply, made, key, cache);
+      return this.sendKept(reply, made, key, into);
     });
   }
 
@@ -688,11 +759,14 @@ export class Answers {
     const { page } = query;
     const canonical = query.canonical && rawPath(url) === path;
     const origin = originOf(request);
-    return this.respondKept(request, reply, path, page, canonical, options.cache ?? 'answers', () =>
+    const cacheName = options.cache ?? 'answers';
+    return this.respondKept(request, reply, path, page, canonical, cacheName, () =>
       whenReady(load((page - 1) * PAGE_SIZE), ({ records, total }): Answer => {
         const json = pagedJson(key, origin + path, page, total, records);
         const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
-        return { key, page, json, keep: page <= lastPage };
+        // An empty list of an id is "nothing here"; searches that find nothing stay with theirs.
+        const empty = total === 0 && cacheName === 'answers';
+        return { key, page, json, keep: page <= lastPage, empty };
       }),
     );
   }

@@ -90,6 +90,8 @@ declare module 'fastify' {
     trustedProxies?: BlockList;
     /** Entries and bytes of the kept answers. */
     answerStats: () => ReturnType<Answers['cacheStats']>;
+    /** Drops every kept answer, as a reseed does (the memory benchmark's last step). */
+    forgetAnswers: () => void;
   }
 }
 
@@ -206,6 +208,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('publicOrigin', limits.publicOrigin);
   app.decorate('trustedProxies', limits.trustedProxies);
   app.decorate('answerStats', () => answers.cacheStats());
+  app.decorate('forgetAnswers', () => answers.forget());
 
   app.options('/api/*', answers.preflight);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { postgresBinDir, startPostgres, type PostgresServer } from '../scripts/postgres.mjs';
 import { buildServer, type ServerOptions } from './app';
 
@@ -98,4 +100,22 @@ export function postgresAvailable(): boolean {
 /** A throw-away PostgreSQL server on a free loopback port. */
 export async function startTestPostgres(): Promise<PostgresServer> {
   return startPostgres({ port: await freePort() });
+}
+
+let collectGarbage: (() => void) | undefined;
+
+/**
+ * The bytes this process holds on V8's heap and in array buffers (the bodies of Buffers), once
+ * everything that can be collected is: the difference of two readings is what was kept between
+ * them. Over a few thousand objects it is exact to some per cent.
+ */
+export function heldBytes(): number {
+  if (!collectGarbage) {
+    // The collector a `--expose-gc` process has, without that flag on the test run.
+    setFlagsFromString('--expose-gc');
+    collectGarbage = runInNewContext('gc') as () => void;
+  }
+  for (let i = 0; i < 3; i++) collectGarbage();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 }

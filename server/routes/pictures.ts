@@ -147,6 +147,7 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     return answers.respond(request, reply, `/api/quotes/category/${asked}`, () => ({
       key: 'categories',
       value: { categories: asked === appId ? pictureCategories : [] },
+      empty: asked !== appId,
     }));
   });
 
