@@ -17,7 +17,7 @@ import { createApp } from './app/app';
 import type { App as VelmoraApp } from './app/types';
 import { APP_KEY } from './ui/appContext';
 import { createIonicNav } from './ui/ionicNav';
-import { createAppRouter } from './ui/router';
+import { createAppRouter, templateModule } from './ui/router';
 import { lazyIonicUi } from './ui/lazyUi';
 import { installTriggerDom } from './ui/triggerDom';
 
@@ -70,12 +70,11 @@ async function start(): Promise<void> {
     .use(router);
 
   const ionRouter = vueApp.runWithContext(() => useIonRouter());
-  const app = createApp(
-    host,
-    { ui: lazyIonicUi(), nav: createIonicNav(router, ionRouter) },
-    stored,
-    { origin: window.location.origin, early: window.velmoraEarly },
-  );
+  const ui = lazyIonicUi();
+  const app = createApp(host, { ui, nav: createIonicNav(router, ionRouter) }, stored, {
+    origin: window.location.origin,
+    early: window.velmoraEarly,
+  });
   window.app = app;
   vueApp.provide(APP_KEY, app);
 
@@ -92,6 +91,46 @@ async function start(): Promise<void> {
   held.release();
   // The first frame that shows the shell.
   requestAnimationFrame(() => performance.mark('shell-render'));
+  // The messages and dialogs, and the side menu's content, are fetched as soon as the first screen
+  // is up, while the network is surely there: asked for on first use instead, they would fail for
+  // the rest of the run if that use came while offline.
+  afterFirstScreen(() => {
+    ui.prefetch();
+    templateModule('left')?.().catch((error: unknown) =>
+      console.error('The side menu could not be loaded', error),
+    );
+  });
+}
+
+/** The longest wait for the browser to time a largest paint (it times none in a hidden tab). */
+const LARGEST_PAINT_WAIT_MS = 3000;
+
+/**
+ * Runs `then` once the first screen is on screen and timed: the frame after the shell's first
+ * one, and not before the browser has timed a largest paint (where it times them), so that what
+ * is fetched then is not the first screen's.
+ */
+function afterFirstScreen(then: () => void): void {
+  const nextFrame = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+  const largestPaint = new Promise<void>((resolve) => {
+    if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      resolve();
+      return;
+    }
+    const observer = new PerformanceObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve();
+    }, LARGEST_PAINT_WAIT_MS);
+  });
+  void Promise.all([nextFrame(), largestPaint]).then(then);
 }
 
 void start();

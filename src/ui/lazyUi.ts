@@ -1,17 +1,36 @@
 import type { OpenOverlay, ShownOverlays, UiPort } from '../shell/ui';
 
+export interface LazyUi extends UiPort {
+  /**
+   * Asks for the module and every chunk it imports now, ahead of its first use. Called once the
+   * first screen has painted: a module that fails to load stays failed for the page's life, so it
+   * must be in before the network can go.
+   */
+  prefetch(): void;
+}
+
 /**
- * The framework's drawn feedback (toasts, the busy indicator, dialogs) loads on its first use: the
- * first screen shows none of it, and its overlay components are a good part of the code. Calls
- * made while it loads are passed on in their order.
+ * The framework's drawn feedback (toasts, the busy indicator, dialogs) stays out of the first
+ * screen's code: the first screen shows none of it, and its overlay components are a good part of
+ * the code. It is fetched once the first screen has painted (`prefetch`), or on its first use if
+ * that comes sooner. Calls made while it loads are passed on in their order. Should it fail to
+ * load, that is logged once, and the calls that needed it end as failed.
  */
-export function lazyIonicUi(): UiPort {
+export function lazyIonicUi(
+  load: () => Promise<{ createIonicUi(): UiPort }> = () => import('./ionicUi'),
+): LazyUi {
   let loaded: UiPort | undefined;
   let loading: Promise<UiPort> | undefined;
   const ui = () =>
-    (loading ??= import('./ionicUi').then(({ createIonicUi }) => (loaded = createIonicUi())));
-  const later = (what: string, call: (ui: UiPort) => void) => {
-    ui().then(call, (error: unknown) => console.error(what + ' failed', error));
+    (loading ??= load().then(
+      ({ createIonicUi }) => (loaded = createIonicUi()),
+      (error: unknown) => {
+        console.error('The drawn feedback could not be loaded', error);
+        throw error;
+      },
+    ));
+  const later = (call: (ui: UiPort) => void) => {
+    ui().then(call, () => undefined);
   };
   // An alert or action sheet counts as open from the call, also while the module loads: the back
   // key may dismiss one before it is drawn, and it then ends as that dismissal would.
@@ -45,9 +64,10 @@ export function lazyIonicUi(): UiPort {
     });
   }
   return {
-    toast: (message, options) => later('Toast', (u) => u.toast(message, options)),
-    showBusy: () => later('Busy indicator', (u) => u.showBusy()),
-    hideBusy: () => later('Busy indicator', (u) => u.hideBusy()),
+    prefetch: () => later(() => undefined),
+    toast: (message, options) => later((u) => u.toast(message, options)),
+    showBusy: (options) => later((u) => u.showBusy(options)),
+    hideBusy: () => later((u) => u.hideBusy()),
     confirm: (options) => ui().then((u) => u.confirm(options)),
     alert: (options) => whenLoaded('alerts', undefined, (u) => u.alert(options)),
     actionSheet: (options) => whenLoaded('actionSheets', null, (u) => u.actionSheet(options)),

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, gotoApp, hostState, test, waitForAppObject } from './fixtures';
+import { cards, expect, fireHost, gotoApp, hostState, test, waitForAppObject } from './fixtures';
 
 // The feedback primitives and the router port as the page framework draws them.
 
@@ -115,4 +115,55 @@ test('a refresh to the same path is a fresh page; back at the bottom of the stac
   await expect.poll(reports).toBe(2);
   await expect(page).toHaveURL(/\/home\/\?r=/);
   expect(await onApp(page, 'return app.ports.nav.back()')).toBe(false);
+});
+
+test.describe('the network gone before the first message', () => {
+  // The framework's drawn feedback is code of its own that the page asks for; the network may
+  // be gone by the time the first message is needed, and a module that failed to load stays
+  // failed for the rest of the page's life.
+  for (const host of ['android', 'ios', undefined] as const) {
+    test(`${host ?? 'browser'}: toasts, the busy indicator and the close question, offline and online again`, async ({
+      page,
+      context,
+      consoleErrors,
+    }) => {
+      await gotoApp(page, '/', { host });
+      await expect(cards(page).first()).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      const failedScripts: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (request.resourceType() === 'script') failedScripts.push(request.url());
+      });
+
+      const check = async (message: string) => {
+        // A toast drawn in the page: iOS toasts, and the browser build's notices.
+        await onApp(page, `app.success(${JSON.stringify(message)})`);
+        await expect(page.locator('ion-toast .toast-message').getByText(message)).toBeVisible();
+        await onApp(page, 'app.show()');
+        await expect(page.locator('ion-loading')).toBeVisible();
+        await onApp(page, 'app.hide()');
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        if (host) {
+          await fireHost(page, 'backbutton');
+        } else {
+          // The browser build has no back key: the same question, asked directly.
+          await onApp(page, "app.confirmDialog({ title: 'Do You Want to close?' })");
+        }
+        const question = page.locator('ion-alert');
+        await expect(question.locator('.alert-title')).toHaveText('Do You Want to close?');
+        await question.getByRole('button', { name: 'No' }).click();
+        await expect(question).toHaveCount(0);
+      };
+
+      await context.setOffline(true);
+      await check('Offline message');
+      await context.setOffline(false);
+      await expect(cards(page).first()).toBeVisible();
+      await check('Online message');
+      expect(failedScripts).toEqual([]);
+      expect(consoleErrors.filter((e) => /dynamically imported module|failed/i.test(e))).toEqual(
+        [],
+      );
+    });
+  }
 });
