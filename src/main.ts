@@ -81,6 +81,12 @@ async function start(): Promise<void> {
   app.initFramework();
   vueApp.config.globalProperties.RESIZE = app.templateValues.RESIZE;
 
+  // A screen left while its own content request is under way takes that request's busy
+  // indicator with it (the screen drops the answer when it closes).
+  router.beforeEach((_to, from) => {
+    if (from.matched.length > 0) app.dropLoading();
+  });
+
   await router.isReady();
   vueApp.mount('#app');
   document.getElementById('boot-loader')?.remove();

@@ -33,7 +33,7 @@ export type BrowseNeeds = Pick<
   | 'checkNetwork'
   | 'refreshPage'
   | 'setLoadFailed'
-  | 'show'
+  | 'showLoading'
   | 'hide'
   | 'showNotice'
   | 'globals'
@@ -173,7 +173,7 @@ export function loadAuthors(app: BrowseNeeds, state: AuthorsState): void {
       state.allowInfinite = true;
       state.authors = page.data;
     },
-    () => app.show(),
+    () => app.showLoading(),
   );
 }
 
@@ -230,7 +230,7 @@ export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: stri
   app.api(
     path,
     '',
-    () => app.show(),
+    () => app.showLoading(),
     (answer) => {
       app.hide();
       if (serial !== state.searchSerial) return;

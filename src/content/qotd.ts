@@ -19,7 +19,14 @@ import type { Renderer, RenderRequest } from './renderer';
 
 export type QotdNeeds = Pick<
   ShellServices,
-  'api' | 'checkNetwork' | 'refreshPage' | 'setLoadFailed' | 'show' | 'hide' | 'showNotice'
+  | 'api'
+  | 'checkNetwork'
+  | 'refreshPage'
+  | 'setLoadFailed'
+  | 'show'
+  | 'showLoading'
+  | 'hide'
+  | 'showNotice'
 > &
   Pick<ExportServices, 'shareBase64File' | 'downloadBase64File'> & { Canvas: Renderer };
 
@@ -69,7 +76,7 @@ export function loadQotd(app: QotdNeeds, state: QotdState, random?: RandomSource
       app.hide();
       state.quotes = { ...record, image: getImage(random) };
     },
-    () => app.show(),
+    () => app.showLoading(),
   );
 }
 

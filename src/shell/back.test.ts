@@ -110,6 +110,23 @@ describe('back key', () => {
     });
   }
 
+  // A busy indicator only for the screen's own content request keeps nothing: it goes with the
+  // page. Work asked for under it makes it the one that holds the key.
+  for (const [work, outcome] of [
+    [false, 'back'],
+    [true, 'holds'],
+  ] as const) {
+    it(`over the screen's own content request${work ? ' and work under way' : ''}: ${outcome}`, async () => {
+      const t = createTestApp({ path: '/authors/' });
+      t.nav.stack.unshift('/');
+      t.app.showLoading();
+      if (work) t.app.show();
+      await press(t);
+      expect(t.ui.busy).toBe(work);
+      expect(t.nav.calls).toEqual(work ? [] : ['back']);
+    });
+  }
+
   it('takes one case per press, top down, until the page itself goes back', async () => {
     const { t, openNow } = setUp('/categories/', [
       'alert',

@@ -11,7 +11,9 @@ export interface BackKeyServices {
    * in this order: the busy indicator, a one-button alert, a two-button question, a popup, an
    * action sheet, the photo browser, the editor's option panel, the side menu. The first layer
    * with something open is the only one that acts: it keeps the key (the busy indicator, a
-   * question) or closes its topmost overlay. With nothing open the page rules run: on the home
+   * question) or closes its topmost overlay. A busy indicator that is only for the screen's own
+   * content request keeps nothing: it goes, and the page rules run. With nothing open the page
+   * rules run: on the home
    * feed the rating prompt runs and may lead to the close question; otherwise the main view goes
    * back one page. With no page beneath, the offline screen (which took the root feed's place)
    * follows the home feed's rule, so the key is never dead there; any other page stays.
@@ -57,7 +59,7 @@ function closeWith(close: (() => unknown) | null): LayerOutcome {
 /** What the back key stands on: what is open over the page, the router and the rating prompt. */
 export type BackKeyNeeds = { host: Pick<Host, 'app'>; ports: { nav: NavPort } } & Pick<
   FeedbackServices,
-  'confirmDialog' | 'openOverlays'
+  'confirmDialog' | 'openOverlays' | 'dropLoading'
 > &
   Pick<LifecycleServices, 'closeTopPopup'> &
   Pick<NavigationServices, 'isMenuOpen' | 'closeMenu'> &
@@ -74,6 +76,15 @@ export function createBackKey(app: BackKeyNeeds): BackKeyServices {
       // Something is under way (an export, the feedback mail): the key waits for it to end.
       name: 'busy indicator',
       press: (open) => (open.busy ? 'holds' : 'none'),
+    },
+    {
+      // A screen's own content request under way: the key leaves the screen, and the request
+      // with it (the screen drops its answer), so the indicator goes and the page rules run.
+      name: 'content request',
+      press: (open) => {
+        if (open.loading) app.dropLoading();
+        return 'none';
+      },
     },
     {
       // A plain alert has nothing to answer: the key closes it.

@@ -47,6 +47,22 @@ describe('busy indicator', () => {
   });
 });
 
+describe("a screen's own content request", () => {
+  // What was shown → what is open, and whether leaving the screen takes the indicator away.
+  it.each([
+    [['showLoading'], { busy: false, loading: true }, false],
+    [['show'], { busy: true, loading: false }, true],
+    [['showLoading', 'show'], { busy: true, loading: false }, true],
+    [['show', 'showLoading'], { busy: true, loading: false }, true],
+  ] as const)('%j: %j, kept when the screen is left: %s', (calls, open, kept) => {
+    const t = createTestApp();
+    for (const call of calls) t.app[call]();
+    expect(t.app.openOverlays()).toMatchObject(open);
+    t.app.dropLoading();
+    expect(t.ui.busy).toBe(kept);
+  });
+});
+
 describe('confirmDialog', () => {
   it.each([
     [{ title: 'Do You Want to close?' }, ['Do You Want to close?', 'Yes', 'No']],

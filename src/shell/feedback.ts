@@ -17,8 +17,10 @@ export interface ConfirmOptions {
 
 /** What the feedback primitives have on screen now, for the back key. */
 export interface OpenOverlays {
-  /** The busy indicator is up. */
+  /** The busy indicator is up for work under way (an export, the feedback mail). */
   busy: boolean;
+  /** The busy indicator is up for a screen's own content request only (`showLoading`). */
+  loading: boolean;
   /** Two-button dialogs (`confirmDialog`) still waiting for their answer. */
   questions: number;
   /** The framework's one-button alerts, oldest first (native alerts are the phone's own). */
@@ -46,8 +48,15 @@ export interface FeedbackServices {
   success(text: string): void;
   /** Busy indicator on (idempotent). */
   show(): void;
+  /**
+   * The busy indicator for a screen's own content request: it leaves the toolbar free, and the
+   * screen may be left under it (`dropLoading`). A `show` while it is up makes it the plain one.
+   */
+  showLoading(): void;
   /** Busy indicator off, however many show() calls came before. */
   hide(): void;
+  /** The screen is being left: the busy indicator goes if it is only for the screen's content. */
+  dropLoading(): void;
   /** A modal two-button dialog; a tap outside does not close it. */
   confirmDialog(options: ConfirmOptions): void;
   /** Puts the text on the clipboard, then toasts "Copy Successfully" once the write succeeded. */
@@ -75,7 +84,7 @@ export type FeedbackNeeds = {
 } & Pick<ConfigServices, 'isIos' | 'isBrowser'>;
 
 export function createFeedback(app: FeedbackNeeds): FeedbackServices {
-  let busy = false;
+  let busy: 'work' | 'loading' | null = null;
   let nativeAlert = false;
   let questions = 0;
 
@@ -103,14 +112,22 @@ export function createFeedback(app: FeedbackNeeds): FeedbackServices {
       app.ports.ui.toast(text, { position: 'bottom', durationMs: 3000 });
     },
     show() {
+      if (busy === 'work') return;
+      busy = 'work';
+      app.ports.ui.showBusy({ leavable: false });
+    },
+    showLoading() {
       if (busy) return;
-      busy = true;
-      app.ports.ui.showBusy();
+      busy = 'loading';
+      app.ports.ui.showBusy({ leavable: true });
     },
     hide() {
       if (!busy) return;
-      busy = false;
+      busy = null;
       app.ports.ui.hideBusy();
+    },
+    dropLoading() {
+      if (busy === 'loading') services.hide();
     },
     confirmDialog(options) {
       questions++;
@@ -151,7 +168,13 @@ export function createFeedback(app: FeedbackNeeds): FeedbackServices {
     },
     openOverlays() {
       const { alerts, actionSheets } = app.ports.ui.overlays();
-      return { busy, questions, alerts, actionSheets };
+      return {
+        busy: busy === 'work',
+        loading: busy === 'loading',
+        questions,
+        alerts,
+        actionSheets,
+      };
     },
   };
   return services;

@@ -32,7 +32,11 @@ export interface UiPort {
     message: string,
     options: { position: 'top' | 'middle' | 'bottom'; durationMs: number },
   ): void;
-  showBusy(): void;
+  /**
+   * The busy indicator; `leavable`: it leaves the current screen's toolbar free to be tapped (a
+   * second call may change that on the indicator that is up).
+   */
+  showBusy(options: { leavable: boolean }): void;
   hideBusy(): void;
   /**
    * A modal two-button dialog that a tap outside does not close. Resolves true for the confirm

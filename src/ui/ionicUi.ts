@@ -11,6 +11,9 @@ type Loading = Awaited<ReturnType<typeof loadingController.create>>;
 type Overlay = Awaited<ReturnType<typeof alertController.create>>;
 type Dismissal = Awaited<ReturnType<Overlay['onDidDismiss']>>;
 
+/** The class of a busy indicator that leaves the toolbar free (the app's style sheet places it). */
+const LEAVABLE_CLASS = 'velmora-loading-leavable';
+
 /** A dismissal through `overlays()` closes as a cancel button would. */
 const CANCEL_ROLE = 'cancel';
 
@@ -25,24 +28,39 @@ function report(what: string) {
 export function createIonicUi(): UiPort {
   // One busy indicator at most: Ionic makes a new overlay per create and dismisses only the top.
   let wanted = false;
-  let loading: Loading | null = null;
+  // A leavable indicator leaves the page's toolbar free: it starts under the toolbar, and, drawn
+  // without the framework's backdrop, it leaves the page to screen readers and the keyboard too
+  // (the framework hides the page from them under a backdrop), so the back arrow stays in reach.
+  let leavable = false;
+  let loading: { overlay: Loading; leavable: boolean } | null = null;
   let creating: Promise<void> | null = null;
 
   function syncBusy(): void {
+    if (wanted && loading && loading.leavable !== leavable) {
+      // The other kind is wanted now: the one up makes way for it.
+      const done = loading.overlay;
+      loading = null;
+      done.dismiss().catch(report('Busy indicator'));
+    }
     if (wanted && !loading && !creating) {
+      const kind = leavable;
       creating = loadingController
-        // The indicator is a dialog to screen readers: it needs a name.
-        .create({ htmlAttributes: { 'aria-label': 'Please wait' } })
+        .create({
+          // The indicator is a dialog to screen readers: it needs a name.
+          htmlAttributes: { 'aria-label': 'Please wait' },
+          cssClass: kind ? ['velmora-loading', LEAVABLE_CLASS] : 'velmora-loading',
+          showBackdrop: !kind,
+        })
         .then(async (created) => {
           creating = null;
-          if (!wanted) {
-            // Hidden again before it was made: never shown, and taken out of the page (a
-            // dismiss of an overlay never presented leaves its element behind).
+          if (!wanted || kind !== leavable) {
+            // Hidden again (or another kind wanted) before it was made: never shown, and taken
+            // out of the page (a dismiss of an overlay never presented leaves its element behind).
             created.remove();
             syncBusy();
             return;
           }
-          loading = created;
+          loading = { overlay: created, leavable: kind };
           await created.present();
           syncBusy();
         })
@@ -51,7 +69,7 @@ export function createIonicUi(): UiPort {
           report('Busy indicator')(error);
         });
     } else if (!wanted && loading) {
-      const done = loading;
+      const done = loading.overlay;
       loading = null;
       done.dismiss().catch(report('Busy indicator'));
     }
@@ -109,8 +127,9 @@ export function createIonicUi(): UiPort {
         .then((toast) => toast.present())
         .catch(report('Toast'));
     },
-    showBusy() {
+    showBusy(options) {
       wanted = true;
+      leavable = options.leavable;
       syncBusy();
     },
     hideBusy() {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, hostLog, test } from './fixtures';
+import { cards, current, expect, fireHost, gotoApp, hostLog, navigate, test } from './fixtures';
 
 // The back key over what the app opens on top of a page: each press closes the topmost thing
 // only, and a two-button question keeps the key until it is answered.
@@ -150,4 +150,54 @@ test('an action sheet the key closes before it is drawn never shows, and the pag
   await expect(page.locator('ion-action-sheet .action-sheet-button')).toHaveCount(2);
   await expect(page.locator('ion-action-sheet')).toHaveCount(1);
   await expect(dialog(page)).toHaveCount(0);
+});
+
+test.describe('a screen whose first request never answers', () => {
+  const screens = [
+    { path: '/authors/', endpoint: '**/api/velmora/getAuthors*', title: 'Authors' },
+    {
+      path: '/quotes_today/',
+      endpoint: '**/api/velmora/getTodayQuotes*',
+      title: 'Quotes Of The Day',
+    },
+  ];
+  for (const host of ['android', 'ios', undefined] as const) {
+    for (const screen of screens) {
+      test(`${host ?? 'browser'}: ${screen.title} is left at once, by ${host ? 'the back key and ' : "the browser's Back and "}the back arrow`, async ({
+        page,
+      }) => {
+        // The requests are held, never answered: the screen waits under its busy indicator.
+        const held: Array<{ continue(): Promise<void> }> = [];
+        await page.route(screen.endpoint, (route) => void held.push(route));
+        await gotoApp(page, '/', { host });
+        await expect(current(page).locator('.quote-card').first()).toBeVisible();
+        const title = current(page).locator('ion-title');
+        const open = async () => {
+          await navigate(page, screen.path);
+          await expect(title).toHaveText(screen.title);
+          await expect(page.locator('ion-loading')).toBeVisible();
+        };
+        const backOnTheFeed = async () => {
+          await expect(page).toHaveURL(/\/(\?.*)?$/);
+          await expect(title).toHaveText('Velmora');
+          await expect(page.locator('ion-loading')).toHaveCount(0);
+        };
+
+        await open();
+        if (host) await fireHost(page, 'backbutton');
+        else await page.goBack();
+        await backOnTheFeed();
+
+        await open();
+        await current(page).getByRole('button', { name: 'Back' }).click();
+        await backOnTheFeed();
+
+        // The answers that come after all change nothing on the feed.
+        expect(held).toHaveLength(2);
+        await Promise.all(held.map((route) => route.continue()));
+        await expect(cards(page).first()).toBeVisible();
+        await backOnTheFeed();
+      });
+    }
+  }
 });
