@@ -274,16 +274,20 @@ export function createEditorCanvas(
       const points = (e: TouchEvent) =>
         Array.from(e.touches, (t) => ({ x: t.clientX, y: t.clientY }));
       const onMove = (e: TouchEvent) => {
-        // Two fingers scale the group; they must not also drag it.
-        if (e.touches.length >= 2 && group.isDragging()) group.stopDrag();
+        // Two fingers scale the group; they must not also drag it. The scene graph starts a drag
+        // on the first move past its distance, after this listener: one still waiting for that
+        // move is ended too, or the group would jump under the first finger.
+        if (e.touches.length >= 2) group.stopDrag();
         editor.touchMove(points(e));
       };
-      const onEnd = () => editor.touchEnd();
+      const onEnd = (e: TouchEvent) => editor.touchEnd(e.touches.length);
       surface.addEventListener('touchmove', onMove, { passive: true });
       surface.addEventListener('touchend', onEnd);
+      surface.addEventListener('touchcancel', onEnd);
       cleanups.push(() => {
         surface.removeEventListener('touchmove', onMove);
         surface.removeEventListener('touchend', onEnd);
+        surface.removeEventListener('touchcancel', onEnd);
       });
       group.on('dragmove dragend', () => editor.groupMoved(group.x(), group.y()));
       group.on('dragend', () => editor.groupDropped());

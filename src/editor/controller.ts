@@ -270,6 +270,11 @@ export function createEditorController(
       format: state.format,
     };
   }
+  /** Whether the card is as it was in `before`: a gesture that came back there is no step. */
+  function unchangedSince(before: EditState): boolean {
+    const ed = editor;
+    return !!ed && ed.marks === before.marks && sameValue(ed.scene, before.scene);
+  }
   function historyShown(): void {
     if (state.canUndo !== history.canUndo || state.canRedo !== history.canRedo)
       set({ canUndo: history.canUndo, canRedo: history.canRedo });
@@ -479,7 +484,8 @@ export function createEditorController(
           historyShown();
         },
         gestureEnded: (name) => {
-          history.end(name);
+          history.end(name, unchangedSince);
+          historyShown();
           gestureOver(name);
         },
         changed: () => guardLater(),
@@ -594,7 +600,8 @@ export function createEditorController(
       gestureBegan(`slider:${member}`);
     },
     slideEnd(member) {
-      history.end(`slider:${member}`);
+      history.end(`slider:${member}`, unchangedSince);
+      historyShown();
       gestureOver(`slider:${member}`);
     },
     undo() {

@@ -99,12 +99,17 @@ export interface Editor {
   choose(row: ChoiceRow, index: number, value: unknown): boolean;
   /** Takes the mark off the row's mark group (its value was set by other means). */
   clearMark(row: ChoiceRow): void;
-  /** A raw touch move on the canvas, with the touch points in screen coordinates. */
+  /**
+   * A raw touch move on the canvas, with the touch points in screen coordinates. From the first
+   * finger down to the last one lifted, whatever the fingers do (a drag that turns into a pinch
+   * as a second finger lands) is one gesture.
+   */
   touchMove(touches: readonly Point[]): void;
-  touchEnd(): void;
+  /** A finger lifted; `remaining` fingers are still on the canvas. */
+  touchEnd(remaining?: number): void;
   /** The user dragged the group to a new position. */
   groupMoved(x: number, y: number): void;
-  /** The group's drag has ended. */
+  /** The group's drag has ended (with fingers still down, their gesture goes on). */
   groupDropped(): void;
   /**
    * The text popup was confirmed: both texts trimmed and applied, fitted to the card, the author
@@ -136,6 +141,10 @@ export function createEditor(options: EditorOptions): Editor {
   let drawn: CardScene | null = null;
   let lastDist = 0;
   let activeShape: 'group' | null = null;
+  // Fingers on the canvas as the last touch event counted them, and the gesture they are making:
+  // the kind of its first change, kept until the last finger lifts.
+  let fingers = 0;
+  let underWay: EditorGesture | null = null;
   let marks: ChoiceMarks = {};
   let settle: TimerId | null = null;
 
@@ -159,10 +168,16 @@ export function createEditor(options: EditorOptions): Editor {
     options.changed?.();
   }
 
-  function gestureStep(gesture: EditorGesture, next: CardScene): void {
-    if (next === scene) return;
-    options.onGesture?.(scene, gesture);
-    commit(next);
+  /** A change of the card by a gesture: the gesture under way, or one of `kind` it opens. */
+  function gestureChange(kind: EditorGesture): void {
+    underWay ??= kind;
+    options.onGesture?.(scene, underWay);
+  }
+
+  function gestureDone(): void {
+    const done = underWay;
+    underWay = null;
+    if (done) options.gestureEnded?.(done);
   }
 
   function stopSettle(): void {
@@ -249,26 +264,34 @@ export function createEditor(options: EditorOptions): Editor {
     },
     touchMove(touches) {
       if (activeShape === null) activeShape = 'group';
-      const step = pinchStep({ lastDist }, scene.layer.group.scaleX, touches);
+      fingers = touches.length;
+      const group = scene.layer.group;
+      const step = pinchStep({ lastDist }, group.scaleX, touches);
       if (!step) return;
-      gestureStep('pinch', withGroup(scene, { scaleX: step.scale, scaleY: step.scale }));
       lastDist = step.lastDist;
+      const scale = step.scale;
+      // The first move of a pinch only notes the distance: it changes nothing, and is no step.
+      if (scale === group.scaleX && scale === group.scaleY) return;
+      gestureChange('pinch');
+      commit(withGroup(scene, { scaleX: scale, scaleY: scale }));
     },
-    touchEnd() {
+    touchEnd(remaining = 0) {
       lastDist = 0;
-      options.gestureEnded?.('pinch');
+      fingers = remaining;
+      if (fingers === 0) gestureDone();
     },
     groupMoved(x, y) {
       const group = scene.layer.group;
       if (group.x === x && group.y === y) return;
-      options.onGesture?.(scene, 'drag');
+      gestureChange('drag');
       // The scene graph has already moved the node; record it without a redraw of our own.
       scene = withGroup(scene, { x, y });
       drawn = scene;
       options.changed?.();
     },
     groupDropped() {
-      options.gestureEnded?.('drag');
+      // A second finger stops the drag, but the fingers' gesture goes on into the pinch.
+      if (fingers === 0) gestureDone();
     },
     confirmText(text, author) {
       let next = withQuote(scene, { text: text.trim() });
@@ -291,6 +314,7 @@ export function createEditor(options: EditorOptions): Editor {
     restore(next, nextMarks) {
       marks = nextMarks;
       lastDist = 0;
+      underWay = null;
       commit(next);
     },
     resize(size) {

@@ -113,6 +113,39 @@ describe('undo and redo', () => {
     expect([p.quote().fontSize, p.quote().align]).toEqual([21, 'center']);
   });
 
+  it.each<[string, (p: Awaited<ReturnType<typeof editorPage>>) => void]>([
+    ['a pinch out and back in', (p) => p.card.pinch([100, 150, 100])],
+    [
+      'a slider drag back to where it started',
+      (p) => {
+        p.editor.slideStart('rangeRotate');
+        for (const value of [10, 20, 0]) p.editor.slide('rangeRotate', value);
+        p.editor.slideEnd('rangeRotate');
+      },
+    ],
+    [
+      'a group drag back to its place',
+      (p) => {
+        const { x, y } = p.scene().layer.group;
+        p.card.drag([
+          { x: x + 20, y },
+          { x, y },
+        ]);
+      },
+    ],
+  ])('%s is no step, and the step undone before stays to redo', async (_name, act) => {
+    const p = await editorPage();
+    p.editor.dispatch('fontSizeIncrese');
+    p.editor.undo();
+    const before = p.scene();
+    act(p);
+    expect(p.scene()).toEqual(before);
+    expect(p.editor.state.canUndo).toBe(false);
+    expect(p.editor.state.canRedo).toBe(true);
+    p.editor.redo();
+    expect(p.quote().fontSize).toBe(22);
+  });
+
   it('an action that changes nothing is no step, and nothing is undone before the card exists', async () => {
     const p = await editorPage();
     p.editor.dispatch('alignCenter');
@@ -137,6 +170,34 @@ describe('undo and redo', () => {
     ['a gradient', (p) => p.editor.choose('gradients', 0, GRADIENT)],
     ['a confirmed text popup', (p) => p.editor.textConfirmed('A longer quote', 'Someone')],
     ['a pinch', (p) => p.card.pinch([100, 120, 150, 180])],
+    // Fingers rarely land together: the first drags the group a little before the second lands
+    // and stops that drag; the pinch goes on until both have lifted.
+    [
+      'a drag that turns into a pinch',
+      (p) =>
+        p.card.touches([
+          { move: [{ x: 160, y: 280 }] },
+          { dragTo: { x: 184, y: 280 } },
+          { move: [{ x: 164, y: 280 }] },
+          { dragTo: { x: 188, y: 280 } },
+          'dropped',
+          {
+            move: [
+              { x: 164, y: 280 },
+              { x: 264, y: 280 },
+            ],
+          },
+          {
+            move: [
+              { x: 150, y: 280 },
+              { x: 280, y: 280 },
+            ],
+          },
+          { lifted: 1 },
+          { move: [{ x: 150, y: 280 }] },
+          { lifted: 0 },
+        ]),
+    ],
   ])('%s is one step, undone and redone whole', async (_name, act) => {
     const p = await editorPage();
     const before = p.scene();

@@ -16,8 +16,11 @@ export interface History<T> {
    * open, make one step; a change without a gesture is a step of its own. The undone steps go.
    */
   record(before: T, gesture?: string | null): void;
-  /** The gesture has ended: its next change starts a new step. */
-  end(gesture: string): void;
+  /**
+   * The gesture has ended: its next change starts a new step. A gesture that ended where it began
+   * (`unchanged` of the state before it says so) leaves no step.
+   */
+  end(gesture: string, unchanged?: (before: T) => boolean): void;
   /** The state to go back to from `current`, which becomes the redo step; null when none. */
   undo(current: T): T | null;
   /** The state undone last, `current` going back on the undo list; null when none. */
@@ -30,6 +33,8 @@ export function createHistory<T>(limit: number = HISTORY_LIMIT): History<T> {
   let past: T[] = [];
   let future: T[] = [];
   let open: string | null = null;
+  // The undone steps the open gesture's step dropped: they come back if it leaves no step.
+  let droppedByOpen: T[] = [];
   return {
     get canUndo() {
       return past.length > 0;
@@ -40,12 +45,20 @@ export function createHistory<T>(limit: number = HISTORY_LIMIT): History<T> {
     record(before, gesture = null) {
       if (gesture !== null && gesture === open) return;
       open = gesture;
+      droppedByOpen = future;
       past.push(before);
       if (past.length > limit) past.splice(0, past.length - limit);
       future = [];
     },
-    end(gesture) {
-      if (open === gesture) open = null;
+    end(gesture, unchanged) {
+      if (open !== gesture) return;
+      open = null;
+      const before = past.at(-1);
+      if (before !== undefined && unchanged?.(before)) {
+        past.pop();
+        future = droppedByOpen;
+      }
+      droppedByOpen = [];
     },
     undo(current) {
       const previous = past.pop();

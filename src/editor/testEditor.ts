@@ -192,6 +192,8 @@ export interface FakeEditorCanvas extends EditorCanvasPort {
   pinch(distances: number[]): void;
   /** One drag of the text group through the given positions, then let go. */
   drag(positions: ReadonlyArray<{ x: number; y: number }>): void;
+  /** Fingers on the card, event by event, in the order the canvas adapter hands them on. */
+  touches(events: readonly CardTouch[]): void;
   /** While set, an export throws instead of giving an image. */
   failExports: boolean;
   /** Addresses the photograph loaders were asked for, in order. */
@@ -204,6 +206,17 @@ export interface FakeEditorCanvas extends EditorCanvasPort {
    */
   readonly photoColours: Map<string, Rgb[]>;
 }
+
+/**
+ * What the card hears of fingers on it: a touch move with its touch points, the scene graph's
+ * drag of the group under one finger (`dragTo`), that drag ended (`dropped`: a second finger
+ * stops it), a finger lifted with `lifted` fingers left down.
+ */
+export type CardTouch =
+  | { move: ReadonlyArray<{ x: number; y: number }> }
+  | { dragTo: { x: number; y: number } }
+  | 'dropped'
+  | { lifted: number };
 
 /** Pixels of the box in the fake's background samples. */
 const SAMPLE_PIXELS = 100;
@@ -304,6 +317,14 @@ export function createFakeEditorCanvas(
     drag(positions) {
       for (const { x, y } of positions) bound?.groupMoved(x, y);
       bound?.groupDropped();
+    },
+    touches(events) {
+      for (const event of events) {
+        if (event === 'dropped') bound?.groupDropped();
+        else if ('move' in event) bound?.touchMove(event.move);
+        else if ('dragTo' in event) bound?.groupMoved(event.dragTo.x, event.dragTo.y);
+        else bound?.touchEnd(event.lifted);
+      }
     },
     toDataURL(pixelRatio, pixels) {
       if (failExports) throw new Error('the canvas could not be encoded');

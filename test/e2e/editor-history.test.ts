@@ -79,6 +79,37 @@ async function dragOverlay(page: Page) {
   await closePanel(page);
 }
 
+/** The text group's place and scale on the card. */
+function group(page: Page) {
+  return page.evaluate(() => {
+    const stage = (globalThis as unknown as { app?: { stage?: KNode } }).app?.stage;
+    const [g] = stage!.getChildren()[3].getChildren();
+    return {
+      x: Number(g.attrs.x),
+      y: Number(g.attrs.y),
+      scale: Number(g.attrs.scaleX ?? 1),
+    };
+  });
+}
+
+/**
+ * Real touches on the card, through the browser's input: each step lists the fingers down, as
+ * (x, y) on the canvas; fingers that are no longer listed lift, and the last step lifts them all.
+ */
+async function touch(page: Page, steps: number[][][]) {
+  const box = (await page.locator('.editor-canvas canvas').first().boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  let down = 0;
+  for (const fingers of [...steps, []]) {
+    const touchPoints = fingers.map(([x, y], id) => ({ x: box.x + x, y: box.y + y, id }));
+    const type =
+      fingers.length > down ? 'touchStart' : fingers.length < down ? 'touchEnd' : 'touchMove';
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    down = fingers.length;
+  }
+  await cdp.detach();
+}
+
 const undo = (page: Page) => page.locator('.editor-undo');
 const redo = (page: Page) => page.locator('.editor-redo');
 
@@ -153,6 +184,41 @@ for (const host of ['android', 'ios'] as const) {
       await closePanel(page);
       await expect(redo(page)).toHaveJSProperty('disabled', true);
       expect(consoleErrors).toEqual([]);
+    });
+
+    test('one pinch is one step, however the fingers land', async ({ page }) => {
+      await openEditor(page, host);
+      const start = await group(page);
+      // Both fingers at once, 40 points apart about the card's middle, then 50 and 100: the first
+      // move only notes the distance, so the text grows 100 / 50 = 2 times.
+      const spread = [0, 5, 30].map((d) => [
+        [160 - d, 280],
+        [200 + d, 280],
+      ]);
+      // The first finger moves the text a little before the second lands.
+      const late = [
+        [[160, 280]],
+        [[166, 280]],
+        [[172, 280]],
+        [[178, 280]],
+        ...[0, 5, 30].map((d) => [
+          [178 - d, 280],
+          [218 + d, 280],
+        ]),
+      ];
+      for (const [steps, moved] of [
+        [spread, 0],
+        [late, 18],
+      ] as const) {
+        await touch(page, steps as number[][][]);
+        const pinched = await group(page);
+        expect(pinched.scale).toBeCloseTo(2);
+        // The two fingers only scale the text: it moves under the first finger alone.
+        expect(pinched).toMatchObject({ x: start.x + moved, y: start.y });
+        await undo(page).click();
+        expect(await group(page)).toEqual(start);
+        await expect(undo(page)).toHaveJSProperty('disabled', true);
+      }
     });
   });
 }
