@@ -19,6 +19,7 @@ import { createNavigation } from '../shell/navigation';
 import { createRating } from '../shell/rating';
 import { createRequest } from '../shell/request';
 import { createStore, type StoreServices } from '../shell/store';
+import { createTapGuard } from '../shell/tapGuard';
 import type { Ports } from '../shell/types';
 import { createPhotoKeeper } from './photoKeeper';
 import { rendererTextFit } from './cardFit';
@@ -67,7 +68,8 @@ export function createApp(
   const withBrowser = Object.assign(withLifecycle, createBrowser(withLifecycle));
   const withRating = Object.assign(withBrowser, createRating(withBrowser));
   const withNavigation = Object.assign(withRating, createNavigation(withRating));
-  const shell = Object.assign(withNavigation, createBackKey(withNavigation));
+  const withBackKey = Object.assign(withNavigation, createBackKey(withNavigation));
+  const shell = Object.assign(withBackKey, createTapGuard(withBackKey));
 
   // Ads: analytics first, so a page's initialisation is reported before its banner rules run.
   const withAnalytics = Object.assign(shell, createAnalytics(shell));

@@ -27,6 +27,7 @@ export type QotdNeeds = Pick<
   | 'showLoading'
   | 'hide'
   | 'showNotice'
+  | 'guardTap'
 > &
   Pick<ExportServices, 'shareBase64File' | 'downloadBase64File'> & { Canvas: Renderer };
 
@@ -105,33 +106,41 @@ export function renderRequestOf(record: QotdRecord): RenderRequest {
 
 /**
  * Renders the card under the busy indicator and hands the picture on; a render that fails takes
- * the indicator down and tells the user.
+ * the indicator down and tells the user. The control takes no second tap until that is over.
  */
 function renderThen(
   app: QotdNeeds,
   state: QotdState,
+  control: string,
   use: (dataUrl: string) => Promise<void>,
 ): void {
   const record = state.quotes;
   if (!record) return;
-  app.show();
-  app.Canvas.createCanvas(
-    renderRequestOf(record),
-    (dataUrl) => {
-      app.hide();
-      void use(dataUrl);
-    },
-    () => {
-      app.hide();
-      app.showNotice(RENDER_FAILED);
-    },
+  void app.guardTap(
+    control,
+    () =>
+      new Promise<void>((resolve) => {
+        app.show();
+        app.Canvas.createCanvas(
+          renderRequestOf(record),
+          (dataUrl) => {
+            app.hide();
+            void use(dataUrl).finally(resolve);
+          },
+          () => {
+            app.hide();
+            app.showNotice(RENDER_FAILED);
+            resolve();
+          },
+        );
+      }),
   );
 }
 
 export function shareVersePhoto(app: QotdNeeds, state: QotdState): void {
-  renderThen(app, state, (dataUrl) => app.shareBase64File(dataUrl));
+  renderThen(app, state, 'qotd-share', (dataUrl) => app.shareBase64File(dataUrl));
 }
 
 export function downloadCardQuote(app: QotdNeeds, state: QotdState): void {
-  renderThen(app, state, (dataUrl) => app.downloadBase64File(dataUrl));
+  renderThen(app, state, 'qotd-save', (dataUrl) => app.downloadBase64File(dataUrl));
 }

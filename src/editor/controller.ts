@@ -419,17 +419,32 @@ export function createEditorController(
     },
   });
 
-  function afterWait(work: (render: (ratio: number) => string) => void): void {
+  /**
+   * An export: the busy indicator, the wait, then the card rendered and handed on. The control
+   * takes no second tap until the hand-over is over (a double tap is one picture).
+   */
+  function afterWait(
+    control: string,
+    work: (render: (ratio: number) => string) => Promise<void> | void,
+  ): void {
     const card = render;
     if (!card) return;
-    app.show();
-    clock.setTimeout(() => {
-      try {
-        work(card);
-      } finally {
-        app.hide();
-      }
-    }, EXPORT_WAIT_MS);
+    void app.guardTap(
+      control,
+      () =>
+        new Promise<void>((resolve) => {
+          app.show();
+          clock.setTimeout(() => {
+            let handedOver: Promise<void> | void = undefined;
+            try {
+              handedOver = work(card);
+            } finally {
+              app.hide();
+              void Promise.resolve(handedOver).finally(resolve);
+            }
+          }, EXPORT_WAIT_MS);
+        }),
+    );
   }
 
   return {
@@ -679,13 +694,13 @@ export function createEditorController(
       set({ popupOpen: false });
     },
     download() {
-      afterWait((card) => {
+      afterWait('editor-download', (card) => {
         if (app.isBrowser()) app.host.log('Browser Image Download Done');
-        else void app.downloadBase64File(card(DOWNLOAD_RATIO));
+        else return app.downloadBase64File(card(DOWNLOAD_RATIO));
       });
     },
     share() {
-      afterWait((card) => void app.shareBase64File(card(SHARE_RATIO)));
+      afterWait('editor-share', (card) => app.shareBase64File(card(SHARE_RATIO)));
     },
   };
 }

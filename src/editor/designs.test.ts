@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../test/helpers/testApp';
+import { createTestApp, type TestApp } from '../../test/helpers/testApp';
+import { DOUBLE_TAP_MS } from '../shell/tapGuard';
 import type { App } from '../app/types';
 import {
   DESIGN_EXTRAS_KEY,
@@ -22,10 +23,12 @@ function publishStage(app: App, n: number, photo: StageSnapshot['photo'] = null)
   });
 }
 
-function tapSave(app: App): void {
-  const save = app.triggers.handler(SAVE_DESIGN_TAG);
+/** A tap on the save-design control; `pause` is the time that passes before the next. */
+async function tapSave(t: TestApp, pause = DOUBLE_TAP_MS): Promise<void> {
+  const save = t.app.triggers.handler(SAVE_DESIGN_TAG);
   if (!save) throw new Error('the save-design control is not bound');
   save({ getAttribute: () => null } as never, {} as never);
+  await t.clock.advanceAsync(pause);
 }
 
 describe('the design collection', () => {
@@ -76,12 +79,12 @@ describe('the save-design control', () => {
   it('stores the app stage with its thumbnail and photograph, and shows nothing', async () => {
     const t = createTestApp();
     publishStage(t.app, 1, { kind: 'palette', name: '12.jpg' });
-    tapSave(t.app);
+    await tapSave(t);
     publishStage(t.app, 2);
-    tapSave(t.app);
+    await tapSave(t);
     // Saving again while design 1 is shown stores a copy under the next id.
     publishStage(t.app, 1, { kind: 'palette', name: '12.jpg' });
-    tapSave(t.app);
+    await tapSave(t);
     await t.settle();
     expect(t.app.getCreateQuote()).toEqual({ 1: '{"n":1}', 2: '{"n":2}', 3: '{"n":1}' });
     expect(t.app.designIds()).toEqual(['3', '2', '1']);
@@ -98,16 +101,16 @@ describe('the save-design control', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it('with no stage built stores nothing', () => {
+  it('with no stage built stores nothing', async () => {
     const t = createTestApp();
-    tapSave(t.app);
+    await tapSave(t);
     expect(t.app.getCreateQuote()).toEqual({});
   });
 
   it('a custom photograph goes to a file, not the store, and comes back from it', async () => {
     const t = createTestApp();
     publishStage(t.app, 1, { kind: 'custom', dataUrl: 'data:image/jpeg;base64,AAAA' });
-    tapSave(t.app);
+    await tapSave(t);
     await t.settle();
     const file = 'file:///sim/documents/design-1.jpg';
     expect(t.sim.files.map((f) => f.path)).toContain(file);
@@ -127,7 +130,7 @@ describe('the save-design control', () => {
     const t = createTestApp();
     for (const n of [1, 2, 3]) {
       publishStage(t.app, n);
-      tapSave(t.app);
+      await tapSave(t);
     }
     t.app.removeDesign('3');
     expect(t.app.designIds()).toEqual(['2', '1']);
@@ -135,7 +138,7 @@ describe('the save-design control', () => {
     t.app.removeDesign('1');
     expect(t.app.designIds()).toEqual(['2']);
     publishStage(t.app, 4);
-    tapSave(t.app);
+    await tapSave(t);
     expect(t.app.designIds()).toEqual(['3', '2']);
     expect(JSON.parse(t.storage.data[KEY])).toEqual({ 2: '{"n":2}', 3: '{"n":4}' });
   });

@@ -7,6 +7,7 @@
  */
 import type { NavigationServices } from '../shell/navigation';
 import type { StoreServices } from '../shell/store';
+import type { TapGuardServices } from '../shell/tapGuard';
 import { createStoredMap, type StoredMapRecord } from '../shell/storedMap';
 import type { EditorServices } from './types';
 
@@ -65,6 +66,7 @@ export interface DesignServices {
 
 export type DesignNeeds = Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
   Pick<NavigationServices, 'trigger'> &
+  Pick<TapGuardServices, 'guardTap'> &
   EditorServices & {
     host: { log(line: string): void };
     /** Where copies of custom photographs go; null where none can be kept. */
@@ -113,6 +115,32 @@ export function createDesigns(app: DesignNeeds): DesignServices {
   const listeners = new Set<() => void>();
   const changed = () => listeners.forEach((fn) => fn());
 
+  /** Stores the stage as a new design; `kept` settles once its photograph is kept too. */
+  function save(): { id: string | null; kept: Promise<void> } {
+    if (!app.stage || !app.stageDesign) return { id: null, kept: Promise.resolve() };
+    const snapshot = app.stageDesign();
+    const id = services.addCreateQuote('', snapshot.json);
+    if (!id) return { id: null, kept: Promise.resolve() };
+    const kept: DesignExtras = { thumbnail: snapshot.thumbnail };
+    if (snapshot.photo?.kind === 'palette') kept.photo = snapshot.photo.name;
+    extras.add(id, kept);
+    let photoKept = Promise.resolve();
+    if (snapshot.photo?.kind === 'custom' && app.photoKeeper) {
+      photoKept = app.photoKeeper.keep(id, snapshot.photo.dataUrl).then(
+        (name) => {
+          // The design may have been deleted while its photograph was being written.
+          if (!designs.get()[id]) return void app.photoKeeper?.remove(name);
+          extras.remove(id);
+          extras.add(id, { ...kept, customPhoto: name });
+          changed();
+        },
+        (error: unknown) => app.host.log('Design photograph not kept: ' + String(error)),
+      );
+    }
+    changed();
+    return { id, kept: photoKept };
+  }
+
   const services: DesignServices = {
     createQuote: Object.create(null) as StoredMapRecord<string>,
     getCreateQuote() {
@@ -138,27 +166,7 @@ export function createDesigns(app: DesignNeeds): DesignServices {
       return id;
     },
     saveDesign() {
-      if (!app.stage || !app.stageDesign) return null;
-      const snapshot = app.stageDesign();
-      const id = services.addCreateQuote('', snapshot.json);
-      if (!id) return null;
-      const kept: DesignExtras = { thumbnail: snapshot.thumbnail };
-      if (snapshot.photo?.kind === 'palette') kept.photo = snapshot.photo.name;
-      extras.add(id, kept);
-      if (snapshot.photo?.kind === 'custom' && app.photoKeeper) {
-        app.photoKeeper.keep(id, snapshot.photo.dataUrl).then(
-          (name) => {
-            // The design may have been deleted while its photograph was being written.
-            if (!designs.get()[id]) return void app.photoKeeper?.remove(name);
-            extras.remove(id);
-            extras.add(id, { ...kept, customPhoto: name });
-            changed();
-          },
-          (error: unknown) => app.host.log('Design photograph not kept: ' + String(error)),
-        );
-      }
-      changed();
-      return id;
+      return save().id;
     },
     designIds() {
       return Object.keys(services.getCreateQuote())
@@ -195,7 +203,8 @@ export function createDesigns(app: DesignNeeds): DesignServices {
     },
   };
 
-  // One binding for the whole app: every save-design control on screen stores the app's stage.
-  app.trigger(SAVE_DESIGN_TAG, () => void services.saveDesign());
+  // One binding for the whole app: every save-design control on screen stores the app's stage,
+  // once for a double tap, and not again while the photograph of the last is being kept.
+  app.trigger(SAVE_DESIGN_TAG, () => void app.guardTap(SAVE_DESIGN_TAG, () => save().kept));
   return services;
 }

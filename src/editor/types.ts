@@ -7,6 +7,7 @@ import type { ConfigServices, Deployment } from '../shell/config';
 import type { FeedbackServices } from '../shell/feedback';
 import type { RequestServices } from '../shell/request';
 import type { StoreServices } from '../shell/store';
+import type { TapGuardServices } from '../shell/tapGuard';
 import type { ChoiceMarks, SliderMember } from './actions';
 import type { PanelName, PanelTabs } from './controls';
 import type { CardFormat } from './formats';
@@ -101,6 +102,7 @@ export type EditorControllerNeeds = {
   Pick<RequestServices, 'json' | 'loadTemplate' | 'renderTemplate' | 'decode'> &
   Pick<BackKeyServices, 'setPanelCloser'> &
   Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
+  Pick<TapGuardServices, 'guardTap'> &
   EditorServices;
 
 /** What the editor page lends its controller: the route, the document's fonts, its layout. */

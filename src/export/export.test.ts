@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Host, WebFileService } from '../host/host';
 import type { SimulatedController } from '../host/simulated';
+import { createTapGuard } from '../shell/tapGuard';
 import { createTestHost, type TestHost } from '../../test/helpers/host';
 import {
   bindPictureControls,
@@ -78,6 +79,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const app = { ...needs, ...createExport(needs) };
   bindPictureControls({
     ...app,
+    ...createTapGuard({ host }),
     trigger: (tag: string, handler: (element: Element, event: Event) => void) =>
       void handlers.set(tag, handler),
   });

@@ -3,6 +3,7 @@ import type { FileEntry, Host, WebFileService } from '../host/host';
 import type { ConfigServices, Globals } from '../shell/config';
 import type { FeedbackServices } from '../shell/feedback';
 import type { NavigationServices } from '../shell/navigation';
+import type { TapGuardServices } from '../shell/tapGuard';
 import { errorText } from '../shell/helpers';
 import { b64toBlob } from './b64';
 
@@ -17,7 +18,10 @@ export interface ExportServices {
   downloadBase64File(base64Text: string): Promise<void>;
   /** Hands the card image text, as received, to the gallery saver and toasts the outcome. */
   base64Download(base64Text: string): Promise<void>;
-  /** Card image to the share sheet, through a PNG-named file in the cache directory. */
+  /**
+   * Card image to the share sheet, through a PNG-named file in the cache directory. Settles when
+   * the sheet has closed or the failure has been told; never rejects.
+   */
   shareBase64File(base64Text: string): Promise<void>;
   /**
    * Decodes `payload` and writes it to `folderPath` + `fileName` (created when missing) in one
@@ -249,6 +253,7 @@ export function createExport(app: ExportNeeds): ExportServices {
         notSaved();
         return;
       }
+      let sheet: Promise<void> | undefined;
       await services.savebase64AsImageFile(
         folder,
         name,
@@ -256,10 +261,11 @@ export function createExport(app: ExportNeeds): ExportServices {
         'image/png',
         (_path, file) => {
           app.hide();
-          void shareSheet(file.url);
+          sheet = shareSheet(file.url);
         },
         notSaved,
       );
+      await sheet;
     },
 
     async savebase64AsImageFile(folderPath, fileName, payload, contentType, done, failed) {
@@ -422,17 +428,26 @@ export function createExport(app: ExportNeeds): ExportServices {
 /**
  * Binds the three picture controls document-wide. Called once at load; each control carries the
  * picture's URL in `data-url`. A download asks for the storage permission first, so its ad tick
- * comes only when the download goes ahead.
+ * comes only when the download goes ahead. A control takes one tap for a picture until what it
+ * started is over (`guardTap`): a double tap saves or shares once.
  */
 export function bindPictureControls(
   app: Pick<ExportServices, 'storageWritePermission' | 'download' | 'share' | 'shareToWhatsapp'> &
-    Pick<NavigationServices, 'trigger'>,
+    Pick<NavigationServices, 'trigger'> &
+    Pick<TapGuardServices, 'guardTap'>,
 ): void {
-  const urlOf = (element: Element) => element.getAttribute('data-url') ?? '';
-  app.trigger(PICTURE_CONTROL_TAGS.download, (element) => {
-    const url = urlOf(element);
-    void app.storageWritePermission(() => void app.download(url));
+  const bind = (tag: string, work: (url: string) => Promise<void>) =>
+    app.trigger(tag, (element) => {
+      const url = element.getAttribute('data-url') ?? '';
+      void app.guardTap(tag + ' ' + url, () => work(url));
+    });
+  bind(PICTURE_CONTROL_TAGS.download, async (url) => {
+    let download: Promise<void> | undefined;
+    await app.storageWritePermission(() => {
+      download = app.download(url);
+    });
+    await download;
   });
-  app.trigger(PICTURE_CONTROL_TAGS.share, (element) => void app.share(urlOf(element)));
-  app.trigger(PICTURE_CONTROL_TAGS.whatsapp, (element) => void app.shareToWhatsapp(urlOf(element)));
+  bind(PICTURE_CONTROL_TAGS.share, (url) => app.share(url));
+  bind(PICTURE_CONTROL_TAGS.whatsapp, (url) => app.shareToWhatsapp(url));
 }

@@ -8,6 +8,7 @@ import type { NavigationServices, NavPort } from './navigation';
 import type { RatingServices } from './rating';
 import type { RequestServices } from './request';
 import type { StoreServices } from './store';
+import type { TapGuardServices } from './tapGuard';
 import type { UiPort } from './ui';
 
 /** What the page framework lends the core: drawn UI and the router. Faked in unit tests. */
@@ -25,4 +26,5 @@ export type ShellServices = { host: Host; ports: Ports } & ConfigServices &
   NavigationServices &
   BackKeyServices &
   RatingServices &
-  BrowserServices;
+  BrowserServices &
+  TapGuardServices;
