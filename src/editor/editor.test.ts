@@ -165,6 +165,21 @@ describe('pinch', () => {
     expect(t.scene.layer.group.scaleX).toBeCloseTo(0.75);
     expect(t.draws.at(-1)).toEqual(['layer']);
   });
+
+  it('stops at twice the card height and at 44 points high, both ways at once', () => {
+    const t = settled('Be here now', 'Ram Dass');
+    const { textquotelayer, author } = t.scene.layer;
+    const height = fakeMeasure(textquotelayer).height + fakeMeasure(author).height;
+    const drawn = () => height * t.scene.layer.group.scaleY;
+    // A wide pinch, far past the bound: the last move back in shrinks it at once.
+    t.pinch([10, 449, 200]);
+    expect(drawn()).toBeCloseTo(2 * H * (200 / 449));
+    t.pinch([10, 1000]);
+    expect(drawn()).toBeCloseTo(2 * H);
+    expect(t.scene.layer.group.scaleX).toBe(t.scene.layer.group.scaleY);
+    t.pinch([1000, 1]);
+    expect(drawn()).toBeCloseTo(44);
+  });
 });
 
 describe('controls', () => {

@@ -14,7 +14,15 @@ import {
 } from './backgrounds';
 import { resizeScene } from './formats';
 import type { TextMeasure } from './layout';
-import { authorResize, centreCrop, layoutText, pinchStep, webFontLoaded } from './layout';
+import {
+  authorResize,
+  boundedPinchScale,
+  centreCrop,
+  groupHeight,
+  layoutText,
+  pinchStep,
+  webFontLoaded,
+} from './layout';
 import type { CardScene, PhotoNode, Point, SceneInit } from './scene';
 import { createCardScene, withAuthor, withGroup, withLayer, withQuote } from './scene';
 
@@ -269,7 +277,12 @@ export function createEditor(options: EditorOptions): Editor {
       const step = pinchStep({ lastDist }, group.scaleX, touches);
       if (!step) return;
       lastDist = step.lastDist;
-      const scale = step.scale;
+      const scale = boundedPinchScale(
+        group.scaleX,
+        step.scale,
+        groupHeight(scene, port.measure),
+        scene.height,
+      );
       // The first move of a pinch only notes the distance: it changes nothing, and is no step.
       if (scale === group.scaleX && scale === group.scaleY) return;
       gestureChange('pinch');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AUTHOR_MAX_LINES,
+  boundedPinchScale,
   canvasSize,
   centreCrop,
   exportPixelRatio,
@@ -313,6 +314,32 @@ describe('pinch step', () => {
     expect(pinchStep({ lastDist: 50 }, 2, [{ x: 1, y: 1 }])).toBeUndefined();
     expect(pinchStep({ lastDist: 0 }, 2, fingers(0))).toEqual({ lastDist: 0, scale: 2 });
   });
+});
+
+describe('pinch bound', () => {
+  it.each([
+    // current scale, scale the fingers ask for, group height, card height → scale given
+    [1, 3, 100, 560, 3], // within the band: as asked
+    [1, 44.9, 100, 560, 11.2], // 2 × 560 / 100: the group at twice the card's height
+    [1, 0.1, 100, 560, 0.44], // 44 / 100
+    [11.2, 11.5, 100, 560, 11.2], // held at the top
+    [0.44, 0.4, 100, 560, 0.44], // held at the bottom
+    // Made taller than the band by other means (a larger text): not pinched further, but back in.
+    [8, 9, 200, 560, 8],
+    [8, 7, 200, 560, 7],
+    [8, 1, 200, 560, 1],
+    // A group smaller than 44 already: it may grow, and not shrink.
+    [0.3, 0.2, 100, 560, 0.3],
+    [0.3, 0.35, 100, 560, 0.35],
+    // A card too short for the band (2 × 10 < 44): the least height wins.
+    [0.44, 0.3, 100, 10, 0.44],
+    [0.44, 2, 100, 10, 0.44],
+  ])(
+    'at %d, asked %d, a %d high group on a %d high card: %d',
+    (current, wanted, h, card, given) => {
+      expect(boundedPinchScale(current, wanted, h, card)).toBeCloseTo(given);
+    },
+  );
 });
 
 describe('export pixel ratio', () => {

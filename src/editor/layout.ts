@@ -312,6 +312,38 @@ export function pinchStep(
   return { lastDist: d, scale: next };
 }
 
+/** The text group's own height, unscaled: the quote's box and the author line under it. */
+export function groupHeight(scene: CardScene, measure: TextMeasure): number {
+  const { textquotelayer, author } = scene.layer;
+  return measure(textquotelayer).height + measure(author).height;
+}
+
+/** The least height a pinch leaves the text group: it can still be taken between two fingers. */
+export const PINCH_MIN_HEIGHT = 44;
+/** The most a pinch makes of the group's height, as a multiple of the card's height. */
+export const PINCH_MAX_CARDS = 2;
+
+/**
+ * The scale a pinch move may give a group of `height` points (unscaled) on a card `cardHeight`
+ * tall: `wanted`, kept so that the scaled group stays between PINCH_MIN_HEIGHT and
+ * PINCH_MAX_CARDS card heights. A group already past a bound (its text made larger or smaller by
+ * other means) is not pinched further past it, but may come back towards it.
+ */
+export function boundedPinchScale(
+  current: number,
+  wanted: number,
+  height: number,
+  cardHeight: number,
+): number {
+  if (!(height > 0)) return wanted;
+  const least = PINCH_MIN_HEIGHT / height;
+  // On a card too short for the band the least height wins.
+  const most = Math.max(least, (PINCH_MAX_CARDS * cardHeight) / height);
+  const low = Math.min(least, current);
+  const high = Math.max(most, current);
+  return Math.min(high, Math.max(low, wanted));
+}
+
 /** Where a point given in the group's own coordinates lands on the canvas. */
 export function groupToCanvas(group: GroupNode, p: Point): Point {
   const rad = (group.rotation * Math.PI) / 180;
