@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { filledTables, layoutProblem, type FoundLayout } from './schema';
 
 export type Db = Database.Database;
 
@@ -133,6 +134,41 @@ export function openDatabase(path: string): Db {
     throw err;
   }
   return db;
+}
+
+/** The tables and indexes the file holds (those SQLite makes for itself left out). */
+function foundLayout(db: Db): FoundLayout {
+  const rows = db
+    .prepare(`SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'`)
+    .all() as { type: string; name: string; tbl_name: string }[];
+  const tables = new Map<string, string[]>();
+  const indexes = new Map<string, { table: string; columns: string[] }>();
+  for (const row of rows) {
+    const quoted = `"${row.name.replace(/"/g, '""')}"`;
+    if (row.type === 'table') {
+      const columns = db.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string }[];
+      tables.set(
+        row.name,
+        columns.map((c) => c.name),
+      );
+    } else if (row.type === 'index') {
+      const keys = db.prepare(`PRAGMA index_info(${quoted})`).all() as { name: string }[];
+      indexes.set(row.name, { table: row.tbl_name, columns: keys.map((k) => k.name) });
+    }
+  }
+  return { tables, indexes };
+}
+
+/** What the file lacks of the layout the queries need (schema.ts), or undefined. */
+export function schemaProblem(db: Db): string | undefined {
+  return layoutProblem('sqlite', foundLayout(db));
+}
+
+/** The tables every seed fills that are empty. */
+export function emptyTables(db: Db, pictures: boolean): string[] {
+  return filledTables('sqlite', pictures).filter(
+    (name) => db.prepare(`SELECT 1 FROM "${name}" LIMIT 1`).get() === undefined,
+  );
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -1,6 +1,6 @@
 import { accessSync, constants, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { type Db, openDatabase } from './db';
+import { type Db, openDatabase, schemaProblem } from './db';
 import { causeOf } from './files';
 
 /**
@@ -24,8 +24,12 @@ class DamagedDatabaseError extends Error {
   readonly code = 'SQLITE_CORRUPT';
 }
 
-/** A failure that means the file is not (any more) a sound SQLite database. */
+/** A sound file that lacks a table, column or index the queries need (a table dropped, say). */
+class LayoutError extends Error {}
+
+/** A failure that means the file is not (any more) a sound SQLite database of this server's. */
 export function isCorruption(err: unknown): boolean {
+  if (err instanceof LayoutError) return true;
   const code = (err as { code?: unknown } | undefined)?.code;
   return typeof code === 'string' && /^SQLITE_(?:CORRUPT|NOTADB)/.test(code);
 }
@@ -63,6 +67,9 @@ function openAndCheck(path: string): Db {
     const found = db.pragma('quick_check') as { quick_check: string }[];
     const problems = found.map((r) => r.quick_check).filter((r) => r !== 'ok');
     if (problems.length > 0) throw new DamagedDatabaseError(problems[0]);
+    // Sound pages can still lack what the queries read: a table dropped, a column gone.
+    const missing = schemaProblem(db);
+    if (missing !== undefined) throw new LayoutError(missing);
     return db;
   } catch (err) {
     db.close();

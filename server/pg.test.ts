@@ -294,6 +294,72 @@ describe.runIf(postgresAvailable())('seeding one PostgreSQL database from severa
     }
   }, 120_000);
 
+  it.each([
+    ['a table dropped', 'DROP TABLE quotes CASCADE', true],
+    ['a column the queries read gone', 'ALTER TABLE authors DROP COLUMN record', true],
+    ['a table emptied', 'TRUNCATE pictures', true],
+    ['every table the seed fills emptied', 'TRUNCATE quotes, authors, categories CASCADE', true],
+    ['an index dropped', 'DROP INDEX quotes_by_author', false],
+  ])(
+    "finds %s at start and mends it under the seed's lock",
+    async (_case, damage, reseeds) => {
+      const pool = new pg.Pool({ connectionString: server.url, max: 2 });
+      try {
+        const first = await seedPostgres(pool, optionsOf('mend'));
+        await pool.query(damage);
+        const warnings: string[] = [];
+        const results = await Promise.all(
+          [1, 2].map(() =>
+            seedPostgres(pool, optionsOf('mend', { warn: (m) => warnings.push(m) })),
+          ),
+        );
+        // One of two servers starting at once mends it; the other finds it mended.
+        expect(results.filter((r) => r.seeded)).toHaveLength(reseeds ? 1 : 0);
+        for (const r of results) {
+          expect(r).toMatchObject({ quotes: first.quotes, pictures: first.pictures });
+        }
+        expect(warnings).toHaveLength(1);
+        const store = await PgContentStore.open(pool);
+        expect((await store.feedPage(0)).records).toHaveLength(20);
+        expect((await store.authorsPage(0)).records).toHaveLength(20);
+        const index = await pool.query(
+          `SELECT 1 FROM pg_indexes WHERE indexname = 'quotes_by_author'`,
+        );
+        expect(index.rows).toHaveLength(1);
+      } finally {
+        await pool.end();
+      }
+    },
+    120_000,
+  );
+
+  it('leaves alone a database with tables it did not make, and makes an empty one', async () => {
+    const admin = new pg.Pool({ connectionString: server.url, max: 1 });
+    const urlOf = (name: string) => server.url.replace(/\/[^/]*$/, `/${name}`);
+    await admin.query('CREATE DATABASE someone_elses');
+    await admin.query('CREATE DATABASE fresh');
+    const theirs = new pg.Pool({ connectionString: urlOf('someone_elses'), max: 2 });
+    const fresh = new pg.Pool({ connectionString: urlOf('fresh'), max: 2 });
+    try {
+      await theirs.query('CREATE TABLE quotes (line TEXT); INSERT INTO quotes VALUES ($$mine$$)');
+      await theirs.query('CREATE TABLE meta (key TEXT, value TEXT)');
+      for (const reset of [false, true]) {
+        await expect(seedPostgres(theirs, optionsOf('theirs', { reset }))).rejects.toThrow(
+          /tables this server did not make \(meta, quotes\)/,
+        );
+      }
+      expect((await theirs.query('SELECT line FROM quotes')).rows).toEqual([{ line: 'mine' }]);
+      const tables = await theirs.query(
+        `SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'`,
+      );
+      expect(tables.rows.map((r) => r.table_name).sort()).toEqual(['meta', 'quotes']);
+      expect(await seedPostgres(fresh, optionsOf('fresh'))).toMatchObject({ seeded: true });
+    } finally {
+      await Promise.all([theirs.end(), fresh.end()]);
+      await admin.end();
+    }
+  }, 120_000);
+
   it('outlives the database going away while its connections are idle', async () => {
     const told: string[] = [];
     const app = await startTestServer({

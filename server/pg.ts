@@ -17,6 +17,7 @@ import {
   type PictureJob,
   type PlacedPicture,
 } from './pictures';
+import { changedTables, filledTables, layoutProblem, type FoundLayout } from './schema';
 import { type SeedOptions, type SeedPlan, planSeed, readSeedInput, slug } from './seed';
 
 /** Whether a database address names a PostgreSQL server. */
@@ -252,6 +253,8 @@ async function seedLocked(
   options: SeedOptions,
   { quotesText, trickyText, signature }: Awaited<ReturnType<typeof readSeedInput>>,
 ): Promise<PgSeedResult> {
+  // Before anything is made: a database holding tables this server did not make is left alone.
+  await checkOwnDatabase(client);
   await client.query(PICTURE_SCHEMA);
   const plan = await planSeed(options, quotesText, trickyText, (jobs) =>
     storePictures(client, jobs, options),
@@ -267,10 +270,32 @@ async function seedLocked(
       );
       stored = Object.fromEntries(meta.rows.map((r) => [r.key, r.value]));
     }
-    if (stored.schema !== String(SCHEMA_VERSION)) {
-      await client.query(`DROP TABLE IF EXISTS ${TABLES.join(', ')} CASCADE`);
+    const dropAll = () => client.query(`DROP TABLE IF EXISTS ${TABLES.join(', ')} CASCADE`);
+    if (stored.schema !== String(SCHEMA_VERSION)) await dropAll();
+    // A missing table or index is made by the schema's statements; a table that lacks a column
+    // the queries read is made again, with the others, as for another layout.
+    const found = await foundLayout(client);
+    const problem = stored.schema === undefined ? undefined : layoutProblem('postgresql', found);
+    if (problem !== undefined) {
+      options.warn?.(`The content database's layout is not whole (${problem}); mending it`);
     }
+    const rebuilt = problem !== undefined && changedTables('postgresql', found).length > 0;
+    if (rebuilt) await dropAll();
     await client.query(SCHEMA);
+    const left = layoutProblem('postgresql', await foundLayout(client));
+    if (left !== undefined) throw new Error(`The content database cannot be built: ${left}`);
+    // A table the seed fills that is empty (dropped and just made again, or emptied) is a
+    // damaged seed.
+    const empty: string[] = [];
+    for (const name of filledTables('postgresql', plan.placed.length > 0)) {
+      const rows = await client.query(`SELECT 1 FROM ${name} LIMIT 1`);
+      if (rows.rows.length === 0) empty.push(name);
+    }
+    if (empty.length > 0 && problem === undefined && stored.seed !== undefined) {
+      options.warn?.(
+        `The table ${empty.join(', ')} of the content database is empty; seeding it again`,
+      );
+    }
     // The pictures served must be the ones just stored: a seed written by a version that drew
     // them otherwise is written again.
     const servedNow = await client.query<[string]>({
@@ -281,6 +306,8 @@ async function seedLocked(
       servedNow.rows.length === names.length && servedNow.rows.every(([f], i) => f === names[i]);
     const seeded =
       options.reset ||
+      empty.length > 0 ||
+      rebuilt ||
       stored.schema !== String(SCHEMA_VERSION) ||
       stored.seed !== signature ||
       !samePictures;
@@ -315,6 +342,51 @@ async function seedLocked(
     await client.query('ROLLBACK').catch(() => undefined);
     throw err;
   }
+}
+
+/** The tables and indexes of the database's current schema. */
+async function foundLayout(client: pg.PoolClient): Promise<FoundLayout> {
+  const columns = await client.query<{ table_name: string; columns: string[] }>(
+    `SELECT table_name, array_agg(column_name::text) AS columns FROM information_schema.columns
+     WHERE table_schema = current_schema() GROUP BY table_name`,
+  );
+  const indexes = await client.query<{ indexname: string; tablename: string }>(
+    'SELECT indexname, tablename FROM pg_indexes WHERE schemaname = current_schema()',
+  );
+  return {
+    tables: new Map(columns.rows.map((r) => [r.table_name, r.columns])),
+    indexes: new Map(indexes.rows.map((r) => [r.indexname, { table: r.tablename }])),
+  };
+}
+
+/**
+ * Refuses a database that holds tables of this server's names but not its record. The record is
+ * the `meta` table with the `schema` and `seed` rows that only this server's seed writes, in
+ * the very transaction that makes its tables: a database without them, but with a table of
+ * those names, was made by something else, and nothing of it is dropped, emptied or written. A
+ * database without any of them is new (or its first seed was cut short), and is made here.
+ */
+async function checkOwnDatabase(client: pg.PoolClient): Promise<void> {
+  const present = await client.query<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+     WHERE table_schema = current_schema() AND table_name = ANY($1::text[])`,
+    [TABLES],
+  );
+  if (present.rows.length === 0) return;
+  let record = 0;
+  if (present.rows.some((r) => r.name === 'meta')) {
+    const rows = await client.query<{ n: number }>(
+      `SELECT COUNT(*)::int AS n FROM meta WHERE key IN ('schema', 'seed')`,
+    );
+    record = rows.rows[0].n;
+  }
+  if (record === 2) return;
+  const names = present.rows.map((r) => r.name).sort();
+  throw new Error(
+    `The content database holds tables this server did not make (${names.join(', ')}), with no ` +
+      'record of its seed in meta; it is left as it is. Give VELMORA_DATABASE_URL a database of ' +
+      'its own (an empty one is made and seeded).',
+  );
 }
 
 async function writeSeed(client: pg.PoolClient, plan: SeedPlan, appId: number): Promise<void> {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -121,8 +122,24 @@ function scribble(path: string, from: number, to: number) {
   writeFileSync(path, bytes);
 }
 
+/** Runs statements on the database file, as a person at SQLite's shell might (no key checks). */
+const sql = (statements: string) => (path: string) => {
+  const db = new Database(path);
+  db.pragma('foreign_keys = OFF');
+  db.exec(statements);
+  db.close();
+};
+
 describe('a damaged database is found at start and built again', () => {
   it.each([
+    ['its quotes table dropped', sql('DROP TABLE quotes'), false],
+    ['its quotes table dropped, with --reset', sql('DROP TABLE quotes'), true],
+    [
+      'a column the queries read gone',
+      sql('DROP INDEX authors_by_name; ALTER TABLE authors DROP COLUMN record'),
+      false,
+    ],
+    ['an index the queries need dropped', sql('DROP INDEX quotes_by_author'), false],
     ['pages in the middle overwritten', (db: string) => scribble(db, 0.4, 0.6), false],
     ['its header overwritten (not a database)', (db: string) => scribble(db, 0, 0.01), false],
     ['cut short to half its size', (db: string) => truncateSync(db, statSync(db).size / 2), false],
@@ -148,6 +165,22 @@ describe('a damaged database is found at start and built again', () => {
       expect(feed.status).toBe(200);
       expect(feed.json().quotes.data).toHaveLength(20);
       expect((await getJson(next.app, '/api/velmora/getTodayQuotes')).status).toBe(200);
+    } finally {
+      await next.app.close();
+    }
+  });
+
+  it('a table emptied is a damaged seed: the seed is written again', async () => {
+    const dir = dataFolder();
+    const first = await start(dir);
+    await first.app.close();
+    sql('DELETE FROM quotes')(join(dir, 'velmora.db'));
+    const next = await start(dir);
+    try {
+      expect(next.warnings.join('\n')).toMatch(/The table quotes of the database is empty/);
+      expect((await getJson(next.app, '/api/velmora/quotes/')).json().quotes.data).toHaveLength(20);
+      expect((await getJson(next.app, '/api/quotes/list/4/1')).json().quotes.total).toBe(22);
+      expect(readdirSync(dir).filter((f) => f.includes('.corrupt-'))).toEqual([]);
     } finally {
       await next.app.close();
     }

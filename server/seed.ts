@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Db, deriveListColumns, foldText, getMeta, setMeta } from './db';
+import { type Db, deriveListColumns, emptyTables, foldText, getMeta, setMeta } from './db';
 import { fileSize, removeStrayTempFiles } from './files';
 import { QUOTE_FONTS } from './fonts';
 import { pictureName, renderPictures, type PictureJob, type PlacedPicture } from './pictures';
@@ -295,7 +295,15 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
   const pictureCount = () =>
     (db.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n;
   let restored: number | undefined;
-  if (!options.reset && getMeta(db, 'seed') === signature) {
+  // A table the seed fills that is empty (rows deleted by hand) is a damaged seed.
+  const empty = emptyTables(
+    db,
+    options.pictures.categories > 0 && options.pictures.perCategory > 0,
+  );
+  if (empty.length > 0 && getMeta(db, 'seed') !== undefined) {
+    options.warn?.(`The table ${empty.join(', ')} of the database is empty; seeding it again`);
+  }
+  if (!options.reset && empty.length === 0 && getMeta(db, 'seed') === signature) {
     const damaged = await damagedPictures(db, options.picturesDir);
     if (damaged.length === 0) return { seeded: false, quotes: count(), pictures: pictureCount() };
     restored = damaged.length;
