@@ -81,10 +81,26 @@ async function start(): Promise<void> {
   app.initFramework();
   vueApp.config.globalProperties.RESIZE = app.templateValues.RESIZE;
 
-  // A screen left while its own content request is under way takes that request's busy
-  // indicator with it (the screen drops the answer when it closes).
+  // The browser's Back (and Forward) as the back key: what is open over the page (the photo
+  // browser, the side menu, a popup, an option panel, a sheet) closes first and the page stays;
+  // a question or work under way keeps the page. The app's own back runs the same rules before
+  // it goes, so nothing is open by then. Told from the app's own navigations by the history's
+  // event, which comes before the router's own handling of it (its listener is added once the
+  // first navigation is done).
+  let historyMove = false;
+  router.options.history.listen(() => {
+    historyMove = true;
+  });
   router.beforeEach((_to, from) => {
-    if (from.matched.length > 0) app.dropLoading();
+    const moved = historyMove;
+    historyMove = false;
+    if (from.matched.length === 0) return true;
+    // The router puts the address back when a move through the history is refused.
+    if (moved && app.closeTopOverlay()) return false;
+    // A screen left while its own content request is under way takes that request's busy
+    // indicator with it (the screen drops the answer when it closes).
+    app.dropLoading();
+    return true;
   });
 
   await router.isReady();

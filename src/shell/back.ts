@@ -19,6 +19,12 @@ export interface BackKeyServices {
    * follows the home feed's rule, so the key is never dead there; any other page stays.
    */
   onBackKeyDown(): void;
+  /**
+   * The part of the back key that acts on what is open over the page, without the page rules:
+   * true when something took the press (closed its topmost overlay, or kept it), false when
+   * nothing is open. The browser's own Back runs it before it leaves the page.
+   */
+  closeTopOverlay(): boolean;
   /** The editor registers how its open option panel closes; null when none is open. */
   setPanelCloser(close: (() => void) | null): void;
   /** The photo browser registers how it closes; null when it is not open. */
@@ -111,6 +117,11 @@ export function createBackKey(app: BackKeyNeeds): BackKeyServices {
     },
   ];
 
+  function closeTopOverlay(): boolean {
+    const open = app.openOverlays();
+    return layers.some((layer) => layer.press(open) !== 'none');
+  }
+
   function offerClose(): void {
     app.reminder((mayClose) => {
       if (!mayClose) return;
@@ -125,8 +136,7 @@ export function createBackKey(app: BackKeyNeeds): BackKeyServices {
 
   return {
     onBackKeyDown() {
-      const open = app.openOverlays();
-      if (layers.some((layer) => layer.press(open) !== 'none')) return;
+      if (closeTopOverlay()) return;
       const { nav } = app.ports;
       if (nav.currentRouteName() === 'home') {
         offerClose();
@@ -135,6 +145,7 @@ export function createBackKey(app: BackKeyNeeds): BackKeyServices {
       if (nav.back()) return;
       if (isOfflinePath(nav.currentPath())) offerClose();
     },
+    closeTopOverlay,
     setPanelCloser(close) {
       panelCloser = close;
     },

@@ -201,3 +201,99 @@ test.describe('a screen whose first request never answers', () => {
     }
   }
 });
+
+test.describe("the browser's Back", () => {
+  // The browser build's Back goes through the history: over an open overlay it closes that
+  // overlay and the page stays, as the back key does on a phone.
+  test('closes the photo browser, then leaves the grid', async ({ page }) => {
+    await gotoApp(page, '/');
+    const categories = (await (await page.request.get('/api/quotes/category/4')).json()) as {
+      categories: Array<{ id: number; name: string }>;
+    };
+    const { id, name } = categories.categories[0];
+    const grid = `/pic_quotes_detail/${id}/${encodeURIComponent(name)}/`;
+    await navigate(page, grid);
+    const tiles = current(page).locator('.picture-tile');
+    const photoBrowser = page.locator('.pswp.velmora-pswp');
+    await tiles.nth(1).click();
+    await expect(page.locator('.pswp.velmora-pswp[data-opened]')).toHaveCount(1);
+
+    await page.goBack();
+    await expect(photoBrowser).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(grid.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'));
+    // The grid is uncovered: a tile opens the browser again.
+    await tiles.nth(2).click();
+    await expect(page.locator('.pswp.velmora-pswp[data-opened]')).toHaveCount(1);
+    await page.goBack();
+    await expect(photoBrowser).toHaveCount(0);
+
+    await page.goBack();
+    await expect(current(page).locator('.quote-card').first()).toBeVisible();
+  });
+
+  test('closes the side menu, then goes back to the page beneath, which takes taps', async ({
+    page,
+  }) => {
+    await gotoApp(page, '/');
+    await navigate(page, '/add_reminder/');
+    await expect(current(page).locator('ion-title')).toHaveText('Add Reminder');
+    await navigate(page, '/home/');
+    await expect(current(page).locator('.quote-card').first()).toBeVisible();
+    const menu = page.locator('ion-menu');
+    await current(page).locator('.feed-menu').click();
+    await expect(menu).toHaveClass(/show-menu/);
+    await page.goBack();
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(page).toHaveURL(/\/home\/$/);
+    await expect(current(page).locator('.quote-card').first()).toBeVisible();
+
+    await page.goBack();
+    await expect(current(page).locator('ion-title')).toHaveText('Add Reminder');
+    await current(page).getByRole('button', { name: 'Add a reminder' }).click();
+    await expect(page.locator('ion-modal.reminder-popup')).toBeVisible();
+  });
+
+  test.describe('in the editor', () => {
+    test.use({ viewport: PHONE_VIEWPORT });
+
+    test('closes the text popup, then the option panel, then leaves; the card stays until then', async ({
+      page,
+    }) => {
+      await gotoApp(page, '/');
+      await expect(current(page).locator('.quote-card').first()).toBeVisible();
+      await current(page).locator('.feed-create').click();
+      await expect(page).toHaveURL(/\/quotes\/$/);
+      const fontSize = () =>
+        page.evaluate(() => {
+          const layers = (globalThis as PageGlobals).app?.stage?.getChildren() ?? [];
+          const quote = layers[3]?.getChildren()[0]?.getChildren()[0] as
+            (KNode & { attrs: { fontSize: number } }) | undefined;
+          return quote?.isVisible() ? quote.attrs.fontSize : undefined;
+        });
+      await expect.poll(fontSize).toBeDefined();
+      const before = (await fontSize())!;
+      await page.locator('.option-button[data-panel="fonts"]').tap();
+      await page.locator('[data-action="fontSizeIncrese"]').tap();
+      await expect.poll(fontSize).toBe(before + 1);
+      const box = (await page.locator('.editor-canvas canvas').first().boundingBox())!;
+      await page.touchscreen.tap(box.x + 180, box.y + 60);
+      await page.touchscreen.tap(box.x + 180, box.y + 60);
+      const popup = page.locator('.edit-quote-popup');
+      await expect(popup.locator('textarea')).toBeVisible();
+
+      await page.goBack();
+      await expect(popup).toBeHidden();
+      await expect(page).toHaveURL(/\/quotes\/$/);
+      await expect(page.locator('.option-panel[data-panel="fonts"]')).toBeVisible();
+      expect(await fontSize()).toBe(before + 1);
+
+      await page.goBack();
+      await expect(page.locator('.option-panel[data-panel="fonts"]')).toBeHidden();
+      await expect(page).toHaveURL(/\/quotes\/$/);
+      expect(await fontSize()).toBe(before + 1);
+
+      await page.goBack();
+      await expect(current(page).locator('.quote-card').first()).toBeVisible();
+    });
+  });
+});
