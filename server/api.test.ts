@@ -45,12 +45,11 @@ describe.each(BACKENDS)('over %s', (backend, databaseUrl) => {
   afterAll(() => server?.close());
 
   it('tells a health check that the store answers and is seeded, never from a kept answer', async () => {
-    const store = backend === 'SQLite' ? 'sqlite' : 'postgresql';
     for (let i = 0; i < 2; i++) {
       const res = await getJson(server.app, '/healthz');
       expect(res.status).toBe(200);
       expect(res.headers['cache-control']).toBe('no-store');
-      expect(res.json()).toEqual({ status: 200, store, message: 'Ready' });
+      expect(res.json()).toEqual({ status: 'ready' });
     }
   });
 

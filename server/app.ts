@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { Answers, corsRule } from './answers';
 import { ContentStore, type ContentQueries } from './db';
 import { JSON_TYPE, errorBody } from './http';
+import { Health } from './health';
 import { openSeededDatabase } from './integrity';
 import { isPostgresUrl, openPostgresStore } from './pg';
 import {
@@ -177,9 +178,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustedProxies: limits.trustedProxies,
   });
 
+  const health = new Health(() => store.availability());
+  const busy = store.busy;
+  if (busy) health.addLoad(() => busy.call(store));
+
   const app = Fastify({
     serverFactory: (handler) =>
       createLimitedServer(limits, (req, res) => {
+        // The health check first, ahead of any work waiting; and while no seed is served, every
+        // request is answered 503 here.
+        if (health.answer(req, res)) return;
         // A repeated GET for a kept answer never reaches the framework (and carries nosniff).
         if (answers.answerEarly(req, res)) return;
         // No answer of this server is to be read as another type than it says. Set on node's
@@ -226,6 +234,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     thumbLimits,
     warn,
     onReseed: (reload) => reloads.push(reload),
+    onLoad: (busy) => health.addLoad(busy),
   });
   // Over a shared database another instance may reseed: once its new version is seen, the
   // lists' counts are read again (by the store) and the kept answers, served pictures and
@@ -235,19 +244,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     answers.forget();
   });
   await app.register(settingsRoutes, { answers, settings });
-  // For a load balancer: 200 while the store answers and holds its seed, 503 otherwise.
-  const storeName = databaseUrl === undefined ? 'sqlite' : 'postgresql';
+  // Requests over a connection are answered before Fastify (above); this route answers those
+  // that come another way (inject).
   app.get('/healthz', async (_request, reply) => {
-    let ready = false;
-    try {
-      ready = await store.seeded();
-    } catch {
-      ready = false;
-    }
-    const body = ready
-      ? { status: 200, store: storeName, message: 'Ready' }
-      : errorBody(503, 'The content store is not reachable or not seeded');
-    return answers.sendJson(reply, ready ? 200 : 503, JSON.stringify(body));
+    const { status, body } = health.check();
+    return answers.sendJson(reply, status, body);
   });
   if (scenarios) await app.register(scenarioRoutes, { answers, state: scenarios });
   // Last: its not-found handler answers every address the others leave.

@@ -20,7 +20,9 @@ function load(base: string, workers: number) {
   let running = true;
   const runs = Array.from({ length: workers }, async (_, w) => {
     for (let i = 0; running; i++) {
-      const url = `${base}${URLS[(i + w) % URLS.length]}${1 + (i % 5)}`;
+      // A query with more than the page is answered but not kept: every request reaches an
+      // instance's database queries.
+      const url = `${base}${URLS[(i + w) % URLS.length]}${1 + (i % 5)}&n=${w}-${i}`;
       try {
         const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });
         const body = await res.text();
@@ -88,8 +90,6 @@ describe.runIf(available)('instances behind HAProxy over one PostgreSQL database
       port,
       instancePort: await freePort(),
       quiet: true,
-      // Every request reaches an instance's database queries.
-      env: { VELMORA_ANSWER_CACHE: '0' },
     });
   }, 240_000);
   afterAll(() => cluster?.stop(), 60_000);
@@ -144,41 +144,83 @@ describe.runIf(available)('instances behind HAProxy over one PostgreSQL database
     });
   }, 240_000);
 
-  it('answers 503 JSON while the database is away, and serves again when it is back', async () => {
+  it('keeps the instances in while the database is away, serving what they kept, and serves all again within 0.3 s of its return', async () => {
     const pids = cluster.instances.map((m) => m.process?.pid);
+    const get = async (path: string) => {
+      const res = await fetch(`${cluster.url}${path}`, { signal: AbortSignal.timeout(10_000) });
+      return { status: res.status, body: await res.text() };
+    };
+    // Each instance keeps its own answers: asked of both (in turn) twice over.
+    const KEPT = ['/api/velmora/getCategories', '/api/velmora/quotes/?page=9', '/api/search/an'];
+    const before = new Map<string, { status: number; body: string }>();
+    for (const path of KEPT) for (let i = 0; i < 4; i++) before.set(path, await get(path));
+    const states = new Set<string>();
+    const watchStates = async () => {
+      for (const state of Object.values(await cluster.states())) states.add(state);
+    };
     const run = load(cluster.url, 4);
-    const states = (expected: string) =>
-      vi.waitFor(
-        async () =>
-          expect(Object.values(await cluster.states())).toEqual(
-            cluster.instances.map(() => expected),
-          ),
-        { timeout: 30_000, interval: 100 },
-      );
     let back = 0;
+    let uncachedNo = 0;
+    const uncached = () =>
+      get(`/api/velmora/quotes/?page=${2 + (uncachedNo++ % 50)}&probe=${uncachedNo}`);
     try {
       await run.more(50);
       cluster.database.halt();
-      // The instances answer 503 at once; once their health checks fail, the balancer does.
-      await states('DOWN');
-      await run.more(50);
+      const halted = performance.now();
+      await vi.waitFor(
+        async () => {
+          for (const m of cluster.instances) {
+            const res = await fetch(`http://127.0.0.1:${m.port}/healthz`);
+            expect(await res.json()).toEqual({ status: 'degraded' });
+          }
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+      // HAProxy takes an instance out after two failed checks a second apart: the database stays
+      // away for longer than that, while its states are watched.
+      await vi.waitFor(
+        async () => {
+          await watchStates();
+          expect(performance.now() - halted).toBeGreaterThan(3500);
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      for (const path of KEPT) {
+        for (let i = 0; i < 4; i++) expect(await get(path)).toEqual(before.get(path));
+      }
+      expect((await uncached()).status).toBe(503);
       cluster.database.restart();
-      await states('UP');
+      const returned = performance.now();
+      // Every instance serves again: a run of answers from each of them.
+      let inARow = 0;
+      await vi.waitFor(
+        async () => {
+          inARow = (await uncached()).status === 200 ? inARow + 1 : 0;
+          expect(inARow).toBeGreaterThanOrEqual(2 * cluster.instances.length);
+        },
+        { timeout: 10_000, interval: 1 },
+      );
+      const recovery = performance.now() - returned;
+      expect(recovery).toBeLessThan(300);
       back = run.statuses.length;
       await run.more(100);
+      await watchStates();
     } finally {
       cluster.database.restart();
       await run.stop();
     }
+    expect([...states]).toEqual(['UP']);
+    // The instances answered what needs the database themselves, in the JSON shape, at once.
     expect(run.errors.length).toBeGreaterThan(0);
-    const shapes = new Set(
-      run.errors.map(({ status, body }) => {
-        const json = JSON.parse(body) as Record<string, unknown>;
-        expect(json).toMatchObject({ status, error: 'Service Unavailable' });
-        return `${status} ${typeof json.message}`;
-      }),
+    expect(new Set(run.errors.map((e) => `${e.status} ${e.body}`))).toEqual(
+      new Set([
+        `503 ${JSON.stringify({
+          status: 503,
+          error: 'Service Unavailable',
+          message: 'The content database is not reachable; try again shortly',
+        })}`,
+      ]),
     );
-    expect([...shapes]).toEqual(['503 string']);
     expect(run.statuses.slice(back).filter((s) => s !== 200)).toEqual([]);
     // The same processes throughout.
     expect(cluster.instances.map((m) => m.process?.pid)).toEqual(pids);

@@ -242,6 +242,12 @@ export interface RecordPage {
 export type Maybe<T> = T | Promise<T>;
 
 /**
+ * What a store can serve now: `ready`; `away`, a database server out of reach (what was kept is
+ * still served); `unseeded`, no seed (missing, emptied, or being written).
+ */
+export type Availability = 'ready' | 'away' | 'unseeded';
+
+/**
  * The queries the endpoints use, over either store: SQLite (ContentStore, answering at once) or
  * PostgreSQL (PgContentStore in pg.ts, answering through promises). Both give the same records,
  * totals and order, byte for byte.
@@ -270,8 +276,10 @@ export interface ContentQueries {
    * server's own folder.
    */
   pictureData?(file: string): Promise<Buffer | undefined>;
-  /** Whether the store answers and holds a seed: what the balancer's health check asks. */
-  seeded(): Maybe<boolean>;
+  /** Whether the store answers and holds a seed, as known now: what the health check tells. */
+  availability(): Availability;
+  /** Whether requests wait for the store (all its connections taken). */
+  busy?(): boolean;
   close(): Maybe<void>;
   /**
    * A shared store only: checks every `intervalMs` whether another instance reseeded, and if
@@ -452,8 +460,17 @@ export class ContentStore implements ContentQueries {
     return new Set(this.pictureFile.all() as string[]);
   }
 
-  seeded(): boolean {
-    return this.db.open && getMeta(this.db, 'seed') !== undefined;
+  availability(): Availability {
+    try {
+      const seeded =
+        this.db.open &&
+        getMeta(this.db, 'seed') !== undefined &&
+        this.db.prepare('SELECT 1 FROM quotes LIMIT 1').get() !== undefined;
+      return seeded ? 'ready' : 'unseeded';
+    } catch {
+      // A table gone.
+      return 'unseeded';
+    }
   }
 
   close(): void {

@@ -166,6 +166,9 @@ describe.runIf(postgresAvailable())('the database going away under requests', ()
       for (let i = 0; running; i++) {
         const res = await getJson(app.app, URLS[i % URLS.length]);
         answers.push({ status: res.status, type: res.headers['content-type'], body: res.body });
+        // An answer that needs no database comes without a turn of the event loop (inject has
+        // no socket): let the timers run between two.
+        await new Promise((done) => setImmediate(done));
       }
     })();
     const seen = (status: number, from = 0) =>
@@ -179,14 +182,16 @@ describe.runIf(postgresAvailable())('the database going away under requests', ()
       server.halt();
       const down = answers.length;
       await seen(503, down);
-      const health = await getJson(app.app, '/healthz');
-      expect(health.json()).toEqual(
-        errorBody(503, 'The content store is not reachable or not seeded'),
+      // The instance stays in a balancer: what it kept, it still serves.
+      await vi.waitFor(async () =>
+        expect((await getJson(app.app, '/healthz')).json()).toEqual({ status: 'degraded' }),
       );
       server.restart();
       const back = answers.length;
       await seen(200, back);
-      await vi.waitFor(async () => expect((await getJson(app.app, '/healthz')).status).toBe(200));
+      await vi.waitFor(async () =>
+        expect((await getJson(app.app, '/healthz')).json()).toEqual({ status: 'ready' }),
+      );
       // Once back, it stays back.
       const settled = answers.length;
       await vi.waitFor(() => expect(answers.length).toBeGreaterThan(settled + 20), {
@@ -237,6 +242,58 @@ describe.runIf(postgresAvailable())('the database going away under requests', ()
       await relay.close();
     }
   }, 60_000);
+});
+
+describe.runIf(postgresAvailable())('the health of a server whose database stops answering', () => {
+  let server: PostgresServer;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  it('says degraded, serves what it kept and answers the rest 503 at once, not after its time-out', async () => {
+    const relay = await startRelay({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+    const url = new URL(server.url);
+    url.port = String(relay.port);
+    const app = await startTestServer({
+      databaseUrl: url.href,
+      seedCheckMs: 100,
+      warn: () => undefined,
+      // A request that waited for the database would outlast this test.
+      limits: { databaseTimeoutMs: 60_000 },
+    });
+    const health = async () => (await getJson(app.app, '/healthz')).json() as unknown;
+    try {
+      const kept = '/api/velmora/quotes/?page=2';
+      const before = await getJson(app.app, kept);
+      expect(await health()).toEqual({ status: 'ready' });
+      relay.freeze();
+      await vi.waitFor(async () => expect(await health()).toEqual({ status: 'degraded' }), {
+        timeout: 10_000,
+      });
+      expect((await getJson(app.app, kept)).body).toBe(before.body);
+      const uncached = await Promise.all(
+        ['/api/velmora/quotes/?page=3', '/api/search/twain', '/api/velmora/getAuthors'].map((u) =>
+          getJson(app.app, u),
+        ),
+      );
+      for (const res of uncached) {
+        expect({ status: res.status, body: res.json() as unknown }).toEqual({
+          status: 503,
+          body: errorBody(503, 'The content database is not reachable; try again shortly'),
+        });
+      }
+      relay.thaw();
+      await vi.waitFor(async () => expect(await health()).toEqual({ status: 'ready' }), {
+        timeout: 10_000,
+      });
+      expect((await getJson(app.app, '/api/velmora/quotes/?page=3')).status).toBe(200);
+    } finally {
+      relay.thaw();
+      await app.close();
+      await relay.close();
+    }
+  }, 30_000);
 });
 
 describe.runIf(postgresAvailable())('seeding one PostgreSQL database from several servers', () => {
@@ -472,15 +529,19 @@ describe.runIf(postgresAvailable())('a reseed seen by every server over one data
     try {
       const before = await getJson(app.app, '/api/velmora/quotes/');
       server.halt();
-      await vi.waitFor(async () => expect((await getJson(app.app, '/healthz')).status).toBe(503), {
-        timeout: 10_000,
-      });
+      await vi.waitFor(
+        async () =>
+          expect((await getJson(app.app, '/healthz')).json()).toEqual({ status: 'degraded' }),
+        { timeout: 10_000 },
+      );
       // Kept answers are still served while the checks fail, and the process goes on.
       expect((await getJson(app.app, '/api/velmora/quotes/')).body).toBe(before.body);
       server.restart();
-      await vi.waitFor(async () => expect((await getJson(app.app, '/healthz')).status).toBe(200), {
-        timeout: 10_000,
-      });
+      await vi.waitFor(
+        async () =>
+          expect((await getJson(app.app, '/healthz')).json()).toEqual({ status: 'ready' }),
+        { timeout: 10_000 },
+      );
       expect((await getJson(app.app, '/api/velmora/quotes/')).body).toBe(before.body);
     } finally {
       server.restart();

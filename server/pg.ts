@@ -1,5 +1,6 @@
 import pg from 'pg';
 import {
+  type Availability,
   type CategoryRow,
   type ContentQueries,
   foldText,
@@ -91,6 +92,9 @@ CREATE TABLE IF NOT EXISTS picture_data (
   key TEXT PRIMARY KEY,
   data BYTEA NOT NULL
 )`;
+
+/** How often a store whose database is out of reach asks whether it is back. */
+const AWAY_CHECK_MS = 25;
 
 /** The advisory lock the seeding instance holds; the others wait on it. */
 const SEED_LOCK = 0x76656c6d; // "velm"
@@ -449,6 +453,12 @@ export class PgContentStore implements ContentQueries {
   /** The seed version the counts were read under. */
   private version = '';
   private watch: NodeJS.Timeout | undefined;
+  /** What the last check found (or a failed query told). */
+  private state: Availability = 'ready';
+  private watchMs = 0;
+  private onChange: (() => void | Promise<void>) | undefined;
+  private checking = false;
+  private closed = false;
   private feedTotal = 0;
   private authorTotal = 0;
   private dayQuotes = 0;
@@ -459,24 +469,44 @@ export class PgContentStore implements ContentQueries {
   private constructor(
     private readonly pool: pg.Pool,
     readonly pageSize: number,
+    /** The connection the checks of the seed and of the database's reach go over. */
+    private readonly monitor: pg.Pool,
   ) {}
 
-  /** One statement; a database out of reach is a 503 the error handler answers. */
+  /**
+   * One statement; a database out of reach is a 503 the error handler answers. While the last
+   * check found it away, the answer is that 503 at once, not after the time-outs; a query that
+   * finds it away has it checked at once.
+   */
   private async query<R extends pg.QueryResultRow>(
     config: pg.QueryConfig & { rowMode?: 'array' },
   ): Promise<pg.QueryResult<R>> {
+    if (this.state === 'away') throw unavailableAnswer(new Error('The database is away'));
     try {
       return await this.pool.query<R>(config);
     } catch (err) {
+      if (isUnavailable(err)) this.checkSoon();
       throw unavailableAnswer(err);
     }
   }
 
-  /** A store over a seeded database, its counts read. */
-  static async open(pool: pg.Pool, pageSize = 20): Promise<PgContentStore> {
-    const store = new PgContentStore(pool, Math.floor(pageSize));
+  /**
+   * A store over a seeded database, its counts read. `monitor` (default: `pool`) carries the
+   * checks, so that they are not queued behind the requests when every connection of `pool` is
+   * taken.
+   */
+  static async open(pool: pg.Pool, pageSize = 20, monitor = pool): Promise<PgContentStore> {
+    const store = new PgContentStore(pool, Math.floor(pageSize), monitor);
     await store.readCounts();
     return store;
+  }
+
+  availability(): Availability {
+    return this.state;
+  }
+
+  busy(): boolean {
+    return this.pool.waitingCount > 0;
   }
 
   /** The seed version the store serves. */
@@ -485,24 +515,65 @@ export class PgContentStore implements ContentQueries {
   }
 
   /**
-   * Asks for the seed version every `intervalMs`; when another instance has reseeded, reads
-   * the lists' counts again and calls `changed` (to drop what was kept of the old seed) before
-   * the store counts as serving the new version. A check that fails (the database away) is
-   * tried again at the next tick.
+   * Checks the database every `intervalMs`: whether it answers (every AWAY_CHECK_MS while it
+   * does not, so that it serves again as soon as the database is back), whether it holds a seed
+   * with quotes, and its seed version. When another instance has reseeded, it reads the lists'
+   * counts again and calls `changed` (to drop what was kept of the old seed) before the store
+   * counts as serving the new version. A check that fails changes nothing but the availability.
    */
   watchSeed(intervalMs: number, changed: () => void | Promise<void>): void {
-    if (this.watch !== undefined) clearInterval(this.watch);
-    let running = false;
-    this.watch = setInterval(() => {
-      if (running) return;
-      running = true;
-      this.refresh(changed)
-        .catch(() => undefined)
-        .finally(() => {
-          running = false;
-        });
-    }, intervalMs);
+    this.watchMs = intervalMs;
+    this.onChange = changed;
+    this.schedule(intervalMs);
+  }
+
+  private schedule(ms: number): void {
+    if (this.closed) return;
+    clearTimeout(this.watch);
+    this.watch = setTimeout(() => void this.tick(), ms);
     this.watch.unref();
+  }
+
+  /** A failed query: the check runs now rather than at its time. */
+  private checkSoon(): void {
+    if (this.watchMs > 0 && !this.checking && this.state === 'ready') this.schedule(0);
+  }
+
+  private async tick(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      this.state = await this.check();
+    } finally {
+      this.checking = false;
+      this.schedule(this.state === 'away' ? Math.min(AWAY_CHECK_MS, this.watchMs) : this.watchMs);
+    }
+  }
+
+  /** What the database can serve now; a new seed version is taken up on the way. */
+  private async check(): Promise<Availability> {
+    let row: { version: string | null; seed: string | null; quotes: boolean };
+    try {
+      // Not a named statement: the tables it reads may be dropped and made again under it.
+      const result = await this.monitor.query<typeof row>(
+        `SELECT (SELECT value FROM meta WHERE key = 'version') AS version,
+                (SELECT value FROM meta WHERE key = 'seed') AS seed,
+                EXISTS (SELECT 1 FROM quotes) AS quotes`,
+      );
+      row = result.rows[0];
+    } catch (err) {
+      // A table missing is no seed; anything else, a database out of reach.
+      return isUnavailable(err) ? 'away' : 'unseeded';
+    }
+    if (row.seed === null || !row.quotes) return 'unseeded';
+    if ((row.version ?? '') !== this.version) {
+      try {
+        await this.refresh(this.onChange);
+      } catch (err) {
+        return isUnavailable(err) ? 'away' : 'unseeded';
+      }
+    }
+    return 'ready';
   }
 
   /** Whether the seed changed since the counts were read; if so, they are read again. */
@@ -720,17 +791,11 @@ export class PgContentStore implements ContentQueries {
     return result.rows[0]?.[0];
   }
 
-  async seeded(): Promise<boolean> {
-    const result = await this.query<{ value: string }>({
-      name: 'seeded',
-      text: `SELECT value FROM meta WHERE key = 'seed'`,
-    });
-    return result.rows.length === 1;
-  }
-
   async close(): Promise<void> {
-    if (this.watch !== undefined) clearInterval(this.watch);
+    this.closed = true;
+    clearTimeout(this.watch);
     await this.pool.end();
+    if (this.monitor !== this.pool) await this.monitor.end();
   }
 }
 
@@ -778,15 +843,28 @@ export async function openPostgresStore(
   // process.
   const warn = seed.warn ?? ((message: string) => console.warn(message));
   pool.on('error', (err) => warn(`A PostgreSQL connection was lost: ${err.message}`));
+  // The checks of the database have a connection of their own, so that they do not wait behind
+  // the requests, and a shorter time-out: a database that does not answer a one-row read in a
+  // second is taken as away.
+  const probeMs = Math.min(timeoutMs, 1000);
+  const monitor = new pg.Pool({
+    connectionString: url,
+    max: 1,
+    connectionTimeoutMillis: probeMs,
+    query_timeout: probeMs,
+    statement_timeout: probeMs,
+  });
+  monitor.on('error', () => undefined);
   // The seed runs on a connection of its own without the time-outs: it may wait on another
   // instance's seed, and writing one takes longer than a page.
   const seeding = new pg.Pool({ connectionString: url, max: 1 });
   seeding.on('error', () => undefined);
   try {
     await seedPostgres(seeding, seed);
-    return await PgContentStore.open(pool);
+    return await PgContentStore.open(pool, 20, monitor);
   } catch (err) {
     await pool.end().catch(() => undefined);
+    await monitor.end().catch(() => undefined);
     throw err;
   } finally {
     await seeding.end().catch(() => undefined);

@@ -13,7 +13,7 @@ import {
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from './paths';
 import {
   APP_THUMB_SIZES,
@@ -182,6 +182,27 @@ describe('the thumbnail cache', () => {
     for (const tile of grid) expect((await tile)?.length).toBe(BYTES);
     expect(fake.most).toEqual({ app: 1, other: 1 });
     expect((await thumbs.get(other(2, 12)))?.length).toBe(BYTES);
+  });
+
+  it('is busy while drawings wait for their turn or every place for other sizes is taken', async () => {
+    const { thumbs, fake } = cache({ limits: { diskBytes: 100 * BYTES, renders: 1 } });
+    await thumbs.open(() => true);
+    fake.hold();
+    const tile = thumbs.get(app(1));
+    await vi.waitFor(() => expect(fake.drawn).toEqual(['p1.jpg@400']));
+    // One drawing, none waiting.
+    expect(thumbs.busy()).toBe(false);
+    const queued = thumbs.get(app(2));
+    await vi.waitFor(() => expect(thumbs.busy()).toBe(true));
+    fake.release();
+    await Promise.all([tile, queued]);
+    expect(thumbs.busy()).toBe(false);
+    fake.hold();
+    const wide = thumbs.get(other(1, 11));
+    expect(thumbs.busy()).toBe(true);
+    fake.release();
+    await wide;
+    expect(thumbs.busy()).toBe(false);
   });
 
   it('with no place for other sizes refuses all of them but still serves the app size', async () => {

@@ -186,6 +186,15 @@ class Slots {
     if (next) next();
     else this.used--;
   }
+
+  /** Whether every place is taken. */
+  get full(): boolean {
+    return this.used >= this.size;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
 }
 
 /** `<picture name>-w<width>-h<height>-q<quality>.jpg`, a width or height of 0 for "follow the shape". */
@@ -264,6 +273,13 @@ export class ThumbCache {
       const m = KEPT_NAME.exec(name);
       return m !== null && known(`${m[1]}.jpg`);
     });
+  }
+
+  /** Whether drawings wait for their turn, or the other sizes' places are all taken. */
+  busy(): boolean {
+    return (
+      this.appRenders.queued > 0 || (this.options.limits.renders > 0 && this.otherRenders.full)
+    );
   }
 
   /** The name a thumbnail is kept under, on disk and in memory. */

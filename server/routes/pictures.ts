@@ -39,6 +39,8 @@ export interface PictureRoutesOptions {
   warn: (message: string) => void;
   /** Called with what to do after a reseed: read the served pictures again, drop old thumbnails. */
   onReseed?: (reload: () => Promise<void>) => void;
+  /** Called with whether thumbnails wait for their turn to be drawn, for the health check. */
+  onLoad?: (busy: () => boolean) => void;
 }
 
 /** Seconds a client refused a thumbnail of another size is asked to wait. */
@@ -108,6 +110,7 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     warn: options.warn,
   });
   await thumbs.open((file) => pictureFiles.has(file));
+  options.onLoad?.(() => thumbs.busy());
   let pictureCategories = await store.pictureCategories(appId);
   let pictureCategoryIds = new Set(pictureCategories.map((c) => c.id));
   options.onReseed?.(async () => {
