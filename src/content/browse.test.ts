@@ -13,6 +13,7 @@ import {
   retryAuthors,
   searchAuthors,
   showsAuthorsLoader,
+  showsAuthorsRetry,
   type AuthorsState,
 } from './browse';
 
@@ -250,7 +251,7 @@ describe('Authors: further pages', () => {
     expect(t.ui.busyShown).toBe(2);
   });
 
-  it('one request at a time; a failed page stops paging for the screen', async () => {
+  it('one request at a time; a failed page offers to try again, and trying again loads it', async () => {
     const t = createTestApp();
     t.http.route('GET', API + 'velmora/getAuthors', envelope('authors', [1], API + 'next/1'));
     t.http.route('GET', API + 'next/1', { status: 500, text: 'no', delayMs: 10 });
@@ -258,9 +259,20 @@ describe('Authors: further pages', () => {
     expect(authorsInfiniteScroll(t.app, state)).toBe(true);
     expect(authorsInfiniteScroll(t.app, state)).toBe(false);
     await t.clock.advanceAsync(10);
-    expect(showsAuthorsLoader(state)).toBe(false);
-    expect(authorsInfiniteScroll(t.app, state)).toBe(false);
-    expect(names(state)).toEqual([1]);
+    expect([showsAuthorsLoader(state), showsAuthorsRetry(state), names(state)]).toEqual([
+      false,
+      true,
+      [1],
+    ]);
+    t.http.route('GET', API + 'next/1', envelope('authors', [2], null));
+    expect(authorsInfiniteScroll(t.app, state)).toBe(true);
+    expect([showsAuthorsLoader(state), showsAuthorsRetry(state)]).toEqual([true, false]);
+    await t.settle();
+    expect([names(state), showsAuthorsLoader(state), showsAuthorsRetry(state)]).toEqual([
+      [1, 2],
+      false,
+      false,
+    ]);
   });
 
   it('a next link to another origin ends the list', async () => {
