@@ -20,6 +20,7 @@ import {
 } from './firstLoad';
 import {
   listEnd,
+  nextLink,
   paging,
   requestNext,
   retryWhenOnline,
@@ -108,9 +109,17 @@ export interface AuthorsState extends FirstLoad, Paging {
   authors: AuthorRecord[] | undefined;
   /** The full list ("authors") or a search result ("data"). */
   kind: AuthorListKind;
-  /** Goes up with every search, so that the answer of an older one is dropped. */
+  /** The full list as it stood, put aside while a search result is shown; Cancel brings it back. */
+  fullList: FullList | null;
+  /** Goes up with every search and Cancel, so that the answer of an older search is dropped. */
   searchSerial: number;
 }
+
+/** The full author list put aside, with its paging and whether its first page failed. */
+export type FullList = Pick<
+  AuthorsState,
+  'authors' | 'next_page_url' | 'fetched' | 'nextFailed' | 'loadFailed'
+>;
 
 export function createAuthorsState(path = '/authors/'): AuthorsState {
   return {
@@ -118,6 +127,7 @@ export function createAuthorsState(path = '/authors/'): AuthorsState {
     authors: undefined,
     ...paging(),
     kind: 'authors',
+    fullList: null,
     searchSerial: 0,
   };
 }
@@ -138,7 +148,6 @@ const AUTHORS_ENDPOINT = 'velmora/getAuthors';
 /** The first page, with the busy indicator from the moment the request is sent. */
 export function loadAuthors(app: BrowseNeeds, state: AuthorsState): void {
   if (failOffline(app, state)) return;
-  const serial = state.searchSerial;
   loadFirst(
     app,
     state,
@@ -151,10 +160,19 @@ export function loadAuthors(app: BrowseNeeds, state: AuthorsState): void {
     },
     (page) => {
       app.hide();
-      // A search answered first: its result stays on screen.
-      if (state.searchSerial !== serial) return;
-      state.kind = 'authors';
-      startPaging(app, state, app.globals.HOST + AUTHORS_ENDPOINT, page.next);
+      const address = app.globals.HOST + AUTHORS_ENDPOINT;
+      if (state.kind === 'data') {
+        // A search answered first: its result stays on screen, and the list waits for Cancel.
+        state.fullList = {
+          authors: page.data,
+          next_page_url: nextLink(page.next, app.globals.HOST, [address]),
+          fetched: [address],
+          nextFailed: false,
+          loadFailed: false,
+        };
+        return;
+      }
+      startPaging(app, state, address, page.next);
       state.authors = page.data;
     },
     () => app.showLoading(),
@@ -202,13 +220,14 @@ export function encodeSegment(text: string): string {
   );
 }
 
-export type SearchOutcome = 'sent' | 'empty' | 'too long';
+export type SearchOutcome = 'sent' | 'empty' | 'too long' | 'offline';
 
 /**
  * The search form was submitted with the field's `value`. Nothing is sent for a text that is
- * empty once trimmed; a text longer than the server takes is told to the user instead of sent.
- * The answer's list replaces the one shown, whatever it was; a later search's answer wins over
- * an earlier one that comes after it.
+ * empty once trimmed; a text longer than the server takes is told to the user instead of sent,
+ * and so is a search without a network ("Please check network connection!"). The answer's list
+ * replaces the one shown, whatever it was (the full list is put aside for Cancel); a later
+ * search's answer wins over an earlier one that comes after it.
  */
 export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: string): SearchOutcome {
   const text = searchTextOf(value);
@@ -217,6 +236,7 @@ export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: stri
     app.showNotice(SEARCH_TOO_LONG);
     return 'too long';
   }
+  if (!app.checkNetwork()) return 'offline';
   const serial = ++state.searchSerial;
   const path = 'search/' + encodeSegment(text);
   app.api(
@@ -228,6 +248,10 @@ export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: stri
       if (serial !== state.searchSerial) return;
       const page = readAuthorPage(answer, 'data');
       if (!page) return;
+      if (state.kind === 'authors') {
+        const { authors, next_page_url, fetched, nextFailed, loadFailed } = state;
+        state.fullList = { authors, next_page_url, fetched, nextFailed, loadFailed };
+      }
       state.kind = 'data';
       startPaging(app, state, app.globals.HOST + path, page.next);
       // A result stands for the whole list, even when the first load failed or never came.
@@ -236,6 +260,27 @@ export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: stri
     },
   );
   return 'sent';
+}
+
+/**
+ * Cancel on the search bar: the full author list comes back as it stood before the first search
+ * (scrolled pages included, its failed first page failed again), and a search still on its way
+ * is dropped. With the full list shown it changes nothing.
+ */
+export function cancelSearch(state: AuthorsState): void {
+  state.searchSerial++;
+  const full = state.fullList;
+  if (state.kind === 'authors') return;
+  state.kind = 'authors';
+  state.fullList = null;
+  state.authors = full?.authors;
+  state.next_page_url = full?.next_page_url ?? null;
+  state.fetched = full?.fetched ?? [];
+  state.nextFailed = full?.nextFailed ?? false;
+  state.loadFailed = full?.loadFailed ?? false;
+  // A page of the full list that was on its way when the search answered was dropped: the list
+  // may ask for it again.
+  state.allowInfinite = true;
 }
 
 /**
