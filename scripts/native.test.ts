@@ -279,7 +279,7 @@ describe('Android project', () => {
   });
 
   it('holds the notification icons under the names the reminders use', () => {
-    const { smallIcon, largeIcon } = toSchema({ id: 1, title: 't', text: 'x', hour: 8, minute: 0 });
+    const { smallIcon, largeIcon } = toSchema({ id: 1, title: 't', text: 'x', at: 0 });
     const res = 'android/app/src/main/res';
     // The small icon may be a vector; the large one is decoded as a bitmap.
     expect(exists(`${res}/drawable/${smallIcon}.xml`)).toBe(true);

@@ -130,6 +130,7 @@ export function createBrowserHost(): Host {
     notifications: {
       schedule: async () => {},
       cancel: async () => {},
+      pending: async () => [],
       onOpened: async () => () => {},
     },
     ads: null,

@@ -13,6 +13,8 @@ export interface ManualClock extends Clock {
   setNow(ms: number): void;
   /** Number of timers still waiting. */
   pending(): number;
+  /** Moves the phone to another time zone (IANA name); the clock starts in "UTC". */
+  setTimeZone(zone: string): void;
 }
 
 interface Timer {
@@ -30,6 +32,7 @@ async function settlePromises(): Promise<void> {
 
 export function createManualClock(start: number = SIMULATED_EPOCH): ManualClock {
   let now = start;
+  let zone = 'UTC';
   let nextId = 1;
   const timers = new Map<TimerId, Timer>();
 
@@ -93,6 +96,10 @@ export function createManualClock(start: number = SIMULATED_EPOCH): ManualClock 
       if (ms > now) now = ms;
     },
     pending: () => timers.size,
+    timeZone: () => zone,
+    setTimeZone(next) {
+      zone = next;
+    },
   };
 }
 
@@ -105,5 +112,7 @@ export function createRealClock(): Clock {
     clearTimeout: (id) => g.clearTimeout(id),
     setInterval: (fn, ms) => g.setInterval(fn, ms) as unknown as TimerId,
     clearInterval: (id) => g.clearInterval(id),
+    // Read each time: the phone's zone can change while the app runs.
+    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
   };
 }

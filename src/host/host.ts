@@ -24,6 +24,8 @@ export interface Clock {
   clearTimeout(id: TimerId): void;
   setInterval(fn: () => void, ms: number): TimerId;
   clearInterval(id: TimerId): void;
+  /** The phone's time zone as an IANA name ("Europe/Berlin"); it may change while the app runs. */
+  timeZone(): string;
 }
 
 export interface HttpRequest {
@@ -244,16 +246,27 @@ export interface WhatsAppService {
   share(message: string, image: string, url: string): Promise<void>;
 }
 
-export interface DailyNotification {
+/** A notification that fires once, at a moment. */
+export interface ScheduledNotification {
+  /** A 32-bit integer. */
+  id: number;
+  title: string;
+  /** The body; may hold a line break. */
+  text: string;
+  /** When it fires, in milliseconds since the Unix epoch. */
+  at: number;
+  /** Plain JSON data handed back when the user taps the notification. */
+  extra?: Record<string, unknown>;
+}
+
+/** A notification the service holds that has not fired yet, as the service reports it. */
+export interface PendingNotification {
   id: number;
   title: string;
   text: string;
-  /** 0–23 */
-  hour: number;
-  /** 0–59 */
-  minute: number;
-  /** Plain JSON data handed back when the user taps the notification. */
-  extra?: Record<string, unknown>;
+  /** When it fires; undefined for one without a moment (an earlier run's daily repeating one). */
+  at?: number;
+  extra?: unknown;
 }
 
 /** A notification the user tapped: its id and the `extra` it was scheduled with. */
@@ -265,11 +278,14 @@ export interface OpenedNotification {
 
 export interface LocalNotificationService {
   /**
-   * Schedules notifications repeating every day at hour:minute. A notification scheduled under
-   * an id that is already scheduled is not guaranteed to replace it: cancel the id first.
+   * Schedules notifications that fire once, each at its moment (never give a past one: it would
+   * fire at once). A notification scheduled under an id that is already scheduled is not
+   * guaranteed to replace it: cancel the id first.
    */
-  schedule(notifications: DailyNotification[]): Promise<void>;
+  schedule(notifications: ScheduledNotification[]): Promise<void>;
   cancel(ids: number[]): Promise<void>;
+  /** The app's notifications that have not fired yet; the browser build has none. */
+  pending(): Promise<PendingNotification[]>;
   /**
    * Registers the handler for a tapped notification; returns a remover. A tap that started the
    * app is kept until the first handler is registered. The browser build has no notifications

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { createTestHost } from '../../test/helpers/host';
+import { SIMULATED_EPOCH } from './clock';
+import type { ScheduledNotification } from './host';
 
 describe('simulated host: files', () => {
   it('a file written twice holds the second bytes; getFile reuses it unless exclusive', async () => {
@@ -209,7 +211,13 @@ describe('simulated host: log and events', () => {
 
   it('a tapped notification reaches the listeners with its extra, and waits for the first', async () => {
     const { host, sim } = createTestHost();
-    const n = { id: 4, title: 'T', text: 'Q', hour: 8, minute: 0, extra: { quote: { id: 1 } } };
+    const n = {
+      id: 4,
+      title: 'T',
+      text: 'Q',
+      at: SIMULATED_EPOCH + 1,
+      extra: { quote: { id: 1 } },
+    };
     await host.notifications.schedule([n]);
     sim.fire('notificationOpened', 4);
     const opened: unknown[] = [];
@@ -225,12 +233,36 @@ describe('simulated host: log and events', () => {
 
   it('a notification scheduled again under its id replaces the earlier one', async () => {
     const { host, sim } = createTestHost();
-    const n = { id: 2, title: 'Velmora', text: 'Qutes Of The Day', hour: 8, minute: 0 };
+    const hour = 3_600_000;
+    const n = { id: 2, title: 'Velmora', text: 'Qutes Of The Day', at: SIMULATED_EPOCH + hour };
     await host.notifications.schedule([n, { ...n, id: 1 }]);
-    await host.notifications.schedule([{ ...n, hour: 20 }]);
-    expect(sim.notifications.map((x) => [x.id, x.hour])).toEqual([
-      [1, 8],
-      [2, 20],
+    await host.notifications.schedule([{ ...n, at: n.at + 2 * hour }]);
+    expect(sim.notifications.map((x) => [x.id, x.at - SIMULATED_EPOCH])).toEqual([
+      [1, hour],
+      [2, 3 * hour],
     ]);
+  });
+
+  it('holds a notification pending until its moment, and over a reload of the page', async () => {
+    const kept: ScheduledNotification[][] = [];
+    const notificationStore = {
+      load: () => kept[kept.length - 1] ?? [],
+      save: (list: ScheduledNotification[]) => void kept.push(list),
+    };
+    const { host, clock } = createTestHost({ notificationStore });
+    const n = (id: number, inMs: number) => ({
+      id,
+      title: 'T',
+      text: 'Q',
+      at: SIMULATED_EPOCH + inMs,
+    });
+    await host.notifications.schedule([n(1, 60_000), n(-5, 1_000), n(3, 120_000)]);
+    await host.notifications.cancel([3]);
+    expect((await host.notifications.pending()).map((x) => x.id)).toEqual([-5, 1]);
+    clock.advance(1_000);
+    expect((await host.notifications.pending()).map((x) => x.id)).toEqual([1]);
+    // The next page finds what the phone still holds.
+    const reloaded = createTestHost({ notificationStore, now: clock.now() });
+    expect(reloaded.sim.notifications.map((x) => x.id)).toEqual([1]);
   });
 });

@@ -5,7 +5,7 @@ import type {
   AdEventName,
   AdService,
   Clock,
-  DailyNotification,
+  ScheduledNotification,
   OpenedNotification,
   DirectoryName,
   FileEntry,
@@ -153,8 +153,8 @@ export interface SimulatedController {
   readonly gallery: SimGalleryEntry[];
   readonly shares: ShareOptions[];
   readonly whatsappShares: Array<{ message: string; image: string; url: string }>;
-  /** Scheduled daily notifications by ascending id. */
-  readonly notifications: DailyNotification[];
+  /** The scheduled notifications that have not fired yet, soonest first (then by id). */
+  readonly notifications: ScheduledNotification[];
   readonly adsInitialized: boolean;
   readonly adRequests: SimAdRequest[];
   /** The banner, null until one was created. */
@@ -199,8 +199,8 @@ export interface SimulatedHostOptions {
 
 /** What keeps the simulated phone's scheduled notifications across reloads. */
 export interface SimNotificationStore {
-  load(): DailyNotification[];
-  save(list: DailyNotification[]): void;
+  load(): ScheduledNotification[];
+  save(list: ScheduledNotification[]): void;
 }
 
 const NOTIFICATIONS_KEY = 'velmoraHost.notifications';
@@ -217,7 +217,7 @@ function sessionNotificationStore(): SimNotificationStore | null {
     load() {
       try {
         const list: unknown = JSON.parse(session.getItem(NOTIFICATIONS_KEY) ?? '[]');
-        return Array.isArray(list) ? (list as DailyNotification[]) : [];
+        return Array.isArray(list) ? (list as ScheduledNotification[]) : [];
       } catch {
         return [];
       }
@@ -359,9 +359,14 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const gallery: SimGalleryEntry[] = [];
   const shares: ShareOptions[] = [];
   const whatsappShares: Array<{ message: string; image: string; url: string }> = [];
-  const notifications = new Map<number, DailyNotification>();
+  const notifications = new Map<number, ScheduledNotification>();
   for (const n of notificationStore?.load() ?? []) notifications.set(n.id, n);
   const keepNotifications = () => notificationStore?.save([...notifications.values()]);
+  // As on a phone, a notification that has fired is no longer pending.
+  const waiting = () =>
+    [...notifications.values()]
+      .filter((n) => !(n.at <= clock.now()))
+      .sort((a, b) => a.at - b.at || a.id - b.id);
   const adRequests: SimAdRequest[] = [];
   const adHandlers = new Map<AdEventName, Set<(event: AdEvent) => void>>();
   const analyticsEvents: Array<{ name: string; params: Record<string, unknown> }> = [];
@@ -703,6 +708,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         for (const id of ids) notifications.delete(id);
         keepNotifications();
       },
+      async pending() {
+        record('notifications', 'pending');
+        return waiting().map((n) => plain(n) as ScheduledNotification);
+      },
       async onOpened(handler) {
         record('notifications', 'onOpened');
         const entry = (opened: OpenedNotification) => handler(opened);
@@ -811,7 +820,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     shares,
     whatsappShares,
     get notifications() {
-      return [...notifications.values()].sort((a, b) => a.id - b.id);
+      return waiting();
     },
     get adsInitialized() {
       return adsInitialized;

@@ -1,8 +1,8 @@
 /**
- * The quote a reminder brings: the last quote of the day the app has seen, kept in the store so
- * that the notifications scheduled on a later run carry it too.
+ * The quote a reminder brings: the quote of its day, as the content server names it, and the
+ * notification body made from it.
  */
-import { isRecord, readRecord } from '../shell/helpers';
+import { isRecord } from '../shell/helpers';
 
 /** The quote of the day as a reminder carries it. */
 export interface DailyQuote {
@@ -10,9 +10,6 @@ export interface DailyQuote {
   quote: string;
   name: string;
 }
-
-/** Store key of the last quote of the day seen (its JSON text). */
-export const DAILY_QUOTE_KEY = 'reminderQuote';
 
 /** The body of a reminder while no quote of the day is known. */
 export const FIXED_TEXT = 'Qutes Of The Day';
@@ -49,16 +46,6 @@ export function readDailyQuote(value: unknown): DailyQuote | undefined {
   if (quote === '') return undefined;
   const id = typeof value.id === 'number' ? value.id : text(value.id);
   return { id, quote, name: text(value.name).trim() };
-}
-
-/** The stored quote of the day; undefined when none was kept or the text is unreadable. */
-export function storedDailyQuote(text: string | undefined): DailyQuote | undefined {
-  return readDailyQuote(readRecord(text));
-}
-
-export function sameQuote(a: DailyQuote | undefined, b: DailyQuote | undefined): boolean {
-  if (!a || !b) return a === b;
-  return String(a.id) === String(b.id) && a.quote === b.quote && a.name === b.name;
 }
 
 /** A reminder's body: the quote and its author, cut to the limit; the fixed text without one. */

@@ -1,15 +1,18 @@
-import type { DailyNotification, OpenedNotification } from '../host/host';
-import { errorText, isRecord, jsonLength } from '../shell/helpers';
+import type { OpenedNotification } from '../host/host';
+import { errorText, isRecord, jsonLength, readRecord } from '../shell/helpers';
 import { editorPath } from '../shell/routes';
 import { createStoredMap, orderedKeys } from '../shell/storedMap';
+import { bodyLimit, readDailyQuote, type DailyQuote } from './dailyQuote';
 import {
-  bodyLimit,
-  bodyText,
-  DAILY_QUOTE_KEY,
-  readDailyQuote,
-  sameQuote,
-  storedDailyQuote,
-} from './dailyQuote';
+  capNotice,
+  diffPending,
+  horizonDays,
+  localDate,
+  planNotifications,
+  reminderNotificationIds,
+  addDays,
+  type ReminderTime,
+} from './schedule';
 import { parseTime } from './time';
 import type { ReminderMap, ReminderNeeds, ReminderServices } from './types';
 
@@ -17,8 +20,19 @@ import type { ReminderMap, ReminderNeeds, ReminderServices } from './types';
 export const REMINDERS_KEY = 'notification';
 /** Store key of the last reminder id handed out (decimal text). */
 export const NEW_ID_KEY = 'new_id';
-/** The endpoint of the quote of the day. */
-export const DAILY_QUOTE_PATH = 'velmora/getTodayQuotes';
+/** The endpoint of the quotes of given days. */
+export const DAY_QUOTES_PATH = 'velmora/getDayQuotes';
+/** Store key of the quotes of the days ahead: date ("2027-01-04") → `{ id, quote, name }`. */
+export const DAY_QUOTES_KEY = 'dayQuotes';
+/**
+ * Store key set once the daily repeating notifications of earlier versions (under the bare
+ * reminder ids) have been cancelled.
+ */
+export const DAY_NOTIFICATIONS_KEY = 'reminderDays';
+/** Where a reminder whose quote was not known opens: the quote of the day. */
+export const QUOTES_TODAY_PATH = '/quotes_today/';
+/** How often the running app looks whether the phone's date or time zone has changed. */
+export const DATE_CHECK_MS = 60_000;
 /** What a reminder the storage refused tells: it is neither kept nor scheduled. */
 export const REMINDER_NOT_SAVED = "Couldn't save the reminder (storage full)";
 /** The editor's own starting font, for a card opened before the style palette has loaded. */
@@ -50,14 +64,6 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
   const quiet = (what: string) => (error: unknown) =>
     host.log('Reminders: ' + what + ' failed: ' + errorText(error));
 
-  // Cancelling and scheduling go to the service one after the other, in the order they were
-  // asked for: a cancel overtaken by the schedule before it would remove the fresh notification,
-  // and a schedule still on its way when a reminder is deleted would bring it back.
-  let queue: Promise<void> = Promise.resolve();
-  function enqueue(what: string, step: () => Promise<void>): void {
-    queue = queue.then(step).catch(quiet(what));
-  }
-
   /**
    * The next id: one more than the counter. A counter that is not a whole number (a damaged
    * store) goes on from the highest id in the map, so no id is handed out twice.
@@ -81,9 +87,145 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
     return id;
   }
 
-  function notificationId(key: string): number | undefined {
+  function reminderId(key: string): number | undefined {
     const id = Number(key);
     return /^\d+$/.test(key) && Number.isSafeInteger(id) ? id : undefined;
+  }
+
+  /** The stored reminders that can be scheduled, in map order. */
+  function reminderTimes(): ReminderTime[] {
+    const map = reminders.get();
+    const times: ReminderTime[] = [];
+    for (const key of orderedKeys(map)) {
+      const id = reminderId(key);
+      if (id === undefined) continue;
+      const at = parseTime(String(map[key]));
+      if (!at) {
+        host.log('Reminders: ' + JSON.stringify(map[key]) + ' is not a reminder time');
+        continue;
+      }
+      times.push({ id, ...at });
+    }
+    return times;
+  }
+
+  // The quotes of the days ahead, kept over runs so that a start without a network still
+  // schedules the days it knew.
+  function storedQuotes(): Map<string, DailyQuote> {
+    const quotes = new Map<string, DailyQuote>();
+    const record = readRecord(app.getSession(DAY_QUOTES_KEY));
+    for (const date of Object.keys(record ?? {})) {
+      const quote = readDailyQuote(record?.[date]);
+      if (quote) quotes.set(date, quote);
+    }
+    return quotes;
+  }
+
+  function keepQuotes(answer: unknown, today: string): void {
+    if (!isRecord(answer) || !Array.isArray(answer.quotes)) return;
+    const quotes = storedQuotes();
+    for (const entry of answer.quotes) {
+      if (!isRecord(entry) || typeof entry.date !== 'string') continue;
+      const quote = readDailyQuote(entry.quote);
+      if (quote) quotes.set(entry.date, quote);
+    }
+    const kept: Record<string, DailyQuote> = {};
+    for (const date of [...quotes.keys()].sort()) {
+      // Days gone by are of no more use.
+      if (date >= today) kept[date] = quotes.get(date)!;
+    }
+    app.setSession(DAY_QUOTES_KEY, JSON.stringify(kept));
+  }
+
+  /** Asks for the quotes of the days; settles when they are kept or the request has failed. */
+  function fetchQuotes(days: string[], today: string): Promise<void> {
+    return new Promise((settle) => {
+      if (!app.checkNetwork(false)) {
+        settle();
+        return;
+      }
+      app.api(
+        DAY_QUOTES_PATH,
+        'from=' + days[0] + '&days=' + days.length,
+        () => undefined,
+        (answer) => {
+          keepQuotes(answer, today);
+          settle();
+        },
+        undefined,
+        () => settle(),
+      );
+    });
+  }
+
+  // The range whose quotes were asked for in this run, so that a day the server names no quote
+  // for is not asked for again at every check; a new day, a restart or a connection asks again.
+  let asked = '';
+  // Ids to cancel before the next scheduling: a deleted reminder's.
+  const toCancel: number[] = [];
+  let lastDate = '';
+  let lastZone = '';
+
+  async function scheduleOnce(): Promise<void> {
+    const now = host.clock.now();
+    const zone = host.clock.timeZone();
+    const today = localDate(now, zone);
+    lastDate = today;
+    lastZone = zone;
+    const times = reminderTimes();
+    if (toCancel.length) await host.notifications.cancel(toCancel.splice(0));
+    const bare = orderedKeys(reminders.get())
+      .map(reminderId)
+      .filter((id): id is number => id !== undefined);
+    // The daily repeating notifications of earlier versions carried one quote for ever. Without
+    // reminders there are none to cancel.
+    if (bare.length && !app.getSession(DAY_NOTIFICATIONS_KEY)) {
+      await host.notifications.cancel(bare);
+      app.setSession(DAY_NOTIFICATIONS_KEY, 'true');
+    }
+    const horizon = horizonDays(host.platform, times.length);
+    const days = Array.from({ length: horizon }, (_, i) => addDays(today, i));
+    let quotes = storedQuotes();
+    const range = days[0] + '/' + horizon;
+    if (times.length && asked !== range && days.some((date) => !quotes.has(date))) {
+      asked = range;
+      await fetchQuotes(days, today);
+      quotes = storedQuotes();
+    }
+    const plan = planNotifications({
+      reminders: times,
+      now: host.clock.now(),
+      zone,
+      platform: host.platform,
+      // Read at the call: remote settings may have renamed the app.
+      title: String(app.config.app_name) + ' Reminder',
+      appName: String(app.config.app_name),
+      bodyLimit: bodyLimit(host.platform),
+      quoteOf: (date) => quotes.get(date),
+    });
+    const pending = await host.notifications.pending();
+    const { cancel, schedule } = diffPending(pending, plan.notifications);
+    if (cancel.length) await host.notifications.cancel(cancel);
+    if (schedule.length) await host.notifications.schedule(schedule);
+  }
+
+  // One scheduling at a time, in the order asked: a cancel overtaken by the schedule before it
+  // would remove a fresh notification, and a schedule still on its way when a reminder is
+  // deleted would bring it back. Asks that come while one runs are served by one more run.
+  let running: Promise<void> | null = null;
+  let again = false;
+  function schedule(): Promise<void> {
+    again = true;
+    if (!running) {
+      running = (async () => {
+        while (again) {
+          again = false;
+          await scheduleOnce().catch(quiet('scheduling'));
+        }
+        running = null;
+      })();
+    }
+    return running;
   }
 
   const services: ReminderServices = {
@@ -93,7 +235,7 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
       const id = String(nextId());
       if (present(reminders.get()[id])) {
         app.showToast('Add Failed');
-        services.sendNotification();
+        void services.sendNotification();
         return;
       }
       // Nothing is told or scheduled before the storage has answered: a notification whose
@@ -104,74 +246,67 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
         return;
       }
       app.showToast('Reminder Add successfully');
-      services.sendNotification();
+      void services.sendNotification();
     },
 
     removeReminder(id) {
       const key = String(id);
       if (reminders.remove(key)) app.showToast('Delete successfully');
-      const notification = notificationId(key);
-      if (notification === undefined) return;
-      enqueue('cancelling', () => host.notifications.cancel([notification]));
+      const bare = reminderId(key);
+      if (bare === undefined) return;
+      toCancel.push(...reminderNotificationIds(bare));
+      // The others may now be scheduled further ahead.
+      void services.sendNotification();
     },
 
     sendNotification() {
-      const map = reminders.get();
-      // Read at the call: remote settings may have renamed the app.
-      const title = String(app.config.app_name) + ' Reminder';
-      const quote = storedDailyQuote(app.getSession(DAILY_QUOTE_KEY));
-      const text = bodyText(quote, bodyLimit(host.platform));
-      const ids: number[] = [];
-      const list: DailyNotification[] = [];
-      for (const key of orderedKeys(map)) {
-        const id = notificationId(key);
-        if (id === undefined) continue;
-        ids.push(id);
-        const at = parseTime(String(map[key]));
-        if (!at) {
-          host.log('Reminders: ' + JSON.stringify(map[key]) + ' is not a reminder time');
-          continue;
-        }
-        const entry: DailyNotification = { id, title, text, hour: at.hour, minute: at.minute };
-        if (quote) entry.extra = { quote: { ...quote } };
-        list.push(entry);
-      }
-      enqueue('cancelling', () => host.notifications.cancel(ids));
-      enqueue('scheduling', () => host.notifications.schedule(list));
+      if (app.isBrowser()) return Promise.resolve();
+      return schedule();
     },
 
-    noteQuoteOfTheDay(record) {
-      const quote = readDailyQuote(record);
-      if (!quote) return;
-      if (sameQuote(quote, storedDailyQuote(app.getSession(DAILY_QUOTE_KEY)))) return;
-      app.setSession(DAILY_QUOTE_KEY, JSON.stringify(quote));
-      // A daily notification keeps the body it was scheduled with.
-      if (!isEmptyReminders(reminders.get())) services.sendNotification();
-    },
+    reminderNotice: () => capNotice(host.platform, reminderTimes().length),
   };
 
   function openTapped(opened: OpenedNotification): void {
-    const quote = isRecord(opened.extra) ? readDailyQuote(opened.extra.quote) : undefined;
-    // A reminder without a quote only brings the app forward, at whatever screen it was.
-    if (!quote) return;
-    const font = app.getRandomFonts() ?? FALLBACK_FONT;
-    app.navigate(editorPath(app.encode(quote), font));
+    const extra = isRecord(opened.extra) ? opened.extra : undefined;
+    const quote = extra ? readDailyQuote(extra.quote) : undefined;
+    if (quote) {
+      const font = app.getRandomFonts() ?? FALLBACK_FONT;
+      app.navigate(editorPath(app.encode(quote), font));
+      return;
+    }
+    // A day whose quote was not known when it was scheduled: the quote of the day shows it.
+    if (extra && typeof extra.date === 'string') {
+      app.navigate(QUOTES_TODAY_PATH);
+      return;
+    }
+    // Anything else only brings the app forward, at whatever screen it was.
   }
 
-  // Reminders are not scheduled here: the notification service keeps them across runs. Only a
-  // newer quote of the day schedules them again, so that they carry it.
+  /** Schedules again when the phone's date or time zone is no longer the one last scheduled for. */
+  function checkDate(): void {
+    const zone = host.clock.timeZone();
+    if (zone === lastZone && localDate(host.clock.now(), zone) === lastDate) return;
+    void services.sendNotification();
+  }
+
+  // Every run schedules the days ahead again: the days move on, the quotes become known, and
+  // the phone may have changed its date or zone while the app was away.
   host.events.on('deviceready', () => {
     if (app.isBrowser()) return;
     host.notifications.onOpened(openTapped).catch(quiet('listening for taps'));
-    if (isEmptyReminders(reminders.get())) return;
-    app.api(
-      DAILY_QUOTE_PATH,
-      '',
-      () => undefined,
-      (answer) => {
-        if (isRecord(answer)) services.noteQuoteOfTheDay(answer.quotes);
-      },
-    );
+    void services.sendNotification();
+    host.clock.setInterval(checkDate, DATE_CHECK_MS);
+  });
+  host.events.on('resume', () => {
+    if (app.isBrowser()) return;
+    asked = '';
+    void services.sendNotification();
+  });
+  host.events.on('online', () => {
+    if (app.isBrowser()) return;
+    asked = '';
+    void services.sendNotification();
   });
 
   return services;

@@ -16,19 +16,32 @@ export interface ReminderScreenState {
   picker: PickerValue | null;
   /** The time an "Add" takes: "08:00 PM" until the picker exists, then the picker's value. */
   pending: string;
+  /** What the screen says about the phone's limit on pending notifications; '' when all fit. */
+  notice: string;
 }
 
 export function createReminderScreenState(): ReminderScreenState {
-  return { rows: [], empty: false, popupOpen: false, picker: null, pending: PENDING_START };
+  return {
+    rows: [],
+    empty: false,
+    popupOpen: false,
+    picker: null,
+    pending: PENDING_START,
+    notice: '',
+  };
 }
 
-type ScreenNeeds = Pick<ReminderServices, 'getReminder' | 'addReminder' | 'removeReminder'>;
+type ScreenNeeds = Pick<
+  ReminderServices,
+  'getReminder' | 'addReminder' | 'removeReminder' | 'reminderNotice'
+>;
 
 /** Re-reads the list from the reminder map. */
 export function readReminders(app: ScreenNeeds, state: ReminderScreenState): void {
   const map = app.getReminder();
   state.rows = reminderRows(map);
   state.empty = isEmptyReminders(map);
+  state.notice = app.reminderNotice();
 }
 
 /** The delete control: the row goes at once, then the reminder, then the list is read again. */

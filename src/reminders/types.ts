@@ -23,30 +23,30 @@ export interface ReminderServices {
   addReminder(time: string): Promise<void>;
   /**
    * Reloads the map from the store and deletes the reminder, toasting "Delete successfully" when
-   * it was there; its notification is cancelled in every case. The others are left as they are.
+   * it was there; every notification id it can have is cancelled in every case, and the others
+   * are scheduled again (with fewer reminders they reach further ahead).
    */
   removeReminder(id: number | string): void;
   /**
-   * Schedules one daily notification per stored reminder, in map order, under the reminder's id:
-   * every stored id is cancelled first, then the whole list goes in one request. The requests
-   * are made in the order they are asked for and not waited on; their failures only reach the log.
+   * Schedules the reminders' notifications for the days ahead: one per reminder and day, with
+   * that day's quote (asked for when not known and a network is there), as `planNotifications`
+   * makes them; only the difference from what the service holds pending is cancelled and
+   * scheduled. Runs one at a time, in the order asked; settles when done. Failures only reach
+   * the log. Nothing in the browser build.
    */
-  sendNotification(): void;
-  /**
-   * The app has seen a quote of the day (a record with `id`, `quote`, `name`). When it differs
-   * from the one kept, it is kept and every reminder is scheduled again to carry it.
-   */
-  noteQuoteOfTheDay(record: unknown): void;
+  sendNotification(): Promise<void>;
+  /** What the reminder screen says about the platform's limit; '' while every day fits. */
+  reminderNotice(): string;
 }
 
 /** What the reminders stand on. */
 export type ReminderNeeds = {
-  host: Pick<Host, 'notifications' | 'events' | 'log' | 'platform'>;
+  host: Pick<Host, 'notifications' | 'events' | 'log' | 'platform' | 'clock'>;
   config: Pick<Config, 'app_name'>;
 } & Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
   Pick<FeedbackServices, 'showToast'> &
   Pick<ConfigServices, 'isBrowser'> &
-  Pick<RequestServices, 'api' | 'encode'> &
+  Pick<RequestServices, 'api' | 'encode' | 'checkNetwork'> &
   Pick<NavigationServices, 'navigate'> & {
     /** A font family of the style palette for the card a tapped reminder opens; none before it loads. */
     getRandomFonts(): string | undefined;

@@ -79,13 +79,7 @@ describe('confirmDialog', () => {
     const t = createTestApp();
     t.app.confirmDialog(options);
     expect(t.ui.openConfirms).toMatchObject([
-      {
-        title,
-        confirmLabel: yes,
-        cancelLabel: no,
-        confirmColor: '#2571ba',
-        cancelColor: '#d82424',
-      },
+      { title, confirmLabel: yes, cancelLabel: no, confirmColor: '#3085d6', cancelColor: '#d33' },
     ]);
   });
 

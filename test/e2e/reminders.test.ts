@@ -9,9 +9,23 @@ interface Scheduled {
   id: number;
   title: string;
   text: string;
-  hour: number;
-  minute: number;
+  at: number;
+  extra?: { date?: string; quote?: { id: number; quote: string; name: string } };
 }
+
+// The phone's zone, and a morning of today on its clock: a reminder at 08:00 AM is still to come.
+test.use({ timezoneId: 'UTC' });
+const TODAY = new Date().toISOString().slice(0, 10);
+const MORNING = new Date(TODAY + 'T06:00:00Z');
+
+/** The calendar date `days` after today. */
+const dayAfter = (days: number) =>
+  new Date(Date.parse(TODAY + 'T00:00:00Z') + days * 86_400_000).toISOString().slice(0, 10);
+
+/** The reminder whose notification this is (64 day slots per reminder, below zero). */
+const owner = (id: number) => Math.floor((-id - 1) / 64);
+
+const PAUSE = '\nOpen Velmora to keep your daily quotes coming';
 
 type PageGlobals = {
   localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
@@ -35,6 +49,7 @@ async function openReminders(
       );
     }, stored);
   }
+  await page.clock.setFixedTime(MORNING);
   await gotoApp(page, '/', { host });
   await expect(page.locator('.quote-card').first()).toBeVisible();
   await navigate(page, '/add_reminder/');
@@ -66,7 +81,7 @@ const columnValues = (popup: Locator) =>
     );
 
 for (const host of ['android', 'ios'] as const) {
-  test(`${host}: "Add" without touching the picker stores 08:00 AM and schedules it daily`, async ({
+  test(`${host}: "Add" without touching the picker stores 08:00 AM and schedules it on the days ahead`, async ({
     page,
   }) => {
     await openReminders(page, host);
@@ -86,10 +101,18 @@ for (const host of ['android', 'ios'] as const) {
     await expect(screen.getByRole('heading', { name: 'No Reminder' })).toHaveCount(0);
     expect(await storedMap(page)).toBe('{"1":"08:00 AM"}');
     await expect
-      .poll(() => hostState<Scheduled[]>(page, 'notifications'))
-      .toEqual([
-        { id: 1, title: 'Velmora Reminder', text: 'Qutes Of The Day', hour: 8, minute: 0 },
-      ]);
+      .poll(async () => (await hostState<Scheduled[]>(page, 'notifications')).length)
+      .toBe(30);
+    const scheduled = await hostState<Scheduled[]>(page, 'notifications');
+    expect(scheduled.map((n) => new Date(n.at).toISOString())).toEqual(
+      Array.from({ length: 30 }, (_, i) => dayAfter(i) + 'T08:00:00.000Z'),
+    );
+    // Each day's quote (the server's), and a word on the last that the app should be opened.
+    expect(scheduled[29].text.endsWith(PAUSE)).toBe(true);
+    expect(scheduled.slice(0, 29).some((n) => n.text.endsWith(PAUSE))).toBe(false);
+    expect(new Set(scheduled.map((n) => [owner(n.id), n.title].join()))).toEqual(
+      new Set(['1,Velmora Reminder']),
+    );
     if (host === 'android') {
       await expect
         .poll(async () =>
@@ -128,8 +151,12 @@ test('the picker keeps its value when the popup opens again; a new visit starts 
   await popup.getByRole('button', { name: 'Add' }).click();
   await expect.poll(() => rowTimes(page)).toEqual(['10:00 PM']);
   await expect
-    .poll(async () => (await hostState<Scheduled[]>(page, 'notifications')).map((n) => n.hour))
-    .toEqual([22]);
+    .poll(async () =>
+      (await hostState<Scheduled[]>(page, 'notifications')).map((n) =>
+        new Date(n.at).getUTCHours(),
+      ),
+    )
+    .toEqual(Array(30).fill(22));
 
   // Leave the screen and come back: a new picker.
   await current(page).getByRole('button', { name: 'Back' }).click();
@@ -155,12 +182,15 @@ test('deleting rows removes them at once; the last one leaves "No Reminder" and 
   await screen.getByRole('button', { name: 'Delete the reminder at 09:00 PM' }).click();
   await expect(screen.getByRole('heading', { name: 'No Reminder' })).toBeVisible();
   expect(await storedMap(page)).toBe('{}');
-  // The start-up's one rescheduling (to carry the quote of the day, see below) cancels every
-  // id; each deletion then cancels its own, and nothing is scheduled again.
-  const cancels = (await hostLog(page, 'notifications', 'cancel')).map((e) => e.args[0]);
-  expect(cancels).toEqual([[1, 2, 10], [2], [1], [10]]);
-  expect(await hostLog(page, 'notifications', 'schedule')).toHaveLength(1);
-  expect(await hostState(page, 'notifications')).toEqual([]);
+  // Each deletion cancels every id of its reminder (its old daily one among them, after the
+  // start-up cancelled those once), and nothing is left pending.
+  const cancels = (await hostLog(page, 'notifications', 'cancel')).map(
+    (e) => e.args[0] as number[],
+  );
+  expect(cancels[0]).toEqual([1, 2, 10]);
+  const own = cancels.filter((ids) => ids.length === 65).map((ids) => ids[0]);
+  expect(own).toEqual([2, 1, 10]);
+  await expect.poll(() => hostState(page, 'notifications')).toEqual([]);
 });
 
 test('the back key closes the popup and leaves the screen as it was', async ({ page }) => {
@@ -172,34 +202,30 @@ test('the back key closes the popup and leaves the screen as it was', async ({ p
   await expect.poll(() => rowTimes(page)).toEqual(['06:45 AM']);
 });
 
-test('stored reminders are scheduled again once to carry the quote of the day; a tap opens it in the editor', async ({
+test('stored reminders are scheduled for the days ahead at start; a new run on the same day changes nothing', async ({
   page,
 }) => {
   await openReminders(page, 'android', { '1': '07:30 AM', '3': '09:00 PM' });
-  await expect.poll(async () => (await hostLog(page, 'notifications', 'schedule')).length).toBe(1);
-  const scheduled = await hostState<Array<Scheduled & { extra: { quote: { quote: string } } }>>(
-    page,
-    'notifications',
-  );
-  expect(scheduled.map((n) => [n.id, n.hour, n.minute])).toEqual([
-    [1, 7, 30],
-    [3, 21, 0],
+  await expect
+    .poll(async () => (await hostState<Scheduled[]>(page, 'notifications')).length)
+    .toBe(60);
+  const scheduled = await hostState<Scheduled[]>(page, 'notifications');
+  expect(scheduled.slice(0, 2).map((n) => [owner(n.id), new Date(n.at).toISOString()])).toEqual([
+    [1, TODAY + 'T07:30:00.000Z'],
+    [3, TODAY + 'T21:00:00.000Z'],
   ]);
-  const quote = scheduled[0].extra.quote;
-  expect(quote.quote.length).toBeGreaterThan(0);
-  expect(scheduled[0].text.startsWith(quote.quote.slice(0, 20))).toBe(true);
-  expect(scheduled[0].title).toBe('Velmora Reminder');
+  expect(scheduled[0].extra?.quote?.quote.length).toBeGreaterThan(0);
+  expect(scheduled[0].text.startsWith(scheduled[0].extra!.quote!.quote.slice(0, 20))).toBe(true);
 
-  await fireHost(page, 'notificationOpened', 3);
-  await expect(page).toHaveURL(/\/quotes_edit\//);
-  // A new run on the same day finds the same quote: nothing is scheduled at start-up.
-  const answered = page.waitForResponse(/getTodayQuotes/);
+  // A new run on the same day finds its notifications pending as they should be.
+  const asked = page.waitForResponse(/getDayQuotes|velmora\/quotes/);
   await gotoApp(page, '/', { host: 'android' });
-  await answered;
-  await expect.poll(() => hostLog(page, 'notifications', 'onOpened')).toHaveLength(1);
+  await asked;
+  await expect.poll(() => hostLog(page, 'notifications', 'pending')).toHaveLength(1);
   await expect(page.locator('.quote-card').first()).toBeVisible();
-  expect(await hostLog(page, 'notifications')).toEqual([
-    { service: 'notifications', call: 'onOpened', args: [] },
+  expect((await hostLog(page, 'notifications')).map((e) => e.call)).toEqual([
+    'onOpened',
+    'pending',
   ]);
 });
 

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { toDataUrl } from './gallery';
 import { createNativeNetwork, typeOf } from './network';
-import { toSchema } from './notifications';
+import type { PendingNotification } from '../host';
+import { fromPending, toSchema } from './notifications';
 
 const phone = vi.hoisted(() => ({
   first: { connected: true, connectionType: 'wifi' } as ConnectionStatus,
@@ -61,22 +62,51 @@ describe('native adapters: pure mappings', () => {
     expect(typeOf({ connected: true, connectionType: 'cellular' })).toBe('cellular');
   });
 
-  it('a daily reminder repeats at hour:minute, inexact and allowed while idle', () => {
-    expect(
-      toSchema({ id: 3, title: 'Velmora', text: 'Qutes Of The Day', hour: 20, minute: 5 }),
-    ).toEqual({
-      id: 3,
+  it('a reminder fires once at its moment (never a repeating calendar trigger), inexact and allowed while idle', () => {
+    const at = Date.UTC(2027, 0, 5, 19, 5);
+    expect(toSchema({ id: -70, title: 'Velmora', text: 'Qutes Of The Day', at })).toEqual({
+      id: -70,
       title: 'Velmora',
       body: 'Qutes Of The Day',
       largeBody: 'Qutes Of The Day',
       smallIcon: 'icon1',
       largeIcon: 'icon',
-      schedule: { on: { hour: 20, minute: 5 }, allowWhileIdle: true },
+      schedule: { at: new Date(at), allowWhileIdle: true },
       isExactNotification: false,
     });
     const quote = { id: 7, quote: 'Q', name: 'A' };
-    expect(
-      toSchema({ id: 1, title: 'T', text: 'Q', hour: 0, minute: 0, extra: { quote } }).extra,
-    ).toEqual({ quote });
+    expect(toSchema({ id: 1, title: 'T', text: 'Q', at, extra: { quote } }).extra).toEqual({
+      quote,
+    });
+  });
+
+  it('reads a pending notification back with its moment, which crosses the bridge as text', () => {
+    const cases: Array<[string, Parameters<typeof fromPending>[0], PendingNotification]> = [
+      [
+        'a one-shot one',
+        {
+          id: -70,
+          title: 'T',
+          body: 'B',
+          schedule: { at: '2027-01-05T19:05:00.000Z' as unknown as Date },
+          extra: { date: '2027-01-05' },
+        },
+        {
+          id: -70,
+          title: 'T',
+          text: 'B',
+          at: Date.UTC(2027, 0, 5, 19, 5),
+          extra: { date: '2027-01-05' },
+        },
+      ],
+      [
+        "an earlier version's daily one",
+        { id: 3, title: 'T', body: 'B', schedule: { on: { hour: 8, minute: 0 } } },
+        { id: 3, title: 'T', text: 'B' },
+      ],
+    ];
+    for (const [what, plugin, read] of cases) {
+      expect({ what, read: fromPending(plugin) }).toEqual({ what, read });
+    }
   });
 });
