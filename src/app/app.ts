@@ -6,6 +6,7 @@ import { createFavoritesBackup } from '../content/favoritesBackup';
 import { createEarlyServices, type EarlyStart } from '../content/earlyFeed';
 import { gcd, getRatio } from '../editor/crop';
 import { createDesigns } from '../editor/designs';
+import { createKeptCard } from '../editor/keptCard';
 import { bindPictureControls, createExport } from '../export/export';
 import type { Host } from '../host/host';
 import { createReminders } from '../reminders';
@@ -104,7 +105,8 @@ export function createApp(
     getRatio,
   });
   const designed = Object.assign(editor, createDesigns(editor));
-  const features = Object.assign(designed, createEarlyServices(options.early));
+  const kept = Object.assign(designed, createKeptCard(designed));
+  const features = Object.assign(kept, createEarlyServices(options.early));
 
   const app: App = Object.assign(features, createStartup(features));
   app.initialize();

@@ -3,6 +3,7 @@ import type { ContentServices } from '../content/types';
 import type { FavoritesBackupServices } from '../content/favoritesBackup';
 import type { EarlyServices } from '../content/earlyFeed';
 import type { DesignServices, PhotoKeeper } from '../editor/designs';
+import type { KeptCardServices } from '../editor/keptCard';
 import type { EditorServices } from '../editor/types';
 import type { ExportServices } from '../export/export';
 import type { ReminderServices } from '../reminders/types';
@@ -19,6 +20,7 @@ export type Subsystems = ShellServices &
   ReminderServices &
   EditorServices &
   DesignServices &
+  KeptCardServices &
   EarlyServices & {
     /** Where copies of the custom photographs of saved designs are kept; null where none can be. */
     photoKeeper: PhotoKeeper | null;

@@ -177,20 +177,31 @@ export function createEditorController(
   // Starting values; a quote of the feed replaces text, author and photograph.
   const start = editorStart(page.params, (text) => app.decode(text));
   const { quoteFontSize, overlay } = EDITOR_DEFAULTS;
-  let text = start.defaultText;
-  let author = start.defaultAuthor;
+  // A photograph the camera took while the app was ended comes back to the card kept for it.
+  const restored = page.restore ? null : app.takeRestoredCard();
+  const kept = restored?.card ?? null;
+  let text = kept ? kept.text : start.defaultText;
+  let author = kept ? kept.author : start.defaultAuthor;
   // The app's own files, whatever route path the page has.
   const appBase = new URL(app.deployment.appBase, page.pageAddress).href;
+  // The page's route path, as the router reads it under the app's base.
+  const routePath = (() => {
+    const base = new URL(appBase).pathname;
+    const here = new URL(page.pageAddress).pathname;
+    return here.startsWith(base) ? '/' + here.slice(base.length) : here;
+  })();
 
   let state: EditorPageState = {
     palette: null,
-    marks: {},
+    marks: kept ? kept.marks : {},
     openPanel: null,
     tabs: FIRST_TABS,
-    sliderValues: Object.fromEntries(sliders.map((s) => [s.member, s.start])) as Record<
-      SliderMember,
-      number
-    >,
+    sliderValues: kept
+      ? { ...kept.sliderValues }
+      : (Object.fromEntries(sliders.map((s) => [s.member, s.start])) as Record<
+          SliderMember,
+          number
+        >),
     created: {},
     popupHtml: '',
     popupOpen: false,
@@ -200,7 +211,7 @@ export function createEditorController(
     designId: null,
     canUndo: false,
     canRedo: false,
-    format: readFormat(app.getSession(FORMAT_KEY)),
+    format: kept ? kept.format : readFormat(app.getSession(FORMAT_KEY)),
     legibility: null,
   };
   const listeners = new Set<() => void>();
@@ -323,11 +334,15 @@ export function createEditorController(
   // the faces it was drawn with.
   const faces: string[][] = design
     ? designFonts(design.json).map((face) => [`${face.size}px ${quotedFamily(face.family)}`, 'A'])
-    : [
-        [`${quoteFontSize}px ${quotedFamily(start.defaultFont)}`, text],
-        ['16px "Open Sans"', author || 'A'],
-        ['15px "Sacramento"', app.watermark],
-      ];
+    : kept
+      ? [kept.scene.layer.textquotelayer, kept.scene.layer.author, kept.scene.layer.watermark].map(
+          (node) => [`${node.fontSize}px ${quotedFamily(node.fontFamily)}`, node.text || 'A'],
+        )
+      : [
+          [`${quoteFontSize}px ${quotedFamily(start.defaultFont)}`, text],
+          ['16px "Open Sans"', author || 'A'],
+          ['15px "Sacramento"', app.watermark],
+        ];
   const fontsLoaded = loadFaces(faces);
 
   function loadFaces(list: string[][]): Promise<unknown> {
@@ -400,6 +415,23 @@ export function createEditorController(
     canvasSize: () => (card ? { width: card.width, height: card.height } : null),
     openPopup: (image) => set({ cropper_image: image, cropOpen: true }),
     closePopup: () => set({ cropOpen: false }),
+    // The saved-design screen keeps no card: its crop changes nothing.
+    keepCard: page.restore
+      ? undefined
+      : () => {
+          const ed = editor;
+          if (!ed) return Promise.resolve();
+          return app.keepEditorCard({
+            path: routePath,
+            scene: ed.scene,
+            marks: ed.marks,
+            sliderValues: state.sliderValues,
+            text,
+            author,
+            format: state.format,
+          });
+        },
+    cameraAnswered: () => app.dropEditorCard(),
     apply(dataUrl) {
       // Only the editor's own card takes a crop; a rebuilt design is left as it was saved.
       const current = editor;
@@ -489,7 +521,8 @@ export function createEditorController(
       editor = createEditor({
         clock,
         port: made,
-        image: start.defaultImage,
+        image: kept?.photo ?? start.defaultImage,
+        resume: kept ? { scene: kept.scene, marks: kept.marks } : undefined,
         overlay,
         onGesture: (before, name) => {
           const ed = editor;
@@ -523,7 +556,8 @@ export function createEditorController(
       });
       made.bind(editor, openTextPopup);
       editor.canvas();
-      if (!start.fromRecord) app.Ad.showPopupAd();
+      if (restored) crop.cropPhoto(restored.photo);
+      else if (!start.fromRecord) app.Ad.showPopupAd();
     },
     left() {
       hiders.delete(hider);

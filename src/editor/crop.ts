@@ -4,7 +4,7 @@
  * over the whole card under the default overlay. The flow is plain logic over the host's camera
  * and clock; the popup and its cropping control are the page's, reached through `CropTarget`.
  */
-import type { Host, TimerId } from '../host/host';
+import type { Host, PhotoResult, TimerId } from '../host/host';
 import type { PhotoNode } from './scene';
 
 /** The waits of the flow, on the host clock. */
@@ -56,6 +56,13 @@ export interface CropTarget {
   closePopup(): void;
   /** The crop becomes the card's background. */
   apply(dataUrl: string): void;
+  /**
+   * Keeps the card before the camera opens (the phone may end the app behind the camera);
+   * the camera is asked once this has settled.
+   */
+  keepCard?(): Promise<void>;
+  /** The camera has answered (a photograph, a cancel or a failure): the kept card may go. */
+  cameraAnswered?(): void;
 }
 
 export type CropNeeds = {
@@ -69,6 +76,8 @@ export interface CropFlow {
   openCamera(): void;
   openGallery(): void;
   cropImage(address: string): void;
+  /** A photograph the camera took: the crop popup opens on it. */
+  cropPhoto(photo: PhotoResult): void;
   /** The crop popup has opened: after CROPPER_WAIT_MS the cropping control is made. */
   openCropper(make: MakeCroppingControl): void;
   /** The popup's confirm control. */
@@ -104,19 +113,29 @@ export function createCropFlow(app: CropNeeds, target: CropTarget): CropFlow {
     return new URL(loadable, target.appBase).href;
   }
 
-  function ask(take: () => Promise<{ path: string; webPath: string }>): void {
+  function ask(take: () => Promise<PhotoResult>, camera: boolean): void {
     later(() => {
-      take().then(
-        (result) => {
-          if (gone) return;
-          app.hide();
-          flow.cropImage(address(result));
-        },
-        // Cancelled or failed: nothing to tell.
-        () => {
-          if (!gone) app.hide();
-        },
-      );
+      const kept = (camera && target.keepCard?.()) || Promise.resolve();
+      const answered = () => {
+        if (camera) target.cameraAnswered?.();
+      };
+      void kept.then(() => {
+        // Gone while the card was being kept: no camera, and nothing to keep it for.
+        if (gone) return answered();
+        take().then(
+          (result) => {
+            answered();
+            if (gone) return;
+            app.hide();
+            flow.cropImage(address(result));
+          },
+          // Cancelled or failed: nothing to tell.
+          () => {
+            answered();
+            if (!gone) app.hide();
+          },
+        );
+      });
     }, CAMERA_WAIT_MS);
   }
 
@@ -130,10 +149,13 @@ export function createCropFlow(app: CropNeeds, target: CropTarget): CropFlow {
         flow.cropImage(new URL(BROWSER_CAMERA_PICTURE, target.appBase).href);
         return;
       }
-      ask(() => camera.takePhoto({ ...CAMERA_OPTIONS }));
+      ask(() => camera.takePhoto({ ...CAMERA_OPTIONS }), true);
     },
     openGallery() {
-      ask(() => camera.pickPhoto({ ...GALLERY_OPTIONS }));
+      ask(() => camera.pickPhoto({ ...GALLERY_OPTIONS }), false);
+    },
+    cropPhoto(photo) {
+      flow.cropImage(address(photo));
     },
     cropImage(picture) {
       app.show();

@@ -74,6 +74,11 @@ export interface EditorOptions {
   photoArrived?: (from: readonly PhotoNode[], to: PhotoNode[]) => void;
   /** Called after every change drawn on the card. */
   changed?: () => void;
+  /**
+   * A card kept from an earlier run to start from instead of a fresh one (its photograph comes
+   * as `image`): drawn as it was, without the layout passes of the first second.
+   */
+  resume?: { scene: CardScene; marks: ChoiceMarks };
 }
 
 /** The gestures that change the card over many events. */
@@ -145,7 +150,7 @@ export interface Editor {
 export function createEditor(options: EditorOptions): Editor {
   const { clock, port } = options;
   const overlay = options.overlay ?? DEFAULT_OVERLAY;
-  let scene = createCardScene(options.init);
+  let scene = options.resume?.scene ?? createCardScene(options.init);
   let drawn: CardScene | null = null;
   let lastDist = 0;
   let activeShape: 'group' | null = null;
@@ -153,7 +158,7 @@ export function createEditor(options: EditorOptions): Editor {
   // the kind of its first change, kept until the last finger lifts.
   let fingers = 0;
   let underWay: EditorGesture | null = null;
-  let marks: ChoiceMarks = {};
+  let marks: ChoiceMarks = options.resume?.marks ?? {};
   let settle: TimerId | null = null;
 
   // A tile's photograph is placed on the layer the tile's own change made, known once drawn.
@@ -238,6 +243,8 @@ export function createEditor(options: EditorOptions): Editor {
       editor.imageObj = tileLoader = centreCropLoader();
       tilePlace = editor.awaitPhoto();
       editor.imageObj.load(getImage(options.image));
+      // A kept card was laid out when it was made: a pass now would move its text.
+      if (options.resume) return;
       let count = 0;
       settle = clock.setInterval(() => {
         count += 1;

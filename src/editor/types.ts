@@ -13,6 +13,7 @@ import type { PanelName, PanelTabs } from './controls';
 import type { CardFormat } from './formats';
 import type { BackgroundSample, Legibility } from './legibility';
 import type { CanvasPort, Editor } from './editor';
+import type { KeptCardServices } from './keptCard';
 import type { ScreenMetrics } from './layout';
 
 /** What the editor leaves on the application object. */
@@ -103,6 +104,7 @@ export type EditorControllerNeeds = {
   Pick<BackKeyServices, 'setPanelCloser'> &
   Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
   Pick<TapGuardServices, 'guardTap'> &
+  Pick<KeptCardServices, 'keepEditorCard' | 'dropEditorCard' | 'takeRestoredCard'> &
   EditorServices;
 
 /** What the editor page lends its controller: the route, the document's fonts, its layout. */

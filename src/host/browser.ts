@@ -109,6 +109,7 @@ export function createBrowserHost(): Host {
       takePhoto: () => notAvailable('The camera'),
       pickPhoto: () => notAvailable('The photo library'),
       convertFileSrc: (path) => path,
+      onRestoredPhoto: async () => () => undefined,
     },
     files: {
       directory: () => notAvailable('The file system'),

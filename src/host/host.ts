@@ -149,6 +149,13 @@ export interface CameraService {
   }): Promise<PhotoResult>;
   /** Turns a native file path into an address the web view may load. */
   convertFileSrc(path: string): string;
+  /**
+   * Registers the handler for a photograph the camera took while the phone had ended the app
+   * (Android ends an app behind the camera when memory runs short): it arrives with the app's
+   * next start instead of answering `takePhoto`. One that arrived before any handler is kept for
+   * the first. Returns a remover. The browser build never calls it.
+   */
+  onRestoredPhoto(handler: (photo: PhotoResult) => void): Promise<() => void>;
 }
 
 /**

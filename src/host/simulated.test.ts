@@ -231,6 +231,28 @@ describe('simulated host: log and events', () => {
     ]);
   });
 
+  it('a photograph restored at start waits for the first listener and loads as a camera photo', async () => {
+    const { host, sim } = createTestHost();
+    sim.answers.camera = 'open';
+    const never = host.camera.takePhoto({ quality: 80, front: true, correctOrientation: true });
+    sim.fire('appRestoredResult');
+    const restored: unknown[] = [];
+    const remove = await host.camera.onRestoredPhoto((p) => restored.push(p));
+    const taken = { path: 'file:///sim/DCIM/late.jpg', webPath: 'images/21.jpg' };
+    sim.fire('appRestoredResult', taken);
+    remove();
+    sim.fire('appRestoredResult', taken);
+    expect(restored).toEqual([
+      { path: 'file:///sim/DCIM/camera.jpg', webPath: 'images/19.jpg' },
+      taken,
+    ]);
+    expect(host.camera.convertFileSrc(taken.path)).toBe('images/21.jpg');
+    // The open camera never answered.
+    expect(await Promise.race([never.then(() => 'answered'), Promise.resolve('open')])).toBe(
+      'open',
+    );
+  });
+
   it('a notification scheduled again under its id replaces the earlier one', async () => {
     const { host, sim } = createTestHost();
     const hour = 3_600_000;

@@ -32,7 +32,8 @@ export interface SimLogEntry {
 
 export type PermissionAnswer = 'granted' | 'denied' | 'fail';
 export type OkFail = 'ok' | 'fail';
-export type PhotoAnswer = PhotoResult | 'cancel' | 'fail';
+/** 'open': the camera stays open and never answers (the phone may end the app meanwhile). */
+export type PhotoAnswer = PhotoResult | 'cancel' | 'fail' | 'open';
 /** The file the user chooses in the document picker (its text), or how the picker ends. */
 export type DocumentAnswer = { name: string; text: string; type?: string } | 'cancel' | 'fail';
 
@@ -108,6 +109,7 @@ export type SimEventName =
   | 'backbutton'
   | 'pushOpened'
   | 'notificationOpened'
+  | 'appRestoredResult'
   | 'adLoaded'
   | 'adLoadFailed'
   | 'adPresented'
@@ -124,7 +126,8 @@ export interface SimulatedController {
    * Fires a host event. `online` takes an optional connection type (default "wifi"); ad events
    * take an `AdEvent` (default adType "interstitial"); `pushOpened` takes the message;
    * `notificationOpened` takes the id of a scheduled notification (its `extra` is handed on) or
-   * an `{ id, extra }` object.
+   * an `{ id, extra }` object; `appRestoredResult` takes the `{ path, webPath }` of the photograph
+   * the camera took while the app was ended (default: the `camera` answer's, or the default one).
    */
   fire(name: SimEventName, payload?: unknown): void;
   /** Changes the connection type, firing `online`/`offline` when presence changes. */
@@ -245,6 +248,11 @@ const FOLDERS: Record<DirectoryName, string> = {
   external: ROOT + 'external/',
 };
 const TEMP_ROOT = ROOT + 'tmp/';
+/** What the simulated camera hands out unless told otherwise. */
+const DEFAULT_CAMERA_PHOTO: PhotoResult = {
+  path: ROOT + 'DCIM/camera.jpg',
+  webPath: 'images/19.jpg',
+};
 const DATA_URL_PREFIX = /^data:[^,]*;base64,/;
 
 const AD_EVENTS: Record<string, AdEventName> = {
@@ -324,7 +332,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const answers: SimAnswers = {
     permissionCheck: 'granted',
     permissionRequest: 'granted',
-    camera: { path: ROOT + 'DCIM/camera.jpg', webPath: 'images/19.jpg' },
+    camera: { ...DEFAULT_CAMERA_PHOTO },
     picker: { path: ROOT + 'Pictures/picked.jpg', webPath: 'images/20.jpg' },
     // No file has been put on the simulated phone for the picker to offer.
     document: 'cancel',
@@ -378,6 +386,17 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const openedHandlers = new Set<(opened: OpenedNotification) => void>();
   // As the phone's plugin does, a tap waits for the first listener.
   const pendingOpened: OpenedNotification[] = [];
+  const restoredHandlers = new Set<(photo: PhotoResult) => void>();
+  // The phone keeps a restored camera result until the app listens for it.
+  const pendingRestored: PhotoResult[] = [];
+  const restoredPhoto = (payload: unknown): PhotoResult => {
+    const given = payload as Partial<PhotoResult> | undefined;
+    if (typeof given?.path === 'string' && typeof given.webPath === 'string') {
+      return { path: given.path, webPath: given.webPath };
+    }
+    const answer = answers.camera;
+    return typeof answer === 'object' ? { ...answer } : { ...DEFAULT_CAMERA_PHOTO };
+  };
   // A bare id taps the scheduled notification of that id, with the extra it was scheduled with.
   const openedNotification = (payload: unknown): OpenedNotification => {
     if (typeof payload === 'object' && payload !== null) {
@@ -437,6 +456,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   function photo(answer: PhotoAnswer): Promise<PhotoResult> {
     if (answer === 'cancel') return fail('User cancelled photos app');
     if (answer === 'fail') return fail('Unable to access the camera');
+    if (answer === 'open') return new Promise<PhotoResult>(() => undefined);
     photoPaths.set(answer.path, answer.webPath);
     return Promise.resolve({ ...answer });
   }
@@ -589,6 +609,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         }
         if (!path.startsWith('file://') && !path.startsWith('/')) return path;
         return '/_capacitor_file_' + path.replace(/^file:\/\//, '');
+      },
+      async onRestoredPhoto(handler) {
+        record('camera', 'onRestoredPhoto');
+        const entry = (restored: PhotoResult) => handler(restored);
+        restoredHandlers.add(entry);
+        for (const restored of pendingRestored.splice(0)) entry(restored);
+        return () => void restoredHandlers.delete(entry);
       },
     },
     files: {
@@ -781,6 +808,12 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         const opened = openedNotification(payload);
         if (openedHandlers.size === 0) pendingOpened.push(opened);
         for (const handler of [...openedHandlers]) handler(opened);
+      } else if (name === 'appRestoredResult') {
+        const restored = restoredPhoto(payload);
+        // Its path loads as the camera's own photographs do.
+        photoPaths.set(restored.path, restored.webPath);
+        if (restoredHandlers.size === 0) pendingRestored.push(restored);
+        for (const handler of [...restoredHandlers]) handler(restored);
       } else if (name in AD_EVENTS) {
         const event: AdEvent = { adType: 'interstitial', ...(payload as Partial<AdEvent>) };
         for (const handler of [...(adHandlers.get(AD_EVENTS[name]) ?? [])]) handler(event);

@@ -54,7 +54,7 @@ export function createNativeHost(): Host {
     mail: createNativeMail(platform),
     clipboard: createNativeClipboard(),
     browser: createNativeBrowser(),
-    camera: createNativeCamera(),
+    camera: createNativeCamera(platform),
     files: createNativeFiles(),
     download: createNativeDownload(),
     documentPicker: createNativeDocumentPicker(),

@@ -1,6 +1,7 @@
 import type { ConnectionStatus } from '@capacitor/network';
 import { describe, expect, it, vi } from 'vitest';
 
+import { restoredPhoto } from './camera';
 import { toDataUrl } from './gallery';
 import { createNativeNetwork, typeOf } from './network';
 import type { PendingNotification } from '../host';
@@ -55,6 +56,47 @@ describe('native adapters: pure mappings', () => {
     ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
   ])('gallery data URL of %s', (text, url) => {
     expect(toDataUrl(text)).toBe(url);
+  });
+
+  const photo = {
+    path: 'file:///data/cache/IMG_1.jpg',
+    webPath: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg',
+    format: 'jpeg',
+    saved: false,
+  };
+  it.each([
+    [
+      'the camera photo call that succeeded',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo },
+      { path: photo.path, webPath: photo.webPath },
+    ],
+    [
+      'a cancelled camera',
+      {
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: false,
+        error: { message: 'User cancelled photos app' },
+      },
+      null,
+    ],
+    [
+      'another plugin',
+      { pluginId: 'FilePicker', methodName: 'pickFiles', success: true, data: photo },
+      null,
+    ],
+    [
+      'another camera call',
+      { pluginId: 'Camera', methodName: 'chooseFromGallery', success: true, data: photo },
+      null,
+    ],
+    [
+      'a photo call without a file',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { format: 'jpeg' } },
+      null,
+    ],
+  ])('a restored result from %s', (_case, event, expected) => {
+    expect(restoredPhoto(event)).toEqual(expected);
   });
 
   it('a status that is not connected reads as "none" whatever its kind', () => {
