@@ -14,6 +14,33 @@ type Dismissal = Awaited<ReturnType<Overlay['onDidDismiss']>>;
 /** The class of a busy indicator that leaves the toolbar free (the app's style sheet places it). */
 const LEAVABLE_CLASS = 'velmora-loading-leavable';
 
+/**
+ * Where screens keep their actions along the bottom edge, under a toast at the bottom: the
+ * floating action buttons (in the lower half), and what a screen marks with `data-screen-actions` (the editor's
+ * options, the quote of the day's controls, the photo browser's toolbar).
+ */
+const SCREEN_ACTIONS = 'ion-fab, [data-screen-actions]';
+
+/**
+ * The highest of the shown screen's actions in the lower half of the screen: a toast at the
+ * bottom shows above it. None when the screen has none there.
+ */
+function bottomActions(): HTMLElement | undefined {
+  let highest: HTMLElement | undefined;
+  let top = Infinity;
+  for (const element of document.querySelectorAll<HTMLElement>(SCREEN_ACTIONS)) {
+    const box = element.getBoundingClientRect();
+    // A page lower on the stack is not displayed: its actions have no box.
+    if (!box.width || !box.height) continue;
+    if (box.bottom <= window.innerHeight / 2 || box.top >= window.innerHeight) continue;
+    if (box.top < top) {
+      top = box.top;
+      highest = element;
+    }
+  }
+  return highest;
+}
+
 /** A dismissal through `overlays()` closes as a cancel button would. */
 const CANCEL_ROLE = 'cancel';
 
@@ -123,7 +150,14 @@ export function createIonicUi(): UiPort {
   return {
     toast(message, { position, durationMs }) {
       toastController
-        .create({ message, position, duration: durationMs, cssClass: 'velmora-toast' })
+        .create({
+          message,
+          position,
+          duration: durationMs,
+          cssClass: 'velmora-toast',
+          // Clear of the buttons the screen keeps at the bottom.
+          positionAnchor: position === 'bottom' ? bottomActions() : undefined,
+        })
         .then((toast) => toast.present())
         .catch(report('Toast'));
     },

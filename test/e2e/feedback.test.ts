@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { cards, expect, fireHost, gotoApp, hostState, test, waitForAppObject } from './fixtures';
+import {
+  cards,
+  current,
+  expect,
+  fireHost,
+  gotoApp,
+  hostState,
+  navigate,
+  test,
+  waitForAppObject,
+} from './fixtures';
 
 // The feedback primitives and the router port as the page framework draws them.
 
@@ -164,6 +174,88 @@ test.describe('the network gone before the first message', () => {
       expect(consoleErrors.filter((e) => /dynamically imported module|failed/i.test(e))).toEqual(
         [],
       );
+    });
+  }
+});
+
+test.describe("a toast clear of the screen's actions", () => {
+  // The in-app toast shows at the bottom, where screens keep their actions: it shows above them.
+  const cases: Array<{
+    screen: string;
+    path: string;
+    act: (page: Page) => Promise<void>;
+    actions: string[];
+  }> = [
+    {
+      screen: 'the reminders after Add',
+      path: '/add_reminder/',
+      act: async (page) => {
+        await current(page).getByRole('button', { name: 'Add a reminder' }).click();
+        const popup = page.locator('ion-modal.reminder-popup');
+        await expect(popup.locator('ion-picker-column')).toHaveCount(3);
+        await popup.getByRole('button', { name: 'Add' }).click();
+      },
+      actions: ['.reminder-add'],
+    },
+    {
+      screen: 'the quote of the day after Copy',
+      path: '/quotes_today/',
+      act: (page) => current(page).locator('.qotd-copy').click(),
+      actions: ['.qotd-share', '.qotd-copy', '.qotd-save'],
+    },
+    {
+      screen: 'the photo browser',
+      path: '/pic_quotes_cat/',
+      act: async (page) => {
+        await current(page).locator('.category-tile').first().click();
+        await current(page).locator('.picture-tile').first().click();
+        await expect(page.locator('.pswp.velmora-pswp[data-opened]')).toHaveCount(1);
+        await onApp(page, "app.showToast('Downloaded')");
+      },
+      actions: ['.pswp__picture-toolbar'],
+    },
+    {
+      screen: 'the editor',
+      path: '/quotes/',
+      act: async (page) => {
+        await expect(page.locator('.options-bar')).toBeVisible();
+        await onApp(page, "app.showToast('File Downloaded to Gallery')");
+      },
+      actions: ['.options-bar'],
+    },
+  ];
+  for (const { screen, path, act, actions } of cases) {
+    test(`ios: ${screen}`, async ({ page }) => {
+      await gotoApp(page, '/', { host: 'ios' });
+      await expect(cards(page).first()).toBeVisible();
+      await navigate(page, path);
+      await act(page);
+      const toast = page.locator('ion-toast .toast-wrapper');
+      await expect(toast).toBeVisible();
+      // Where it comes to rest once it has slid in.
+      let last: number | undefined;
+      await expect
+        .poll(async () => {
+          const y = (await toast.boundingBox())?.y;
+          const still = y !== undefined && y === last;
+          last = y;
+          return still;
+        })
+        .toBe(true);
+      const t = (await toast.boundingBox())!;
+      for (const action of actions) {
+        const a = (await page.locator(action).boundingBox())!;
+        const overlaps =
+          t.x < a.x + a.width &&
+          a.x < t.x + t.width &&
+          t.y < a.y + a.height &&
+          a.y < t.y + t.height;
+        expect
+          .soft(overlaps, `${action} ${JSON.stringify(a)} under ${JSON.stringify(t)}`)
+          .toBe(false);
+      }
+      // Still low on the screen, not in the way of the content.
+      expect(t.y).toBeGreaterThan(300);
     });
   }
 });

@@ -136,6 +136,8 @@ export function createPhotoBrowser(): PhotoBrowserPort {
                 button('pswp-share', 'Share', PICTURE_CONTROL_TAGS.share, 'share'),
               ];
               element.append(heart, ...controls);
+              // A toast shows above the toolbar, not over it.
+              element.dataset.screenActions = '';
               toolbar = { heart, controls };
               sync();
             },
