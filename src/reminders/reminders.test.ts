@@ -458,6 +458,53 @@ describe("the days ahead, each with its day's quote", () => {
   });
 });
 
+describe('the clock edges on the phone', () => {
+  it.each([
+    // Berlin, the night of 2027-03-28: 02:00 becomes 03:00, so 02:30 fires once, at 03:30 CEST.
+    [
+      'the clocks going forward',
+      'Europe/Berlin',
+      Date.UTC(2027, 2, 27, 12),
+      '02:30 AM',
+      ['2027-03-28T01:30', '2027-03-29T00:30'],
+    ],
+    // Berlin, the night of 2027-10-31: 02:30 comes twice and fires at the first, 02:30 CEST.
+    [
+      'the clocks going back',
+      'Europe/Berlin',
+      Date.UTC(2027, 9, 30, 12),
+      '02:30 AM',
+      ['2027-10-31T00:30', '2027-11-01T01:30'],
+    ],
+    // A minute before local midnight: a reminder at midnight is the next minute, then a day on.
+    [
+      'local midnight',
+      'America/New_York',
+      Date.UTC(2027, 0, 5, 4, 59),
+      '12:00 AM',
+      ['2027-01-05T05:00', '2027-01-06T05:00'],
+    ],
+    // 10:00 is past at 11:00: the first is tomorrow's.
+    [
+      'a time past today',
+      'UTC',
+      Date.UTC(2027, 0, 5, 11),
+      '10:00 AM',
+      ['2027-01-06T10:00', '2027-01-07T10:00'],
+    ],
+  ])('%s: the first two fire at their moments', async (_, zone, now, time, first) => {
+    const t = createTestApp({ now });
+    t.clock.setTimeZone(zone);
+    await t.app.addReminder(time);
+    await settled(t);
+    expect(
+      t.sim.notifications.slice(0, 2).map((n) => new Date(n.at).toISOString().slice(0, 16)),
+    ).toEqual(first);
+    const dates = t.sim.notifications.map((n) => n.extra?.date);
+    expect(new Set(dates).size).toBe(dates.length);
+  });
+});
+
 describe('a tapped reminder', () => {
   it("opens its own day's quote in the editor, the quote of the day for a fixed one", async () => {
     const t = createTestApp();
