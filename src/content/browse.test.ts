@@ -5,6 +5,7 @@ import {
   authorsInfiniteScroll,
   authorsPhase,
   boxPath,
+  cancelSearch,
   categoriesPhase,
   createAuthorsState,
   createCategoriesState,
@@ -13,6 +14,7 @@ import {
   retryAuthors,
   searchAuthors,
   showsAuthorsLoader,
+  showsAuthorsRetry,
   type AuthorsState,
 } from './browse';
 
@@ -223,6 +225,103 @@ describe('Authors: search', () => {
   });
 });
 
+describe('Authors: Cancel', () => {
+  async function searched(result: number[]) {
+    const t = createTestApp();
+    t.http.route('GET', API + 'velmora/getAuthors', envelope('authors', [1, 2], API + 'next/1'));
+    t.http.route('GET', API + 'next/1', envelope('authors', [3], API + 'next/2'));
+    t.http.route('GET', API + 'search/', envelope('data', result, null));
+    const state = await openAuthors(t);
+    authorsInfiniteScroll(t.app, state);
+    await t.settle();
+    expect(searchAuthors(t.app, state, 'x')).toBe('sent');
+    await t.settle();
+    expect(names(state)).toEqual(result);
+    return { t, state };
+  }
+
+  it.each([
+    ['no match', []],
+    ['a match', [2]],
+  ])(
+    'after a search with %s brings back the full list as it stood, paging on',
+    async (_, result) => {
+      const { t, state } = await searched(result);
+      cancelSearch(state);
+      expect([names(state), state.kind, authorsPhase(state), showsAuthorsLoader(state)]).toEqual([
+        [1, 2, 3],
+        'authors',
+        'ready',
+        true,
+      ]);
+      t.http.route('GET', API + 'next/2', envelope('authors', [4], null));
+      expect(authorsInfiniteScroll(t.app, state)).toBe(true);
+      await t.settle();
+      expect(names(state)).toEqual([1, 2, 3, 4]);
+      // A second Cancel with the full list shown changes nothing.
+      cancelSearch(state);
+      expect(names(state)).toEqual([1, 2, 3, 4]);
+    },
+  );
+
+  it('drops a search still on its way, and a page of the result under way', async () => {
+    const { t, state } = await searched([7]);
+    t.http.route('GET', API + 'search/late', { ...envelope('data', [8], null), delayMs: 20 });
+    searchAuthors(t.app, state, 'late');
+    cancelSearch(state);
+    await t.clock.advanceAsync(20);
+    expect([names(state), state.kind, t.ui.busy]).toEqual([[1, 2, 3], 'authors', false]);
+  });
+
+  it('a full list that answers after the search waits for Cancel; a failed one fails again', async () => {
+    const t = createTestApp();
+    t.http.route('GET', API + 'velmora/getAuthors', {
+      ...envelope('authors', [1], null),
+      delayMs: 20,
+    });
+    t.http.route('GET', API + 'search/x', envelope('data', [9], null));
+    const state = createAuthorsState();
+    initAuthors(t.app, state);
+    searchAuthors(t.app, state, 'x');
+    await t.clock.advanceAsync(20);
+    expect(names(state)).toEqual([9]);
+    cancelSearch(state);
+    expect(names(state)).toEqual([1]);
+
+    const u = createTestApp();
+    u.http.route('GET', API + 'velmora/getAuthors', { status: 500, text: 'no' });
+    u.http.route('GET', API + 'search/x', envelope('data', [9], null));
+    const failed = await openAuthors(u);
+    searchAuthors(u.app, failed, 'x');
+    await u.settle();
+    expect(authorsPhase(failed)).toBe('ready');
+    cancelSearch(failed);
+    expect(authorsPhase(failed)).toBe('failed');
+  });
+});
+
+describe('Authors: search without a network', () => {
+  it('tells "Please check network connection!" and keeps the list; nothing is sent', async () => {
+    const t = createTestApp();
+    t.http.route('GET', API + 'velmora/getAuthors', envelope('authors', [1, 2], API + 'next/1'));
+    const state = await openAuthors(t);
+    t.sim.fire('offline');
+    const before = apiUrls(t).length;
+    expect(searchAuthors(t.app, state, 'ann')).toBe('offline');
+    await t.settle();
+    expect(t.sim.toasts.map((toast) => toast.text)).toEqual(['Please check network connection!']);
+    expect([apiUrls(t).length, names(state), state.kind, t.ui.busyShown]).toEqual([
+      before,
+      [1, 2],
+      'authors',
+      1,
+    ]);
+    // An empty text stays silent, offline as online.
+    expect(searchAuthors(t.app, state, '  ')).toBe('empty');
+    expect(t.sim.toasts).toHaveLength(1);
+  });
+});
+
 describe('Authors: further pages', () => {
   it('a full list reads authors, a search result reads data', async () => {
     const t = createTestApp();
@@ -250,7 +349,7 @@ describe('Authors: further pages', () => {
     expect(t.ui.busyShown).toBe(2);
   });
 
-  it('one request at a time; a failed page stops paging for the screen', async () => {
+  it('one request at a time; a failed page offers to try again, and trying again loads it', async () => {
     const t = createTestApp();
     t.http.route('GET', API + 'velmora/getAuthors', envelope('authors', [1], API + 'next/1'));
     t.http.route('GET', API + 'next/1', { status: 500, text: 'no', delayMs: 10 });
@@ -258,9 +357,20 @@ describe('Authors: further pages', () => {
     expect(authorsInfiniteScroll(t.app, state)).toBe(true);
     expect(authorsInfiniteScroll(t.app, state)).toBe(false);
     await t.clock.advanceAsync(10);
-    expect(showsAuthorsLoader(state)).toBe(false);
-    expect(authorsInfiniteScroll(t.app, state)).toBe(false);
-    expect(names(state)).toEqual([1]);
+    expect([showsAuthorsLoader(state), showsAuthorsRetry(state), names(state)]).toEqual([
+      false,
+      true,
+      [1],
+    ]);
+    t.http.route('GET', API + 'next/1', envelope('authors', [2], null));
+    expect(authorsInfiniteScroll(t.app, state)).toBe(true);
+    expect([showsAuthorsLoader(state), showsAuthorsRetry(state)]).toEqual([true, false]);
+    await t.settle();
+    expect([names(state), showsAuthorsLoader(state), showsAuthorsRetry(state)]).toEqual([
+      [1, 2],
+      false,
+      false,
+    ]);
   });
 
   it('a next link to another origin ends the list', async () => {

@@ -7,7 +7,7 @@ import type { AdCounterServices } from '../ads/types';
 import type { ShellServices } from '../shell/types';
 import { isRecord } from '../shell/helpers';
 import { feedPath } from '../shell/routes';
-import { nextLink } from './feed';
+import { isNamedRecord, type NamedRecord } from './card';
 import {
   closeFirst,
   firstLoad,
@@ -18,17 +18,23 @@ import {
   type FirstLoad,
   type ScreenPhase,
 } from './firstLoad';
+import {
+  listEnd,
+  nextLink,
+  paging,
+  requestNext,
+  retryWhenOnline,
+  startPaging,
+  type ListEnd,
+  type Paging,
+} from './paging';
 
-/** One category or author as the lists show it. */
-export interface NamedRecord {
-  id: number | string;
-  name: string;
-}
 export type CategoryRecord = NamedRecord;
 export type AuthorRecord = NamedRecord;
 
 export type BrowseNeeds = Pick<
   ShellServices,
+  | 'host'
   | 'api'
   | 'checkNetwork'
   | 'refreshPage'
@@ -39,15 +45,6 @@ export type BrowseNeeds = Pick<
   | 'globals'
 > &
   Pick<AdCounterServices, 'adShowOnOpenImage'>;
-
-/** A record a box can be drawn and linked from: a whole-number id and a name. */
-export function isNamedRecord(value: unknown): value is NamedRecord {
-  if (!isRecord(value) || typeof value.name !== 'string') return false;
-  const id = value.id;
-  return (
-    (typeof id === 'number' && Number.isInteger(id)) || (typeof id === 'string' && /^\d+$/.test(id))
-  );
-}
 
 /** The feed route a box opens: the feed's category or author mode titled "<name> Quotes". */
 export function boxPath(type: 'category' | 'author', record: NamedRecord): string {
@@ -107,31 +104,30 @@ export function closeCategories(app: BrowseNeeds, state: CategoriesState): void 
 /** Which envelope a further page of the list shown is read from. */
 export type AuthorListKind = 'authors' | 'data';
 
-export interface AuthorsState extends FirstLoad {
+export interface AuthorsState extends FirstLoad, Paging {
   /** Unset until the first answer; then the authors shown, in server order. */
   authors: AuthorRecord[] | undefined;
-  next_page_url: string | null;
-  /** False while a next-page request is under way, and for good after one failed. */
-  allowInfinite: boolean;
-  /** Set when a next page failed: the list end then shows no loader. */
-  nextFailed: boolean;
   /** The full list ("authors") or a search result ("data"). */
   kind: AuthorListKind;
-  /** Pages fetched for the list shown; a next link back to one of them ends the list. */
-  fetched: string[];
-  /** Goes up with every search, so that the answer of an older one is dropped. */
+  /** The full list as it stood, put aside while a search result is shown; Cancel brings it back. */
+  fullList: FullList | null;
+  /** Goes up with every search and Cancel, so that the answer of an older search is dropped. */
   searchSerial: number;
 }
+
+/** The full author list put aside, with its paging and whether its first page failed. */
+export type FullList = Pick<
+  AuthorsState,
+  'authors' | 'next_page_url' | 'fetched' | 'nextFailed' | 'loadFailed'
+>;
 
 export function createAuthorsState(path = '/authors/'): AuthorsState {
   return {
     ...firstLoad(path),
     authors: undefined,
-    next_page_url: null,
-    allowInfinite: true,
-    nextFailed: false,
+    ...paging(),
     kind: 'authors',
-    fetched: [],
+    fullList: null,
     searchSerial: 0,
   };
 }
@@ -152,7 +148,6 @@ const AUTHORS_ENDPOINT = 'velmora/getAuthors';
 /** The first page, with the busy indicator from the moment the request is sent. */
 export function loadAuthors(app: BrowseNeeds, state: AuthorsState): void {
   if (failOffline(app, state)) return;
-  const serial = state.searchSerial;
   loadFirst(
     app,
     state,
@@ -165,20 +160,35 @@ export function loadAuthors(app: BrowseNeeds, state: AuthorsState): void {
     },
     (page) => {
       app.hide();
-      // A search answered first: its result stays on screen.
-      if (state.searchSerial !== serial) return;
-      state.kind = 'authors';
-      state.fetched = [app.globals.HOST + AUTHORS_ENDPOINT];
-      state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
-      state.allowInfinite = true;
+      const address = app.globals.HOST + AUTHORS_ENDPOINT;
+      if (state.kind === 'data') {
+        // A search answered first: its result stays on screen, and the list waits for Cancel.
+        state.fullList = {
+          authors: page.data,
+          next_page_url: nextLink(page.next, app.globals.HOST, [address]),
+          fetched: [address],
+          nextFailed: false,
+          loadFailed: false,
+        };
+        return;
+      }
+      startPaging(app, state, address, page.next);
       state.authors = page.data;
     },
     () => app.showLoading(),
   );
 }
 
+// The online listeners of the open Authors pages, let go of when their page closes.
+const onlineRetries = new WeakMap<AuthorsState, () => void>();
+
+/** Page creation: the first page; a failed next page is asked for again when the network is back. */
 export function initAuthors(app: BrowseNeeds, state: AuthorsState): void {
   loadAuthors(app, state);
+  onlineRetries.set(
+    state,
+    retryWhenOnline(app, state, () => authorsInfiniteScroll(app, state)),
+  );
 }
 
 export function retryAuthors(app: BrowseNeeds, state: AuthorsState): void {
@@ -210,13 +220,14 @@ export function encodeSegment(text: string): string {
   );
 }
 
-export type SearchOutcome = 'sent' | 'empty' | 'too long';
+export type SearchOutcome = 'sent' | 'empty' | 'too long' | 'offline';
 
 /**
  * The search form was submitted with the field's `value`. Nothing is sent for a text that is
- * empty once trimmed; a text longer than the server takes is told to the user instead of sent.
- * The answer's list replaces the one shown, whatever it was; a later search's answer wins over
- * an earlier one that comes after it.
+ * empty once trimmed; a text longer than the server takes is told to the user instead of sent,
+ * and so is a search without a network ("Please check network connection!"). The answer's list
+ * replaces the one shown, whatever it was (the full list is put aside for Cancel); a later
+ * search's answer wins over an earlier one that comes after it.
  */
 export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: string): SearchOutcome {
   const text = searchTextOf(value);
@@ -225,6 +236,7 @@ export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: stri
     app.showNotice(SEARCH_TOO_LONG);
     return 'too long';
   }
+  if (!app.checkNetwork()) return 'offline';
   const serial = ++state.searchSerial;
   const path = 'search/' + encodeSegment(text);
   app.api(
@@ -236,11 +248,12 @@ export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: stri
       if (serial !== state.searchSerial) return;
       const page = readAuthorPage(answer, 'data');
       if (!page) return;
+      if (state.kind === 'authors') {
+        const { authors, next_page_url, fetched, nextFailed, loadFailed } = state;
+        state.fullList = { authors, next_page_url, fetched, nextFailed, loadFailed };
+      }
       state.kind = 'data';
-      state.fetched = [app.globals.HOST + path];
-      state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
-      state.allowInfinite = true;
-      state.nextFailed = false;
+      startPaging(app, state, app.globals.HOST + path, page.next);
       // A result stands for the whole list, even when the first load failed or never came.
       state.loadFailed = false;
       state.authors = page.data;
@@ -250,39 +263,42 @@ export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: stri
 }
 
 /**
- * The next page of the list shown, when its end comes near. Returns whether a request was made.
- * A page that fails leaves `allowInfinite` cleared: the list loads no further page while the
- * screen stays open. A page of a list a search has since replaced is dropped.
+ * Cancel on the search bar: the full author list comes back as it stood before the first search
+ * (scrolled pages included, its failed first page failed again), and a search still on its way
+ * is dropped. With the full list shown it changes nothing.
+ */
+export function cancelSearch(state: AuthorsState): void {
+  state.searchSerial++;
+  const full = state.fullList;
+  if (state.kind === 'authors') return;
+  state.kind = 'authors';
+  state.fullList = null;
+  state.authors = full?.authors;
+  state.next_page_url = full?.next_page_url ?? null;
+  state.fetched = full?.fetched ?? [];
+  state.nextFailed = full?.nextFailed ?? false;
+  state.loadFailed = full?.loadFailed ?? false;
+  // A page of the full list that was on its way when the search answered was dropped: the list
+  // may ask for it again.
+  state.allowInfinite = true;
+}
+
+/**
+ * The next page of the list shown, when its end comes near, its "Tap to retry" is tapped or the
+ * network comes back after it failed. Returns whether a request was made. A page that fails
+ * leaves the list as it is and offers to try again; a page of a list a search has since replaced
+ * is dropped.
  */
 export function authorsInfiniteScroll(app: BrowseNeeds, state: AuthorsState): boolean {
-  const next = state.next_page_url;
-  if (!next || !state.allowInfinite) return false;
-  state.allowInfinite = false;
   const serial = state.searchSerial;
   const kind = state.kind;
-  const failed = () => {
-    if (serial === state.searchSerial) state.nextFailed = true;
-  };
-  app.api(
-    '',
-    '',
-    () => undefined,
-    (answer) => {
-      if (serial !== state.searchSerial) return;
-      const page = readAuthorPage(answer, kind);
-      if (!page) {
-        failed();
-        return;
-      }
-      state.fetched.push(next);
-      state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
-      state.allowInfinite = true;
-      (state.authors ??= []).push(...page.data);
-    },
-    next,
-    failed,
+  return requestNext(
+    app,
+    state,
+    (answer) => readAuthorPage(answer, kind),
+    (records) => (state.authors ??= []).push(...records),
+    { stale: () => serial !== state.searchSerial },
   );
-  return true;
 }
 
 /**
@@ -294,11 +310,23 @@ export function authorsPhase(state: AuthorsState): ScreenPhase {
   return phase === 'empty' && state.kind === 'data' ? 'ready' : phase;
 }
 
+/** What stands under the grid: the list-end loader, "Tap to retry" or nothing. */
+function authorsListEnd(state: AuthorsState): ListEnd {
+  return authorsPhase(state) === 'ready' ? listEnd(state) : 'none';
+}
+
 /** Whether the list-end loader stands under the grid. */
 export function showsAuthorsLoader(state: AuthorsState): boolean {
-  return authorsPhase(state) === 'ready' && !!state.next_page_url && !state.nextFailed;
+  return authorsListEnd(state) === 'loader';
+}
+
+/** Whether the list end offers to try a failed next page again. */
+export function showsAuthorsRetry(state: AuthorsState): boolean {
+  return authorsListEnd(state) === 'retry';
 }
 
 export function closeAuthors(app: BrowseNeeds, state: AuthorsState): void {
+  onlineRetries.get(state)?.();
+  onlineRetries.delete(state);
   closeFirst(app, state);
 }

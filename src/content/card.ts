@@ -195,3 +195,18 @@ export function isQuoteRecord(value: unknown): value is QuoteRecord {
     (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
   return idOk && typeof quote === 'string' && quote.trim() !== '';
 }
+
+/** One category or author as the lists show it. */
+export interface NamedRecord {
+  id: number | string;
+  name: string;
+}
+
+/** A record a box can be drawn and linked from: a whole-number id and a name. */
+export function isNamedRecord(value: unknown): value is NamedRecord {
+  if (!isRecord(value) || typeof value.name !== 'string') return false;
+  const id = value.id;
+  return (
+    (typeof id === 'number' && Number.isInteger(id)) || (typeof id === 'string' && /^\d+$/.test(id))
+  );
+}

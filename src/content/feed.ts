@@ -28,6 +28,7 @@ import {
 import type { QuoteHeart } from './openFeeds';
 import { EARLY_FEED_ENDPOINT, LATE, type EarlyFeed, type EarlyServices } from './earlyFeed';
 import { adoptPaletteFonts } from './palette';
+import { listEnd, paging, requestNext, retryWhenOnline, startPaging, type Paging } from './paging';
 
 /** What the feed page's rules reach: the shell's requests and routes, push, favourites, palette. */
 export type FeedNeeds = Pick<
@@ -68,7 +69,7 @@ export interface FeedCard extends QuoteHeart {
   cardTag: string;
 }
 
-export interface FeedState extends FirstLoad {
+export interface FeedState extends FirstLoad, Paging {
   feedId: string;
   mode: FeedMode;
   /** The route's `type`, undefined on the plain feed. */
@@ -80,12 +81,6 @@ export interface FeedState extends FirstLoad {
   showMenu: boolean;
   /** Unset until the first answer; then the cards shown. */
   data: FeedCard[] | undefined;
-  next_page_url: string | null;
-  allowInfinite: boolean;
-  /** Set when the last next-page request failed; the list end offers to try again. */
-  nextFailed: boolean;
-  /** The addresses of the pages fetched so far: a next link back to one of them ends the list. */
-  fetched: string[];
   /** True when the favourites list found no favourite. */
   nofavRecord: boolean | null;
   /** The palette lists the cards are dressed from; empty until the palette has loaded. */
@@ -136,10 +131,7 @@ export function createFeedState(route: FeedRoute, path = '/'): FeedState {
     // An unknown type still comes with a name and so gets the back arrow.
     showMenu: route.type === undefined && !name,
     data: undefined,
-    next_page_url: null,
-    allowInfinite: true,
-    nextFailed: false,
-    fetched: [],
+    ...paging(),
     nofavRecord: null,
     bg_images: [],
     fonts: [],
@@ -180,31 +172,6 @@ function quotePage(answer: unknown): { data: QuoteRecord[]; next: unknown } | un
   };
 }
 
-function absolute(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The next page's address as the list may follow it, null when the list ends there. An empty
- * value ends it; so does an address that is not an absolute http(s) address on the content
- * server's origin (`host`, the API base), since the request would carry the app elsewhere, and
- * one of a page already fetched (`fetched`), since a list that pointed back at itself would
- * repeat the same cards for ever.
- */
-export function nextLink(next: unknown, host: string, fetched: readonly string[]): string | null {
-  if (typeof next !== 'string' || next === '') return null;
-  const url = absolute(next);
-  const server = absolute(host);
-  if (!url || !server || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
-  if (url.origin !== server.origin) return null;
-  const seen = fetched.some((page) => absolute(page)?.href === url.href);
-  return seen ? null : next;
-}
-
 function dress(app: FeedNeeds, state: FeedState, records: QuoteRecord[]): FeedCard[] {
   return records.map((record) =>
     toCard(
@@ -237,8 +204,7 @@ function adoptEarly(app: FeedNeeds, state: FeedState, feed: EarlyFeed): void {
   state.bg_images = Array.isArray(palette.bg_images) ? palette.bg_images.map(String) : [];
   state.fonts = Array.isArray(palette.fonts) ? palette.fonts.map(String) : [];
   app.host.splash.hide();
-  state.fetched = [app.globals.HOST + EARLY_FEED_ENDPOINT];
-  state.next_page_url = nextLink(feed.next, app.globals.HOST, state.fetched);
+  startPaging(app, state, app.globals.HOST + EARLY_FEED_ENDPOINT, feed.next);
   state.early = true;
   state.data = feed.records.map((record) => toCard(app, state, record));
 }
@@ -267,48 +233,23 @@ export function loadQuote(app: FeedNeeds, state: FeedState): void {
   state.upcoming = Array.from({ length: PHOTOS_AHEAD }, () => defaultImage(state.bg_images));
   const endpoint = feedEndpoint(state);
   loadFirst(app, state, endpoint, quotePage, (page) => {
-    state.fetched = [app.globals.HOST + endpoint];
-    state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
+    startPaging(app, state, app.globals.HOST + endpoint, page.next);
     state.data = dress(app, state, page.data);
   });
 }
 
 /**
- * The next page, when the list end comes near or its "Tap to retry" is tapped. Returns whether a
- * request was made. A page that fails, in any way, leaves the list as it is and sets
- * `nextFailed`: the list end then offers to try the same address again, and the page does so
- * when asked.
+ * The next page, when the list end comes near, its "Tap to retry" is tapped or the network comes
+ * back after it failed. Returns whether a request was made. A page that fails, in any way (no
+ * network included), leaves the list as it is and sets `nextFailed`: the list end then offers to
+ * try the same address again.
  */
 export function infiniteScroll(app: FeedNeeds, state: FeedState): boolean {
-  const next = state.next_page_url;
-  if (!next || !state.allowInfinite || state.mode === 'fav') return false;
-  state.allowInfinite = false;
-  state.nextFailed = false;
-  const failed = () => {
-    state.allowInfinite = true;
-    state.nextFailed = true;
-  };
-  app.api(
-    '',
-    '',
-    () => undefined,
-    (answer) => {
-      const page = quotePage(answer);
-      if (!page) {
-        failed();
-        return;
-      }
-      state.upcoming = [];
-      const cards = dress(app, state, page.data);
-      state.fetched.push(next);
-      state.allowInfinite = true;
-      state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
-      (state.data ??= []).push(...cards);
-    },
-    next,
-    failed,
-  );
-  return true;
+  if (state.mode === 'fav') return false;
+  return requestNext(app, state, quotePage, (records) => {
+    state.upcoming = [];
+    (state.data ??= []).push(...dress(app, state, records));
+  });
 }
 
 /** What fills a feed page: its first load's phase, or the favourites list's empty state. */
@@ -327,12 +268,12 @@ export function feedPhase(state: FeedState): FeedPhase {
 
 /** Whether the list-end loader stands under the cards. */
 export function showsListLoader(state: FeedState): boolean {
-  return feedPhase(state) === 'cards' && !!state.next_page_url && !state.nextFailed;
+  return feedPhase(state) === 'cards' && listEnd(state) === 'loader';
 }
 
 /** Whether the list end offers to try a failed next page again. */
 export function showsListRetry(state: FeedState): boolean {
-  return feedPhase(state) === 'cards' && !!state.next_page_url && state.nextFailed;
+  return feedPhase(state) === 'cards' && listEnd(state) === 'retry';
 }
 
 /** Whether the screen loader fills the list. */
@@ -407,13 +348,16 @@ export function retryFeed(app: FeedNeeds, state: FeedState): void {
 }
 
 /**
- * Registers an open page with the favourites rules; returns the remover for when it is gone,
- * which also lets go of its first load.
+ * Registers an open page with the favourites rules and has a failed next page asked for again
+ * when the network comes back; returns the remover for when the page is gone, which also lets go
+ * of its first load.
  */
 export function openFeed(app: FeedNeeds, state: FeedState): () => void {
   const unregister = app.registerFeedHearts(state);
+  const stopRetry = retryWhenOnline(app, state, () => infiniteScroll(app, state));
   return () => {
     unregister();
+    stopRetry();
     closeFirst(app, state);
   };
 }

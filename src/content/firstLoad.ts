@@ -36,9 +36,10 @@ export function firstLoad(path: string): FirstLoad {
  * envelope); `take` receives it. Any failure, that one included (no answer, an error status, a
  * body that is not JSON, the request layer's time-out), sets `loadFailed` and marks the page's
  * path, so that coming online can replace the page; content that arrives clears the mark.
- * Offline the request layer sends nothing and nothing changes here: the screen's after-in check
- * sends the user to the offline screen. `start` runs when the request is sent (a screen that shows
- * the busy indicator for its first load shows it there, so nothing shows offline).
+ * Offline nothing is asked and nothing changes here: the screen's own rule for a first page
+ * without a network holds (`failOffline`, or the feed's after-in check that sends the user to the
+ * offline screen). `start` runs when the request is sent (a screen that shows the busy indicator
+ * for its first load shows it there, so nothing shows offline).
  */
 export function loadFirst<T>(
   app: FirstLoadNeeds,
@@ -48,6 +49,7 @@ export function loadFirst<T>(
   take: (content: T) => void,
   start: () => void = () => undefined,
 ): void {
+  if (!app.checkNetwork(false)) return;
   screen.loadFailed = false;
   const fail = () => {
     if (screen.closed) return;

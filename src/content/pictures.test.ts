@@ -15,6 +15,8 @@ import {
   pictureDetailPath,
   pictureGridPath,
   pictureGridPhase,
+  showsGridLoader,
+  showsGridRetry,
   type BrowserEvents,
   type BrowserSet,
   type BrowserToolbar,
@@ -107,7 +109,7 @@ describe('the picture grid', () => {
     expect(lodaMore(t.app, state)).toBe(false);
   });
 
-  it('a failed next page stops paging for the screen', async () => {
+  it('a failed next page offers to try again instead of the loader; trying again loads it', async () => {
     const t = createTestApp();
     t.http.route('GET', API + 'quotes/list/4/9', page([1], API + 'next'));
     t.http.route('GET', API + 'next', { status: 500, text: '' });
@@ -116,8 +118,16 @@ describe('the picture grid', () => {
     await t.settle();
     lodaMore(t.app, state);
     await t.settle();
-    expect(lodaMore(t.app, state)).toBe(false);
-    expect(state.data).toHaveLength(1);
+    expect([state.data?.length, showsGridLoader(state), showsGridRetry(state)]).toEqual([
+      1,
+      false,
+      true,
+    ]);
+    t.http.route('GET', API + 'next', page([2], null));
+    expect(lodaMore(t.app, state)).toBe(true);
+    await t.settle();
+    expect(state.data?.map((d) => d.key)).toEqual(['1', '2']);
+    expect(showsGridRetry(state)).toBe(false);
   });
 
   it('the bare route asks for nothing and shows the empty state', async () => {

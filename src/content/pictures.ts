@@ -13,12 +13,19 @@ import { attribute } from '../shell/navigation';
 import { segment } from '../shell/routes';
 import { orderedKeys } from '../shell/storedMap';
 import type { ShellServices } from '../shell/types';
-import type { NamedRecord } from './browse';
-import { isNamedRecord } from './browse';
-import { nextLink } from './feed';
+import { isNamedRecord, type NamedRecord } from './card';
 import type { FavoriteServices } from './favorites';
 import { lastSegment } from './favorites';
 import { failOffline, firstLoad, loadFirst, retryFirst, type FirstLoad } from './firstLoad';
+import {
+  listEnd,
+  nextLink,
+  paging,
+  requestNext,
+  retryWhenOnline,
+  startPaging,
+  type Paging,
+} from './paging';
 
 /** One ready-made picture: its id and its address. */
 export interface PictureRecord {
@@ -130,7 +137,7 @@ export interface PictureCategoriesState extends FirstLoad {
 }
 
 export type PictureNeeds = {
-  host: Pick<Host, 'statusBar'>;
+  host: Pick<Host, 'statusBar' | 'events'>;
   globals: Pick<Globals, 'HOST' | 'RESIZE'>;
 } & Pick<
   ShellServices,
@@ -192,17 +199,13 @@ export function retryPictureCategories(app: PictureNeeds, state: PictureCategori
 // ---------------------------------------------------------------------------------------------
 // Picture grids
 
-export interface PictureGridState extends FirstLoad {
+export interface PictureGridState extends FirstLoad, Paging {
   readonly gridId: string;
   readonly kind: 'category' | 'favourites';
   /** The category of a category's grid; undefined on the favourites and on a bare route. */
   categoryId: string | undefined;
   /** Unset until the first answer (a category's grid). */
   data: PictureTile[] | undefined;
-  next_page_url: string | null;
-  allowInfinite: boolean;
-  nextFailed: boolean;
-  fetched: string[];
   serials: number;
 }
 
@@ -215,10 +218,7 @@ function newGrid(kind: PictureGridState['kind'], path: string): PictureGridState
     kind,
     categoryId: undefined,
     data: undefined,
-    next_page_url: null,
-    allowInfinite: true,
-    nextFailed: false,
-    fetched: [],
+    ...paging(),
     serials: 0,
   };
 }
@@ -274,9 +274,7 @@ export function loadPictureGrid(app: PictureNeeds, state: PictureGridState): voi
   if (failOffline(app, state)) return;
   const endpoint = 'quotes/list/' + appId(app) + '/' + state.categoryId;
   loadFirst(app, state, endpoint, readPicturePage, (page) => {
-    state.fetched = [app.globals.HOST + endpoint];
-    state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
-    state.allowInfinite = true;
+    startPaging(app, state, app.globals.HOST + endpoint, page.next);
     state.data = page.data.map((r) => tile(app, state, String(r.id), r.image));
   });
 }
@@ -286,35 +284,14 @@ export function retryPictureGrid(app: PictureNeeds, state: PictureGridState): vo
 }
 
 /**
- * The grid's next page, when its end comes near. Returns whether a request was made. A page that
- * fails leaves `allowInfinite` cleared: the grid loads no further page while the screen is open.
+ * The grid's next page, when its end comes near, its "Tap to retry" is tapped or the network
+ * comes back after it failed. Returns whether a request was made. A page that fails leaves the
+ * grid as it is and offers to try again.
  */
 export function lodaMore(app: PictureNeeds, state: PictureGridState): boolean {
-  const next = state.next_page_url;
-  if (!next || !state.allowInfinite) return false;
-  state.allowInfinite = false;
-  const failed = () => {
-    state.nextFailed = true;
-  };
-  app.api(
-    '',
-    '',
-    () => undefined,
-    (answer) => {
-      const page = readPicturePage(answer);
-      if (!page) {
-        failed();
-        return;
-      }
-      state.fetched.push(next);
-      state.next_page_url = nextLink(page.next, app.globals.HOST, state.fetched);
-      state.allowInfinite = true;
-      (state.data ??= []).push(...page.data.map((r) => tile(app, state, String(r.id), r.image)));
-    },
-    next,
-    failed,
+  return requestNext(app, state, readPicturePage, (records) =>
+    (state.data ??= []).push(...records.map((r) => tile(app, state, String(r.id), r.image))),
   );
-  return true;
 }
 
 /**
@@ -343,7 +320,12 @@ export function pictureGridPhase(
 }
 
 export function showsGridLoader(state: PictureGridState): boolean {
-  return pictureGridPhase(state) === 'ready' && !!state.next_page_url && !state.nextFailed;
+  return pictureGridPhase(state) === 'ready' && listEnd(state) === 'loader';
+}
+
+/** Whether the grid's end offers to try a failed next page again. */
+export function showsGridRetry(state: PictureGridState): boolean {
+  return pictureGridPhase(state) === 'ready' && listEnd(state) === 'retry';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -400,7 +382,10 @@ export interface PhotoBrowserPort {
 }
 
 export interface PictureServices {
-  /** Registers an open picture grid so its tiles open the browser; returns the remover. */
+  /**
+   * Registers an open picture grid so its tiles open the browser, and a category's grid so that a
+   * failed next page is asked for again when the network comes back; returns the remover.
+   */
   registerPictureGrid(grid: PictureGridState): () => void;
   /** The page layer lends the photo browser (null: none). */
   setPhotoBrowserPort(port: PhotoBrowserPort | null): void;
@@ -432,7 +417,9 @@ export function createPictures(app: PictureNeeds): PictureServices {
   const services: PictureServices = {
     registerPictureGrid(grid) {
       grids.set(grid.gridId, grid);
+      const stopRetry = retryWhenOnline(app, grid, () => lodaMore(app, grid));
       return () => {
+        stopRetry();
         if (grids.get(grid.gridId) === grid) grids.delete(grid.gridId);
       };
     },

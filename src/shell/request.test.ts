@@ -40,17 +40,23 @@ describe('api', () => {
     expect(order).toEqual(['start', 'sent', '[1,2]']);
   });
 
-  it('offline, sends nothing, calls nothing and shows nothing', async () => {
+  it('offline, sends nothing and shows nothing; only the failure callback runs, after the call', async () => {
     const t = createTestApp({ connectionType: 'none' });
     const start = vi.fn(() => t.app.show());
     const done = vi.fn();
-    t.app.api('x', '', start, done);
+    const failed = vi.fn();
+    // A busy indicator another screen shows stays: this request never showed one.
+    t.app.show();
+    t.app.api('x', '', start, done, undefined, failed);
+    t.app.api('y', '', start, done);
+    expect(failed).not.toHaveBeenCalled();
     t.app.cusApi(HOST + 'ads-setting', 'a=1', start, done, 'POST');
     await t.settle();
     expect(t.http.requests).toEqual([]);
     expect(start).not.toHaveBeenCalled();
     expect(done).not.toHaveBeenCalled();
-    expect(t.ui.busyShown).toBe(0);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect([t.ui.busy, t.ui.busyShown]).toEqual([true, 1]);
     expect(t.sim.toasts).toEqual([]);
   });
 

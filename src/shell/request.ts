@@ -10,9 +10,11 @@ export interface RequestServices {
   checkNetwork(message?: boolean): boolean;
   /**
    * Content request: GET base (default HOST) + path + "?&" / "&&" + params. Offline it sends
-   * nothing and calls nothing. A failed request (no answer, an error status, a body that is not
-   * JSON, or no answer within `REQUEST_TIMEOUT_MS`) hides the busy indicator and calls `failed`
-   * when given; an answer that comes after the time-out is dropped.
+   * nothing, runs neither `start` nor `done`, and calls `failed` (when given) on a later turn,
+   * so that a caller waiting on the request, a list's next page say, can let go of it. A failed
+   * request (no answer, an error status, a body that is not JSON, or no answer within
+   * `REQUEST_TIMEOUT_MS`) hides the busy indicator and calls `failed` when given; an answer that
+   * comes after the time-out is dropped.
    */
   api(
     path: string,
@@ -167,7 +169,11 @@ export function createRequest(app: RequestNeeds): RequestServices {
   return {
     checkNetwork,
     api(path, params, start, done, base, failed) {
-      if (!checkNetwork(false)) return;
+      if (!checkNetwork(false)) {
+        // Nothing was shown for this request, so there is no busy indicator to take down.
+        if (failed) void Promise.resolve().then(failed);
+        return;
+      }
       try {
         const url = withQuery((base ?? app.globals.HOST) + path, '&' + params);
         start();

@@ -105,7 +105,7 @@ test.describe('Authors', () => {
     await expect(busy(page)).toHaveCount(0);
   });
 
-  test('the search bar: opens focused, an empty search sends nothing, two searches replace, Cancel keeps the result', async ({
+  test('the search bar: opens focused, an empty search sends nothing, two searches replace, Cancel brings the list back', async ({
     page,
   }) => {
     const sent = apiRequests(page);
@@ -140,10 +140,29 @@ test.describe('Authors', () => {
     await expect(boxes(page)).toHaveCount(0);
     await expect(current(page).locator('.screen-state, .list-loader')).toHaveCount(0);
 
+    // Cancel after a search with no match: the full list again, not a blank screen.
     await current(page).locator('.authors-search-cancel').click();
     await expect(current(page).locator('.authors-backdrop')).toHaveCount(0);
     await expect(current(page).locator('ion-title')).toHaveText('Authors');
-    await expect(boxes(page)).toHaveCount(0);
+    await expect(boxes(page)).toHaveCount(before);
+
+    // And after a search with a match; the field is empty when the bar opens again.
+    await current(page).locator('.authors-search-open').click();
+    await input.fill('a');
+    await input.press('Enter');
+    await expect(boxes(page)).toHaveCount(a.data.length);
+    await current(page).locator('.authors-search-cancel').click();
+    await expect(boxes(page)).toHaveCount(before);
+    await current(page).locator('.authors-search-open').click();
+    await expect(input).toHaveValue('');
+    // A tap on the backdrop folds the bar away and keeps the result.
+    await input.fill('a');
+    await input.press('Enter');
+    await expect(boxes(page)).toHaveCount(a.data.length);
+    await current(page).locator('.authors-backdrop').click();
+    await expect(current(page).locator('ion-title')).toHaveText('Authors');
+    await expect(boxes(page)).toHaveCount(a.data.length);
+    expect(sent.filter((p) => p.startsWith('/api/velmora/getAuthors'))).toHaveLength(1);
   });
 
   test('a search result pages from its data envelope', async ({ page }) => {
@@ -157,7 +176,7 @@ test.describe('Authors', () => {
     const result = ((await (await first).json()) as { data: ApiPage }).data;
     expect(result.next_page_url, 'the search for "e" has a second page').toBeTruthy();
     await expect(boxes(page)).toHaveCount(result.data.length);
-    await current(page).locator('.authors-search-cancel').click();
+    await current(page).locator('.authors-backdrop').click();
 
     const next = page.waitForResponse((r) => r.url().startsWith(result.next_page_url!));
     await scrollToEnd(page);
@@ -180,6 +199,40 @@ test.describe('Authors', () => {
       .toEqual(['Search text too long']);
     expect(sent.filter((p) => p.startsWith('/api/search/'))).toEqual([]);
   });
+
+  for (const host of ['android', 'ios'] as const) {
+    test(`${host}: a search without a network says so and keeps the list`, async ({ page }) => {
+      const sent = apiRequests(page);
+      await gotoApp(page, '/authors/', { host });
+      await expect(boxes(page).first()).toBeVisible();
+      const before = await boxes(page).count();
+      await fireHost(page, 'offline');
+      await current(page).locator('.authors-search-open').click();
+      const input = current(page).locator('.authors-searchbar input');
+      await input.fill('ann');
+      await input.press('Enter');
+      // The phone's own toast on Android; on iOS the toast the app draws.
+      await expect
+        .poll(async () =>
+          host === 'android'
+            ? (await hostState<Array<{ text: string }>>(page, 'toasts')).map((t) => t.text)
+            : page
+                .locator('ion-toast')
+                .evaluateAll((toasts) => toasts.map((t) => (t as { message?: unknown }).message)),
+        )
+        .toEqual(['Please check network connection!']);
+      expect(sent.filter((p) => p.startsWith('/api/search/'))).toEqual([]);
+      await expect(boxes(page)).toHaveCount(before);
+      await expect(input).toHaveValue('ann');
+
+      // Back online, the same text is searched.
+      await fireHost(page, 'online');
+      const answer = page.waitForResponse('**/api/search/**');
+      await input.press('Enter');
+      const found = ((await (await answer).json()) as { data: ApiPage }).data;
+      await expect(boxes(page)).toHaveCount(found.data.length);
+    });
+  }
 
   test('going back to the screen shows it as it was, without a new request', async ({ page }) => {
     const sent = apiRequests(page);
