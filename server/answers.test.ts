@@ -52,7 +52,11 @@ describe('the paged envelope written from JSON records', () => {
     ['exactly one page', 1, 20, 20],
   ])('reads as the envelope object does: %s', (_name, page, total, n) => {
     const rows = Array.from({ length: n }, (_, i) => record((page - 1) * 20 + i));
-    for (const url of ['http://h.test/api/velmora/quotes/', 'http://h.test/api/search/%22a%5C']) {
+    for (const url of [
+      'http://h.test/api/velmora/quotes/',
+      'http://h.test/api/search/%22a%5C',
+      'http://h.test/api/search/?q=..',
+    ]) {
       expect(
         pagedJson(
           'quotes',

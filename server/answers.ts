@@ -94,21 +94,25 @@ export const answerValue = (answer: Answer): Record<string, unknown> =>
 /** The JSON of an answer. */
 export const answerJson = (answer: Answer): string => answer.json ?? JSON.stringify(answer.value);
 
-/** The envelope of a paged answer; `url` is absolute and without query. */
+/** The link of page `page` of a list at `url`, which may carry a query of its own already. */
+const pageLink = (url: string, page: number) =>
+  `${url}${url.includes('?') ? '&' : '?'}page=${page}`;
+
+/** The envelope of a paged answer; `url` is absolute (with a query only for a search by `q`). */
 export function pagedEnvelope(url: string, page: number, total: number, data: unknown[]) {
   const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const from = (page - 1) * PAGE_SIZE;
   return {
     current_page: page,
     data,
-    first_page_url: `${url}?page=1`,
+    first_page_url: pageLink(url, 1),
     from: data.length ? from + 1 : null,
     last_page: lastPage,
-    last_page_url: `${url}?page=${lastPage}`,
-    next_page_url: page < lastPage ? `${url}?page=${page + 1}` : null,
+    last_page_url: pageLink(url, lastPage),
+    next_page_url: page < lastPage ? pageLink(url, page + 1) : null,
     path: url,
     per_page: PAGE_SIZE,
-    prev_page_url: page > 1 ? `${url}?page=${page - 1}` : null,
+    prev_page_url: page > 1 ? pageLink(url, page - 1) : null,
     to: data.length ? from + data.length : null,
     total,
   };
@@ -130,7 +134,8 @@ export function pagedJson(
   const from = (page - 1) * PAGE_SIZE;
   const n = records.length;
   const open = JSON.stringify(url).slice(0, -1); // the address as a JSON string, still open
-  const at = (p: number) => `${open}?page=${p}"`;
+  const sep = url.includes('?') ? '&' : '?';
+  const at = (p: number) => `${open}${sep}page=${p}"`;
   return (
     `{${JSON.stringify(key)}:{"current_page":${page},"data":[${records.join(',')}],` +
     `"first_page_url":${at(1)},"from":${n ? from + 1 : null},"last_page":${lastPage},` +

@@ -271,6 +271,52 @@ describe.each(BACKENDS)('over %s', (backend, databaseUrl) => {
       }
     });
 
+    // "." and ".." cannot travel as a path segment: address rules drop them (and "%2E" alike).
+    it("takes the text as the query's q when there is no segment; dots alone find dotted names", async () => {
+      const dots = await allPages(server.app, '/api/search/?q=.&&', 'data');
+      expect(dots.length).toBeGreaterThan(1);
+      const found = dots.flatMap((p) => p.data as { name: string }[]);
+      expect(found.length).toBeGreaterThan(20);
+      expect(found.every((a) => a.name.includes('.'))).toBe(true);
+      expect(found.map((a) => a.name)).toContain('H. L. Mencken');
+      expect(dots[0].next_page_url).toBe('http://test.local/api/search/?q=.&page=2');
+      const twice = await getJson(server.app, '/api/search/?q=..');
+      expect(twice.status).toBe(200);
+      for (const { name } of twice.json().data.data as { name: string }[]) {
+        expect(name).toContain('..');
+      }
+      // Any other text finds what its path form finds; "+" is a space, as forms write it.
+      for (const [query, text] of [
+        ['mark+twain', 'mark twain'],
+        ['%20mark%20twain%20', 'mark twain'],
+        [encodeURIComponent('50% Off?#'), '50% Off?#'],
+        ['%2F', '/'],
+        ['', ''],
+      ]) {
+        const byQuery = await getJson(server.app, `/api/search/?q=${query}&&`);
+        const byPath = await getJson(server.app, `/api/search/${encodeURIComponent(text)}?&`);
+        expect(byQuery.status).toBe(200);
+        expect(byQuery.json().data.data).toEqual(byPath.json().data.data);
+      }
+      // A segment wins over a q.
+      expect(
+        (await getJson(server.app, '/api/search/twain?q=.'))
+          .json()
+          .data.data.map((a: { name: string }) => a.name),
+      ).toEqual(['Mark Twain']);
+    });
+
+    it.each([
+      ['q=a&q=b', 'The search text is given more than once'],
+      ['q=%E0%A4%A', 'Malformed percent-encoding in the search text'],
+      ['q=a%00b', 'Search text holds a control character'],
+      ['q=' + 'a'.repeat(101), 'Search text too long'],
+    ])('/api/search/?%s answers 400: %s', async (query, message) => {
+      const res = await getJson(server.app, `/api/search/?${query}`);
+      expect(res.status).toBe(400);
+      expect(res.json()).toEqual({ status: 400, error: 'Bad Request', message });
+    });
+
     it('links to further pages with the text encoded as RFC 3986 has it', async () => {
       const res = await getJson(server.app, `/api/search/${encodeURIComponent("it's (a)")}?&`);
       expect(res.json().data.first_page_url).toBe(
@@ -680,6 +726,18 @@ describe.skipIf(BACKENDS.length < 2)('both stores', () => {
     await everyPage(`/api/search/${encodeURIComponent(text)}`, 'data');
     await same(`/api/search/${encodeURIComponent(text)}?page=999999999`);
   });
+
+  it.each(['.', '..', 'mark twain'])(
+    'search "%s" by q with the same bytes on every page',
+    async (text) => {
+      for (let page = 1; ; page++) {
+        const envelope = (
+          await same(`/api/search/?q=${encodeURIComponent(text)}&page=${page}`)
+        ).json().data;
+        if (!envelope.next_page_url) break;
+      }
+    },
+  );
 
   it('give the same pictures, lists and quotes of the day', async () => {
     await same('/api/quotes/category/4');

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, RouteHandlerMethod } from 'fastify';
 import type { Answer, Answers } from '../answers';
 import type { CategoryRow, ContentQueries } from '../db';
-import { HttpError, parseId } from '../http';
+import { HttpError, parseId, rawPath, rawQuery } from '../http';
 
 export interface QuoteRoutesOptions {
   store: ContentQueries;
@@ -37,6 +37,20 @@ export function searchText(segment: string): string {
   // Counted in characters, not UTF-16 units: an emoji is one.
   if (text.length > SEARCH_MAX_CHARS && [...text].length > SEARCH_MAX_CHARS) {
     throw new HttpError(400, SEARCH_TOO_LONG);
+  }
+  return text;
+}
+
+/**
+ * The search text of a raw query's `q`, still percent-encoded ("+" made "%20", as forms write a
+ * space), or undefined when there is none. Given twice it is refused with 400.
+ */
+export function queryText(query: string): string | undefined {
+  let text: string | undefined;
+  for (const pair of query.split('&')) {
+    if (pair !== 'q' && !pair.startsWith('q=')) continue;
+    if (text !== undefined) throw new HttpError(400, 'The search text is given more than once');
+    text = pair.slice(2).replace(/\+/g, '%20');
   }
   return text;
 }
@@ -156,12 +170,18 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
 
   // The search text is one percent-encoded path segment; it is read from the raw address so
   // that an encoded "/", "?" or "#" stays part of the text. A trailing unencoded "/" is not
-  // part of it, as on every other path.
-  app.get('/api/search/*', (request, reply) => {
+  // part of it, as on every other path. With no segment the text may come as the query's `q`
+  // instead: a text of dots alone cannot travel as a segment, which address rules take as "."
+  // or ".." and remove (even percent-encoded). Its links then keep that form.
+  const search: RouteHandlerMethod = (request, reply) => {
     const raw = request.raw.url ?? '';
-    const segment = raw.split('?', 1)[0].slice('/api/search/'.length).replace(/\/$/, '');
-    const text = searchText(segment);
-    const path = `/api/search/${encodeSegment(text)}`;
+    const segment = rawPath(raw).slice('/api/search/'.length).replace(/\/$/, '');
+    const query = segment === '' ? queryText(rawQuery(raw)) : undefined;
+    const text = searchText(query ?? segment);
+    const path =
+      query === undefined
+        ? `/api/search/${encodeSegment(text)}`
+        : `/api/search/?q=${encodeSegment(text)}`;
     return answers.paged(
       request,
       reply,
@@ -170,7 +190,9 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
       (offset) => (text ? store.searchAuthors(text, offset) : { records: [], total: 0 }),
       { cache: 'search' },
     );
-  });
+  };
+  app.get('/api/search/', search);
+  app.get('/api/search/*', search);
 
   /** Which quotation proper is the quote of a day, when there are n. */
   const dayIndex = (day: number, n: number) => (((day * dayStep(n)) % n) + n) % n;

@@ -13,6 +13,7 @@ import {
   initCategories,
   retryAuthors,
   searchAuthors,
+  searchPath,
   showsAuthorsLoader,
   showsAuthorsRetry,
   type AuthorsState,
@@ -169,6 +170,36 @@ describe('Authors: search', () => {
     searchAuthors(t.app, state, "  a/b?c#d%e f!'  ");
     await t.settle();
     expect(apiUrls(t).at(-1)).toBe(API + 'search/a%2Fb%3Fc%23d%25e%20f%21%27');
+  });
+
+  it.each([
+    ['a', 'search/a'],
+    ['.', 'search/?q=.'],
+    ['..', 'search/?q=..'],
+    ['...', 'search/...'],
+    ['.a', 'search/.a'],
+    ['. .', 'search/.%20.'],
+    ['./..', 'search/.%2F..'],
+    ['%2e', 'search/%252e'],
+    ['a?b#c', 'search/a%3Fb%23c'],
+  ])('the search for %j goes to %s', (text, path) => {
+    expect(searchPath(API, text)).toBe(path);
+  });
+
+  it('a search for dots alone is sent as the query, and its further pages follow', async () => {
+    const { t, state } = await withList();
+    t.http.route('GET', API + 'search/?q=.&&', envelope('data', [5], API + 'search/?q=.&page=2'));
+    t.http.route('GET', API + 'search/?q=.&page=2', envelope('data', [6], null));
+    expect(searchAuthors(t.app, state, ' . ')).toBe('sent');
+    await t.settle();
+    expect(names(state)).toEqual([5]);
+    expect(authorsInfiniteScroll(t.app, state)).toBe(true);
+    await t.settle();
+    expect(names(state)).toEqual([5, 6]);
+    expect(t.http.requests.map((r) => r.url).filter((u) => u.includes('search'))).toEqual([
+      API + 'search/?q=.&&',
+      API + 'search/?q=.&page=2&&',
+    ]);
   });
 
   it('a text over 100 characters is told, not sent', async () => {

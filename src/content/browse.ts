@@ -220,6 +220,24 @@ export function encodeSegment(text: string): string {
   );
 }
 
+/**
+ * The search's path under `host` (the API base): the text as one segment, or, when the address
+ * rules would change that address, as the query's `q`. A text of dots alone is the case: "." and
+ * ".." are dot segments, taken out of the path even percent-encoded, and the request would reach
+ * another address ("search/." becomes "search/"). The check asks the address parser itself, so
+ * any other text it would alter takes the query form too.
+ */
+export function searchPath(host: string, text: string): string {
+  const path = 'search/' + encodeSegment(text);
+  try {
+    if (new URL(host + path).pathname.endsWith('/' + path)) return path;
+  } catch {
+    // An API base that is no address leaves the request layer to fail as it would.
+    return path;
+  }
+  return 'search/?q=' + encodeSegment(text);
+}
+
 export type SearchOutcome = 'sent' | 'empty' | 'too long' | 'offline';
 
 /**
@@ -238,7 +256,7 @@ export function searchAuthors(app: BrowseNeeds, state: AuthorsState, value: stri
   }
   if (!app.checkNetwork()) return 'offline';
   const serial = ++state.searchSerial;
-  const path = 'search/' + encodeSegment(text);
+  const path = searchPath(app.globals.HOST, text);
   app.api(
     path,
     '',

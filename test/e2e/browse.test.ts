@@ -184,6 +184,41 @@ test.describe('Authors', () => {
     await expect(boxes(page)).toHaveCount(result.data.length + more.data.length);
   });
 
+  test('a search for dots alone reaches the server and finds the dotted names, page by page', async ({
+    page,
+  }) => {
+    const sent = apiRequests(page);
+    await gotoApp(page, '/authors/');
+    await expect(boxes(page).first()).toBeVisible();
+    await current(page).locator('.authors-search-open').click();
+    const input = current(page).locator('.authors-searchbar input');
+    const answer = page.waitForResponse('**/api/search/**');
+    await input.fill('.');
+    await input.press('Enter');
+    const found = ((await (await answer).json()) as { data: ApiPage }).data;
+    expect(found.data.length).toBe(20);
+    await expect(boxes(page)).toHaveCount(20);
+    for (const name of await boxes(page).locator('.name-box-name').allTextContents()) {
+      expect(name).toContain('.');
+    }
+    await current(page).locator('.authors-backdrop').click();
+    await scrollToEnd(page);
+    await expect(boxes(page)).not.toHaveCount(20);
+    expect(sent.filter((p) => p.startsWith('/api/search/'))).toEqual([
+      '/api/search/?q=.&&',
+      '/api/search/?q=.&page=2&&',
+    ]);
+
+    // ".." too is asked for as it is, not as the empty search the path form would become.
+    await current(page).locator('.authors-search-open').click();
+    const twice = page.waitForResponse('**/api/search/**');
+    await input.fill('..');
+    await input.press('Enter');
+    expect((await twice).status()).toBe(200);
+    expect(sent.at(-1)).toBe('/api/search/?q=..&&');
+    await expect(current(page).locator('.screen-state')).toHaveCount(0);
+  });
+
   test('a search text over 100 characters is told, not sent', async ({ page }) => {
     const sent = apiRequests(page);
     await gotoApp(page, '/authors/', { host: 'android' });
