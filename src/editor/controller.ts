@@ -130,6 +130,8 @@ export interface EditorController {
   cropOpened(make: MakeCroppingControl): void;
   /** The crop popup's confirm control. */
   cropConfirmed(): void;
+  /** The crop popup's picture could not be loaded. */
+  cropFailed(): void;
   /** The crop popup's close control. */
   closeCrop(): void;
   /** The crop popup has closed, however it was closed. */
@@ -689,6 +691,7 @@ export function createEditorController(
     openGallery: () => crop.openGallery(),
     cropOpened: (make) => crop.openCropper(make),
     cropConfirmed: () => crop.cropAndSetImage(),
+    cropFailed: () => crop.pictureFailed(),
     closeCrop: () => set({ cropOpen: false }),
     cropClosed() {
       crop.cropperDestroy();

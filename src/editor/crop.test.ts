@@ -8,6 +8,7 @@ import {
   CROPPER_WAIT_MS,
   gcd,
   getRatio,
+  PICTURE_FAILED,
   stretchedPhoto,
 } from './crop';
 import type { ScreenMetrics } from './layout';
@@ -229,6 +230,47 @@ describe('the crop', () => {
     expect(p.card.scene).toBe(before);
     expect(p.made[0].destroyed).toBe(true);
   });
+
+  it.each<[string, (p: Awaited<ReturnType<typeof editorPage>>) => Promise<void>]>([
+    ['before the popup has opened', async () => undefined],
+    [
+      'while its control is being made',
+      async (p) => {
+        p.editor.cropOpened(p.make);
+        await p.clock.advanceAsync(CROPPER_WAIT_MS / 2);
+      },
+    ],
+    ['once its control is ready', (p) => p.opened()],
+    [
+      'during the confirm',
+      async (p) => {
+        await p.opened();
+        p.editor.cropConfirmed();
+      },
+    ],
+  ])(
+    'a picture that cannot be loaded, %s: said once, the popup closes, the card keeps its background',
+    async (_when, before) => {
+      const p = await editorPage();
+      const card = p.card.scene;
+      p.editor.openCamera();
+      await p.clock.advanceAsync(CAMERA_WAIT_MS);
+      await before(p);
+      p.editor.cropFailed();
+      // The popup is closed once it is in, never while it is still on its way.
+      if (p.editor.state.cropOpen) p.editor.cropOpened(p.make);
+      expect(p.editor.state.cropOpen).toBe(false);
+      p.editor.cropClosed();
+      p.editor.cropFailed();
+      await p.clock.advanceAsync(CROPPER_WAIT_MS + CROP_APPLY_WAIT_MS);
+      // Told on the phone's own toast, as any notice on Android.
+      expect(p.sim.toasts.map((t) => t.text)).toEqual([PICTURE_FAILED]);
+      expect(p.ui.busy).toBe(false);
+      expect(p.card.scene).toBe(card);
+      expect(p.card.photoRequests).not.toContain(CROP);
+      expect(p.made.every((m) => m.destroyed)).toBe(true);
+    },
+  );
 
   it('a page gone during the camera wait asks nothing', async () => {
     const p = await editorPage();

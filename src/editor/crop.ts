@@ -15,6 +15,9 @@ export const CROP_APPLY_WAIT_MS = 1000;
 /** What the browser build crops instead of a camera picture. */
 export const BROWSER_CAMERA_PICTURE = 'images/19.jpg';
 
+/** Said when the popup's picture cannot be loaded (a file gone, a picture the web view cannot read). */
+export const PICTURE_FAILED = "Couldn't load the picture";
+
 export const CAMERA_OPTIONS = { quality: 80, front: true, correctOrientation: true } as const;
 export const GALLERY_OPTIONS = { quality: 50, allowEdit: true, correctOrientation: true } as const;
 
@@ -70,6 +73,7 @@ export type CropNeeds = {
   isBrowser(): boolean;
   show(): void;
   hide(): void;
+  showNotice(message: string): void;
 };
 
 export interface CropFlow {
@@ -82,6 +86,11 @@ export interface CropFlow {
   openCropper(make: MakeCroppingControl): void;
   /** The popup's confirm control. */
   cropAndSetImage(): void;
+  /**
+   * The popup's picture could not be loaded: the popup says so as it closes, once it has opened;
+   * the card keeps its background.
+   */
+  pictureFailed(): void;
   /** The crop popup has closed, however it was closed. */
   cropperDestroy(): void;
   /** The cropping control, null when none exists. */
@@ -94,6 +103,9 @@ export function createCropFlow(app: CropNeeds, target: CropTarget): CropFlow {
   const { clock, camera } = app.host;
   let cropper: CroppingControl | null = null;
   let popupOpen = false;
+  // Whether the popup of this opening has finished opening, and whether its picture failed.
+  let popupShown = false;
+  let pictureLost = false;
   let gone = false;
   // Each opening of the popup gets a number, so that a wait begun for one opening does nothing
   // once that popup has closed.
@@ -106,6 +118,12 @@ export function createCropFlow(app: CropNeeds, target: CropTarget): CropFlow {
       if (!gone) work();
     }, ms);
     timers.add(id);
+  }
+
+  function closeLost(): void {
+    app.hide();
+    app.showNotice(PICTURE_FAILED);
+    target.closePopup();
   }
 
   function address(result: { path: string; webPath: string }): string {
@@ -160,13 +178,20 @@ export function createCropFlow(app: CropNeeds, target: CropTarget): CropFlow {
     cropImage(picture) {
       app.show();
       popupOpen = true;
+      popupShown = false;
+      pictureLost = false;
       opening += 1;
       target.openPopup(picture);
     },
     openCropper(make) {
       const mine = opening;
+      popupShown = true;
+      if (pictureLost) {
+        closeLost();
+        return;
+      }
       later(() => {
-        if (!popupOpen || mine !== opening) return;
+        if (!popupOpen || mine !== opening || pictureLost) return;
         const size = target.canvasSize();
         cropper?.destroy();
         cropper = size ? make(getRatio(size.width, size.height)) : null;
@@ -178,7 +203,7 @@ export function createCropFlow(app: CropNeeds, target: CropTarget): CropFlow {
       app.show();
       later(() => {
         try {
-          if (!popupOpen || mine !== opening) return;
+          if (!popupOpen || mine !== opening || pictureLost) return;
           const url = cropper?.croppedDataURL();
           if (url) target.apply(url);
         } finally {
@@ -187,8 +212,15 @@ export function createCropFlow(app: CropNeeds, target: CropTarget): CropFlow {
         }
       }, CROP_APPLY_WAIT_MS);
     },
+    pictureFailed() {
+      if (!popupOpen || pictureLost) return;
+      pictureLost = true;
+      // A popup still on its way in is closed once it is in.
+      if (popupShown) closeLost();
+    },
     cropperDestroy() {
       popupOpen = false;
+      popupShown = false;
       opening += 1;
       cropper?.destroy();
       cropper = null;

@@ -98,7 +98,7 @@ export type EditorControllerNeeds = {
   Ad: Pick<AdController, 'hideBannerAd' | 'showBannerAd' | 'showPopupAd'>;
 } & Pick<AdCounterServices, 'adShowOnOpenImage'> &
   Pick<ConfigServices, 'watermark' | 'isBrowser'> &
-  Pick<FeedbackServices, 'show' | 'hide' | 'actionSheet'> &
+  Pick<FeedbackServices, 'show' | 'hide' | 'actionSheet' | 'showNotice'> &
   Pick<ExportServices, 'downloadBase64File' | 'shareBase64File'> &
   Pick<RequestServices, 'json' | 'loadTemplate' | 'renderTemplate' | 'decode'> &
   Pick<BackKeyServices, 'setPanelCloser'> &

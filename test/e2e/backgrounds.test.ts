@@ -330,6 +330,47 @@ test.describe('on the phone', () => {
     await runUntil(page, gone(page.locator('ion-loading')), 3000);
     expect(await layers(page)).toEqual(before);
   });
+  for (const [host, source, answer] of [
+    ['android', 'Camera', 'camera'],
+    ['ios', 'Gallery', 'picker'],
+    ['android', 'Gallery', 'picker'],
+    ['ios', 'Camera', 'camera'],
+  ] as const) {
+    test(`${host}: a ${source.toLowerCase()} picture that cannot be loaded is said so, and the card stays`, async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await openCard(page, host);
+      // A file the phone handed over that is gone by the time the page reads it.
+      await setHostAnswers(page, {
+        [answer]: { path: 'file:///sim/DCIM/gone.jpg', webPath: 'images/gone.jpg' },
+      });
+      const before = await layers(page);
+      await openBackgroundPanel(page);
+      await page.locator('.upload-tile').tap();
+      await runUntil(page, shown(sheet(page).locator('button', { hasText: source })));
+      await sheet(page).locator('button', { hasText: source }).tap();
+      await runUntil(page, gone(sheet(page)));
+      await page.clock.runFor(1000);
+      // The popup goes by itself once it is in, before its cropping control would be made.
+      await runUntil(page, async () => (await openedPopup(page).count()) === 1, 3000);
+      await runUntil(page, hidden(popup(page)), 900);
+      await runUntil(page, gone(page.locator('ion-loading')), 3000);
+      // The phone's own toast on Android; on iOS the toast the app draws.
+      await expect
+        .poll(async () =>
+          host === 'android'
+            ? (await hostState<Array<{ text: string }>>(page, 'toasts')).map((t) => t.text)
+            : page
+                .locator('ion-toast')
+                .evaluateAll((toasts) => toasts.map((t) => (t as { message?: unknown }).message)),
+        )
+        .toEqual(["Couldn't load the picture"]);
+      await page.clock.runFor(2000);
+      await expect(page.locator('.cropper-container')).toHaveCount(0);
+      expect(await layers(page)).toEqual(before);
+    });
+  }
 });
 
 test.describe('in the browser build', () => {
