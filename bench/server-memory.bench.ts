@@ -6,7 +6,11 @@
 //   - 400,000 requests for unknown picture-category ids (`/api/quotes/category/<n>`, each a new
 //     canonical address);
 //   - 300,000 requests for the feed's first page, each with a made-up lower-case Host (as a
-//     browser asks: brotli accepted, so each kept answer also holds its compressed form).
+//     browser asks: brotli accepted, so each kept answer also holds its compressed form);
+//   - every page of every list (the feed, the authors, each category's and author's quotes)
+//     under each of 16 hosts, brotli accepted: more than the lists' budget holds, so that the
+//     kept answers fill it, and the growth tells whether what they are counted for is what
+//     they hold.
 // Figures: resident memory (RSS, from /proc: its peak sampled every 100 ms during the load, at
 // its end, and after a full collection) and the JS heap with Buffers' memory after a full
 // collection, over the level before the load; then both once the kept answers are dropped.
@@ -124,6 +128,30 @@ async function load(
   if (failed) throw new Error(`${failed} of ${count} requests were not answered 200`);
 }
 
+/** Hosts the last load spreads over: as many as answers are kept for. */
+const FULL_HOSTS = 16;
+
+/** The address of every page of the feed, the author list, each category and each author. */
+async function everyListPage(base: string): Promise<string[]> {
+  const json = async <T>(path: string) => (await (await fetch(base + path)).json()) as T;
+  type Paged = Record<string, { last_page: number; total: number }>;
+  const pagesOf = async (path: string, key: string) => {
+    const last = (await json<Paged>(path))[key].last_page;
+    return Array.from({ length: last }, (_, i) => (i ? `${path}?page=${i + 1}` : path));
+  };
+  const addresses = [
+    ...(await pagesOf('/api/velmora/quotes/', 'quotes')),
+    ...(await pagesOf('/api/velmora/getAuthors', 'authors')),
+  ];
+  const { categories } = await json<{ categories: { id: number }[] }>('/api/velmora/getCategories');
+  for (const { id } of categories) {
+    addresses.push(...(await pagesOf(`/api/velmora/quotes/${id}`, 'quotes')));
+  }
+  const authors = (await json<Paged>('/api/velmora/getAuthors')).authors.total;
+  for (let id = 1; id <= authors; id++) addresses.push(`/api/velmora/quotes/0/${id}`);
+  return addresses;
+}
+
 /** Runs a load, sampling the server's resident memory; gives its peak. */
 async function sampled(server: MemoryServer, work: () => Promise<void>): Promise<number> {
   let peak = server.rss();
@@ -211,6 +239,18 @@ main('server-memory', async () => {
       path: '/api/velmora/quotes/',
       headers: { host: `h${i}.made-up.example`, 'accept-encoding': 'gzip, deflate, br' },
     }));
+    // Real addresses enough to fill the lists' budget: the figure that tells whether what an
+    // answer is counted for is what it holds.
+    const pages = await everyListPage(server.url);
+    await section(
+      server,
+      `every list page under ${FULL_HOSTS} hosts`,
+      pages.length * FULL_HOSTS,
+      (i) => ({
+        path: pages[Math.floor(i / FULL_HOSTS)],
+        headers: { host: `h${i % FULL_HOSTS}.example`, 'accept-encoding': 'gzip, deflate, br' },
+      }),
+    );
   } finally {
     await server.stop();
   }
