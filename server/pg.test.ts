@@ -357,6 +357,7 @@ describe.runIf(postgresAvailable())('seeding one PostgreSQL database from severa
     ['a table emptied', 'TRUNCATE pictures', true],
     ['every table the seed fills emptied', 'TRUNCATE quotes, authors, categories CASCADE', true],
     ['an index dropped', 'DROP INDEX quotes_by_author', false],
+    ['its record of the seed emptied', 'DELETE FROM meta', true],
   ])(
     "finds %s at start and mends it under the seed's lock",
     async (_case, damage, reseeds) => {

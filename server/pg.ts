@@ -18,7 +18,7 @@ import {
   type PictureJob,
   type PlacedPicture,
 } from './pictures';
-import { changedTables, filledTables, layoutProblem, type FoundLayout } from './schema';
+import { changedTables, filledTables, layoutProblem, needsOf, type FoundLayout } from './schema';
 import { type SeedOptions, type SeedPlan, planSeed, readSeedInput, slug } from './seed';
 
 /** Whether a database address names a PostgreSQL server. */
@@ -258,7 +258,7 @@ async function seedLocked(
   { quotesText, trickyText, signature }: Awaited<ReturnType<typeof readSeedInput>>,
 ): Promise<PgSeedResult> {
   // Before anything is made: a database holding tables this server did not make is left alone.
-  await checkOwnDatabase(client);
+  await checkOwnDatabase(client, options.warn);
   await client.query(PICTURE_SCHEMA);
   const plan = await planSeed(options, quotesText, trickyText, (jobs) =>
     storePictures(client, jobs, options),
@@ -370,26 +370,36 @@ async function foundLayout(client: pg.PoolClient): Promise<FoundLayout> {
  * those names, was made by something else, and nothing of it is dropped, emptied or written. A
  * database without any of them is new (or its first seed was cut short), and is made here.
  */
-async function checkOwnDatabase(client: pg.PoolClient): Promise<void> {
-  const present = await client.query<{ name: string }>(
-    `SELECT table_name AS name FROM information_schema.tables
-     WHERE table_schema = current_schema() AND table_name = ANY($1::text[])`,
-    [TABLES],
-  );
-  if (present.rows.length === 0) return;
+async function checkOwnDatabase(
+  client: pg.PoolClient,
+  warn: ((message: string) => void) | undefined,
+): Promise<void> {
+  const found = await foundLayout(client);
+  const present = TABLES.filter((name) => found.tables.has(name));
+  if (present.length === 0) return;
   let record = 0;
-  if (present.rows.some((r) => r.name === 'meta')) {
-    const rows = await client.query<{ n: number }>(
-      `SELECT COUNT(*)::int AS n FROM meta WHERE key IN ('schema', 'seed')`,
+  let metaRows = -1;
+  if (['key', 'value'].every((c) => found.tables.get('meta')?.includes(c))) {
+    const rows = await client.query<{ record: number; all: number }>(
+      `SELECT COUNT(*) FILTER (WHERE key IN ('schema', 'seed'))::int AS record,
+              COUNT(*)::int AS all FROM meta`,
     );
-    record = rows.rows[0].n;
+    ({ record, all: metaRows } = rows.rows[0]);
   }
   if (record === 2) return;
-  const names = present.rows.map((r) => r.name).sort();
+  // Its record emptied with the rest of its layout in place: a damaged seed of its own.
+  const whole = needsOf('postgresql').tables.every(
+    ([name, need]) =>
+      !TABLES.includes(name) || need.columns.every((c) => found.tables.get(name)?.includes(c)),
+  );
+  if (metaRows === 0 && whole) {
+    warn?.('The content database keeps no record of its seed (meta is empty); seeding it again');
+    return;
+  }
   throw new Error(
-    `The content database holds tables this server did not make (${names.join(', ')}), with no ` +
-      'record of its seed in meta; it is left as it is. Give VELMORA_DATABASE_URL a database of ' +
-      'its own (an empty one is made and seeded).',
+    `The content database holds tables this server did not make (${present.sort().join(', ')}), ` +
+      'with no record of its seed in meta; it is left as it is. Give VELMORA_DATABASE_URL a ' +
+      'database of its own (an empty one is made and seeded).',
   );
 }
 
