@@ -24,7 +24,8 @@ import {
   SETTINGS_FILE,
   TRICKY_FILE,
 } from './paths';
-import { pictureRoutes } from './routes/pictures';
+import { fileDigest } from './pictures';
+import { pictureRoutes, type PictureChecks } from './routes/pictures';
 import { quoteRoutes } from './routes/quotes';
 import { scenarioOf, scenarioRoutes } from './routes/scenarios';
 import { settingsRoutes } from './routes/settings';
@@ -32,6 +33,9 @@ import { siteRoutes } from './routes/site';
 import { ScenarioState } from './scenarios';
 import {
   DEFAULT_PICTURE_SET,
+  pictureRecords,
+  recordPicture,
+  restorePicture,
   seedDatabase,
   type PictureSetOptions,
   type SeedOptions,
@@ -158,6 +162,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     warn,
   };
   let store: ContentQueries;
+  let pictureChecks: PictureChecks | undefined;
   if (databaseUrl !== undefined) {
     store = await openPostgresStore(databaseUrl, seedOptions, limits.databaseTimeoutMs);
   } else {
@@ -165,6 +170,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       seedDatabase(db, seedOptions),
     );
     store = new ContentStore(db);
+    // The served pictures as the seed recorded them, checked again when one cannot be read.
+    const records = pictureRecords(db);
+    pictureChecks = {
+      recordedSize: (file) => records.get(file)?.bytes,
+      sound: async (file) =>
+        (await fileDigest(join(picturesDir, file))) === records.get(file)?.digest,
+      restore: async (file) => {
+        const placed = await restorePicture(seedOptions, file, records.get(file));
+        if (placed === undefined) throw new Error('the seed names no such picture');
+        records.set(file, placed);
+        recordPicture(db, placed);
+      },
+    };
   }
   const scenarios = scenariosOn ? new ScenarioState() : undefined;
   const answers = new Answers({
@@ -235,6 +253,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     warn,
     onReseed: (reload) => reloads.push(reload),
     onLoad: (busy) => health.addLoad(busy),
+    checks: pictureChecks,
   });
   // Over a shared database another instance may reseed: once its new version is seen, the
   // lists' counts are read again (by the store) and the kept answers, served pictures and

@@ -276,6 +276,8 @@ export interface ContentQueries {
    * server's own folder.
    */
   pictureData?(file: string): Promise<Buffer | undefined>;
+  /** With pictureData: the SHA-256 of the pictures it holds, by key (all, or those of `keys`). */
+  pictureDigests?(keys?: string[]): Promise<Map<string, string>>;
   /** Whether the store answers and holds a seed, as known now: what the health check tells. */
   availability(): Availability;
   /** Whether requests wait for the store (all its connections taken). */

@@ -103,6 +103,17 @@ export class BoundedFolder {
     return undefined;
   }
 
+  /** The names of the kept files, least recently used first. */
+  names(): string[] {
+    return [...this.files.keys()];
+  }
+
+  /** Removes a kept file (one found damaged). */
+  async remove(name: string): Promise<void> {
+    this.drop(name);
+    await unlink(this.pathOf(name)).catch(() => undefined);
+  }
+
   /** Moves a kept file to the most recently used end (unless another's room took it meanwhile). */
   touch(name: string): void {
     const size = this.files.get(name);

@@ -187,11 +187,12 @@ export async function storePictures(
 ): Promise<PlacedPicture[]> {
   const keys = await Promise.all(jobs.map((job) => pictureKey(job.spec)));
   const sizes = async () => {
-    const held = await db.query<{ key: string; bytes: number }>(
-      'SELECT key, octet_length(data)::int AS bytes FROM picture_data WHERE key = ANY($1::text[])',
+    const held = await db.query<{ key: string; bytes: number; digest: string }>(
+      `SELECT key, octet_length(data)::int AS bytes, encode(sha256(data), 'hex') AS digest
+       FROM picture_data WHERE key = ANY($1::text[])`,
       [[...new Set(keys)]],
     );
-    return new Map(held.rows.map((row) => [row.key, row.bytes]));
+    return new Map(held.rows.map((row) => [row.key, row]));
   };
   let stored = await sizes();
   const missing = new Map<string, PictureJob>();
@@ -219,9 +220,9 @@ export async function storePictures(
     stored = await sizes();
   }
   return jobs.map((job, i) => {
-    const bytes = stored.get(keys[i]);
-    if (bytes === undefined) throw new Error(`The picture ${keys[i]} could not be stored`);
-    return { name: job.name(keys[i]), bytes };
+    const row = stored.get(keys[i]);
+    if (row === undefined) throw new Error(`The picture ${keys[i]} could not be stored`);
+    return { name: job.name(keys[i]), bytes: row.bytes, digest: row.digest };
   });
 }
 
@@ -789,6 +790,15 @@ export class PgContentStore implements ContentQueries {
   }
 
   /** The bytes of a served picture, by the drawing's key its name holds. */
+  async pictureDigests(keys?: string[]): Promise<Map<string, string>> {
+    const result = await this.query<{ key: string; digest: string }>({
+      text: `SELECT key, encode(sha256(data), 'hex') AS digest FROM picture_data
+             WHERE $1::text[] IS NULL OR key = ANY($1::text[])`,
+      values: [keys ?? null],
+    });
+    return new Map(result.rows.map((row) => [row.key, row.digest]));
+  }
+
   async pictureData(file: string): Promise<Buffer | undefined> {
     const key = keyOfPicture(file);
     if (key === undefined) return undefined;

@@ -1,14 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostgresServer } from '../scripts/postgres.mjs';
+import { buildServer } from './app';
 import { errorBody } from './http';
 import { PHOTOS_DIR } from './paths';
 import { storePictures } from './pg';
 import { pictureName, type PictureJob } from './pictures';
 import {
+  PICTURE_DAMAGES,
   postgresAvailable,
   startTestPostgres,
   startTestServer,
@@ -137,14 +141,15 @@ describe.runIf(postgresAvailable())('pictures kept in PostgreSQL', () => {
       );
       expect(await rows()).toBe(before + 1);
       // Both name the one stored drawing, under the names of their jobs.
-      const stored = await db.query<{ key: string; bytes: number }>(
-        `SELECT key, octet_length(data)::int AS bytes FROM picture_data
+      const stored = await db.query<{ key: string; bytes: number; data: Buffer }>(
+        `SELECT key, octet_length(data)::int AS bytes, data FROM picture_data
          WHERE key = $1`,
         [placed[0][0].name.split('-')[1].slice(0, -4)],
       );
       expect(stored.rows).toHaveLength(1);
-      const { key, bytes } = stored.rows[0];
-      const expected = [0, 1].map((i) => ({ name: pictureName(i, key), bytes }));
+      const { key, bytes, data } = stored.rows[0];
+      const digest = createHash('sha256').update(data).digest('hex');
+      const expected = [0, 1].map((i) => ({ name: pictureName(i, key), bytes, digest }));
       expect(placed).toEqual([expected, expected]);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
@@ -191,6 +196,66 @@ describe.runIf(postgresAvailable())('pictures kept in PostgreSQL', () => {
       await a.close();
     }
   }, 120_000);
+
+  it.each(PICTURE_DAMAGES)(
+    'a local copy %s is read from the database again, at start and while running',
+    async (_case, damage) => {
+      const dir = freshCache();
+      const warnings: string[] = [];
+      const startIn = () =>
+        buildServer({
+          dbPath: join(dir, 'velmora.db'),
+          distDir: join(dir, 'dist'),
+          databaseUrl: server.url,
+          pictures: TEST_PICTURES,
+          warn: (m) => warnings.push(m),
+        });
+      const ask = async (app: FastifyInstance, url: string) => {
+        const res = await app.inject({ url, headers: { host: 'test.local' } });
+        return { status: res.statusCode, bytes: res.rawPayload, retry: res.headers['retry-after'] };
+      };
+      const stored = async (file: string) =>
+        (
+          await db.query<{ data: Buffer }>('SELECT data FROM picture_data WHERE key = $1', [
+            file.split('-')[1].slice(0, -4),
+          ])
+        ).rows[0].data;
+      const copy = (file: string) => join(dir, 'pictures', file);
+
+      let app = await startIn();
+      const [atStart, whileRunning] = (await picturePaths({ app, dir, close: async () => {} }))
+        .slice(3, 5)
+        .map((path) => path.split('/').pop()!);
+      for (const file of [atStart, whileRunning]) {
+        expect((await ask(app, `/images/quotes/${file}`)).status).toBe(200);
+      }
+      await app.close();
+      damage(copy(atStart));
+      app = await startIn();
+      try {
+        const whole = await stored(atStart);
+        expect((await ask(app, `/images/quotes/${atStart}`)).bytes.equals(whole)).toBe(true);
+        expect(readFileSync(copy(atStart)).equals(whole)).toBe(true);
+
+        damage(copy(whileRunning));
+        // Cut short or emptied, the copy is read again at once; overwritten, the thumbnail
+        // that cannot be drawn finds it, and it is being read again meanwhile.
+        const thumb = await ask(app, `${OTHER_THUMB}/images/quotes/${whileRunning}`);
+        expect([200, 503]).toContain(thumb.status);
+        if (thumb.status === 503) expect(thumb.retry).toBe('2');
+        await expect
+          .poll(async () => (await ask(app, `${OTHER_THUMB}/images/quotes/${whileRunning}`)).status)
+          .toBe(200);
+        const wholeToo = await stored(whileRunning);
+        expect((await ask(app, `/images/quotes/${whileRunning}`)).bytes.equals(wholeToo)).toBe(
+          true,
+        );
+      } finally {
+        await app.close();
+      }
+    },
+    120_000,
+  );
 
   it('answer 503 JSON while the database is away, except those held, and are served once it is back', async () => {
     const app = await startTestServer({

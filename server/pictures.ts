@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sharpFunction from 'sharp';
 import { BoundedFolder } from './diskStore';
-import { copyFileAtomic, fileSize, writeFileAtomic, type FileWriter } from './files';
+import { causeOf, copyFileAtomic, writeFileAtomic, type FileWriter } from './files';
 import { QUOTE_FONTS, TEXT_FONT, WATERMARK_FONT, setupFonts } from './fonts';
 import { PICTURE_FILE } from './thumbs';
 
@@ -150,6 +150,21 @@ export interface PlacedPicture {
   name: string;
   /** Its size in bytes: what a whole copy of it measures. */
   bytes: number;
+  /** The SHA-256 of its bytes (hex): what tells a copy overwritten in place. */
+  digest: string;
+}
+
+/** The SHA-256 of bytes, in hex. */
+export const digestOf = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+/** The SHA-256 of a file's bytes, or undefined when there is no such file. */
+export async function fileDigest(path: string): Promise<string | undefined> {
+  try {
+    return digestOf(await readFile(path));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
 }
 
 interface DrawOptions {
@@ -183,44 +198,90 @@ async function cachedDrawer(options: DrawOptions) {
   const fonts = setupFonts(options.fontCacheDir).files;
   await mkdir(options.cacheDir, { recursive: true });
   return {
-    /** The cached file of the drawing, its key and size; drawn now when missing. */
-    async place(spec: PictureSpec): Promise<{ key: string; cached: string; bytes: number }> {
+    /**
+     * The cached file of the drawing, its key, size and digest; drawn now when missing, or when
+     * `expected` gives the digest a picture of that key was recorded with and the cached file
+     * differs from it (damaged in the cache too).
+     */
+    async place(
+      spec: PictureSpec,
+      expected?: (key: string) => string | undefined,
+    ): Promise<{ key: string; cached: string; bytes: number; digest: string }> {
       const key = await pictureKey(spec);
       const cached = join(options.cacheDir, `${key}.jpg`);
-      let bytes = await fileSize(cached);
-      if (bytes === undefined) {
-        const jpeg = await drawPicture(sharp, fonts, spec);
-        await writeFileAtomic(cached, jpeg);
-        bytes = jpeg.length;
+      const held = await readFile(cached).catch(() => undefined);
+      const recorded = expected?.(key);
+      if (held !== undefined) {
+        const digest = digestOf(held);
+        if (recorded === undefined || recorded === digest) {
+          return { key, cached, bytes: held.length, digest };
+        }
       }
-      return { key, cached, bytes };
+      const jpeg = await drawPicture(sharp, fonts, spec);
+      await writeFileAtomic(cached, jpeg);
+      return { key, cached, bytes: jpeg.length, digest: digestOf(jpeg) };
     },
   };
 }
 
 /**
  * Draws every picture that the content-keyed cache does not hold yet, then places each under
- * its served name in `outDir`, unless a copy of the very same size is there already (a copy cut
- * short by an earlier version, or damaged since, is replaced). Every file is written under a
- * temporary name and renamed, so a name only ever holds a whole picture. Returns the served
- * pictures in job order.
+ * its served name in `outDir`, unless a copy of the very same bytes is there already (a copy cut
+ * short, emptied or overwritten since is replaced). `expected` gives the digest a served name
+ * was recorded with: a cached drawing that differs from it is drawn again. Every file is written
+ * under a temporary name and renamed, so a name only ever holds a whole picture. Returns the
+ * served pictures in job order.
  */
 export async function renderPictures(
   jobs: PictureJob[],
-  options: DrawOptions & { outDir: string },
+  options: DrawOptions & { outDir: string; expected?: (name: string) => string | undefined },
 ): Promise<PlacedPicture[]> {
   const drawer = await cachedDrawer(options);
   await mkdir(options.outDir, { recursive: true });
   const placed: PlacedPicture[] = new Array(jobs.length);
+  const { expected } = options;
   await inTurn(jobs.length, options.concurrency, async (i) => {
     const job = jobs[i];
-    const { key, cached, bytes } = await drawer.place(job.spec);
+    const { key, cached, bytes, digest } = await drawer.place(
+      job.spec,
+      expected && ((key) => expected(job.name(key))),
+    );
     const name = job.name(key);
     const target = join(options.outDir, name);
-    if ((await fileSize(target)) !== bytes) await copyFileAtomic(cached, target);
-    placed[i] = { name, bytes };
+    if ((await fileDigest(target)) !== digest) await copyFileAtomic(cached, target);
+    placed[i] = { name, bytes, digest };
   });
   return placed;
+}
+
+/**
+ * Pictures being restored while the server runs: one restore at a time per picture, told once
+ * when it starts and when it fails. While one runs, the picture and its thumbnails answer 503.
+ */
+export class PictureRepairs {
+  private readonly running = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly restore: (file: string) => Promise<void>,
+    private readonly warn: (message: string) => void,
+  ) {}
+
+  /** Whether the picture is being restored now. */
+  restoring(file: string): boolean {
+    return this.running.has(file);
+  }
+
+  /** Starts restoring a damaged picture, unless that runs already. */
+  repair(file: string, why: string): void {
+    if (this.running.has(file)) return;
+    this.warn(`The picture ${file} is damaged (${why}); restoring it`);
+    const job = this.restore(file)
+      .catch((err: unknown) => {
+        this.warn(`The picture ${file} could not be restored: ${causeOf(err)}`);
+      })
+      .finally(() => this.running.delete(file));
+    this.running.set(file, job);
+  }
 }
 
 /**
@@ -247,6 +308,11 @@ export interface PictureCopiesOptions {
   maxBytes: number;
   /** A picture's bytes from the shared store; undefined when it holds none of that name. */
   fetch: (file: string) => Promise<Buffer | undefined>;
+  /**
+   * The digests of the store's pictures, by the key their names hold (all of them, or those of
+   * `keys`): what a copy is checked against at start and when it cannot be read.
+   */
+  digests?: (keys?: string[]) => Promise<Map<string, string>>;
   /** Told when copies stop being stored (once, until one is stored again). */
   warn?: (message: string) => void;
   /** Writes a temporary file; a test stands in for a full disk with it. */
@@ -290,6 +356,42 @@ export class PictureCopies {
       if (!PICTURE_FILE.test(name)) return 'leave';
       return known(name) ? 'keep' : 'remove';
     });
+    // A copy overwritten in place keeps its size: each is read and its digest compared.
+    // Checked when the database answers; a copy found damaged later is read again then.
+    const digests = await this.options.digests?.().catch(() => undefined);
+    if (digests === undefined) return;
+    const damaged: string[] = [];
+    for (const name of this.held.names()) {
+      if (!(await this.sound(name, digests))) damaged.push(name);
+    }
+    for (const name of damaged) await this.held.remove(name);
+    if (damaged.length > 0) {
+      this.options.warn?.(
+        `${damaged.length} of the picture copies in ${this.options.dir} were damaged ` +
+          `(${damaged.slice(0, 3).join(', ')}${damaged.length > 3 ? ', …' : ''}); ` +
+          'they are read from the database again',
+      );
+    }
+  }
+
+  /**
+   * Whether the copy of a picture holds the store's bytes (true when none is held, or the store
+   * gives no digest of it).
+   */
+  async sound(file: string, digests?: Map<string, string>): Promise<boolean> {
+    const key = keyOfPicture(file);
+    if (key === undefined) return true;
+    const expected = (digests ?? (await this.options.digests?.([key])))?.get(key);
+    if (expected === undefined) return true;
+    const digest = await fileDigest(join(this.options.dir, file));
+    return digest === undefined || digest === expected;
+  }
+
+  /** Drops the copy of a picture found damaged and reads it from the store again. */
+  async restore(file: string): Promise<void> {
+    await this.pending.get(file)?.catch(() => undefined);
+    await this.held.remove(file);
+    await this.get(file);
   }
 
   /**

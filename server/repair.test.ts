@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
-import { getJson, TEST_PICTURES } from './test-helpers';
+import { getJson, PICTURE_DAMAGES, TEST_PICTURES } from './test-helpers';
 
 // Each test starts servers over a data folder of its own, stops them and starts them again, as
 // a restart after a crash or a damaged disk would. The folders go at the end: the fonts that
@@ -91,6 +91,88 @@ describe('pictures repair themselves', () => {
       await again.app.close();
     } finally {
       await next.app.close();
+    }
+  });
+
+  const THUMB = '/thumb.php?q=50&w=400&h=500&src=/images/quotes/';
+
+  it.each(PICTURE_DAMAGES)('a picture %s is restored at the next start', async (_case, damage) => {
+    const dir = dataFolder();
+    const cacheDir = join(dir, 'cache');
+    const first = await start(dir, { cacheDir });
+    const grid = (await getJson(first.app, '/api/quotes/list/4/1')).json().quotes.data;
+    await first.app.close();
+    const [inPlace, inCache] = grid.map((p: { image: string }) => p.image.split('/').pop());
+    const picture = (name: string) => join(dir, 'pictures', name);
+    const whole = new Map([inPlace, inCache].map((n) => [n, readFileSync(picture(n))]));
+    damage(picture(inPlace));
+    // The drawing kept in the cache is damaged the same way: that picture is drawn again.
+    damage(picture(inCache));
+    damage(join(cacheDir, 'pictures', inCache.split('-')[1]));
+
+    const next = await start(dir, { cacheDir });
+    try {
+      expect(next.warnings.join('\n')).toMatch(/2 of the pictures .* are missing or damaged/);
+      for (const [name, bytes] of whole) {
+        expect(readFileSync(picture(name)).equals(bytes), name).toBe(true);
+        const thumb = await next.app.inject(`${THUMB}${name}`);
+        expect([thumb.statusCode, thumb.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      }
+    } finally {
+      await next.app.close();
+    }
+  });
+
+  it.each(PICTURE_DAMAGES)(
+    'a picture %s while the server runs answers 503 until it is restored, never 500',
+    async (_case, damage) => {
+      const dir = dataFolder();
+      const { app, warnings } = await start(dir);
+      try {
+        const grid = (await getJson(app, '/api/quotes/list/4/2')).json().quotes.data;
+        const name = grid[0].image.split('/').pop();
+        const path = join(dir, 'pictures', name);
+        const whole = readFileSync(path);
+        damage(path);
+        // The thumbnail cannot be drawn from it (the picture of the same size is only found
+        // so); the one of another size finds it being restored.
+        for (const url of [`${THUMB}${name}`, `/thumb.php?q=70&w=90&src=/images/quotes/${name}`]) {
+          const res = await app.inject(url);
+          expect([url, res.statusCode, res.headers['retry-after']]).toEqual([url, 503, '2']);
+          expect(res.json()).toMatchObject({ status: 503, error: 'Service Unavailable' });
+        }
+        await expect
+          .poll(async () => (await app.inject(`/images/quotes/${name}`)).statusCode)
+          .toBe(200);
+        expect(readFileSync(path).equals(whole)).toBe(true);
+        expect((await app.inject(`/images/quotes/${name}`)).rawPayload.equals(whole)).toBe(true);
+        const thumb = await app.inject(`${THUMB}${name}`);
+        expect([thumb.statusCode, thumb.headers['content-type']]).toEqual([200, 'image/jpeg']);
+        expect(warnings.join('\n')).toContain(`The picture ${name} is damaged`);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('a picture emptied while the server runs is found by its size when asked for, HEAD as GET', async () => {
+    const dir = dataFolder();
+    const { app } = await start(dir);
+    try {
+      const grid = (await getJson(app, '/api/quotes/list/4/1')).json().quotes.data;
+      const name = grid[1].image.split('/').pop();
+      const path = join(dir, 'pictures', name);
+      const whole = readFileSync(path);
+      truncateSync(path, 0);
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await app.inject({ method, url: `/images/quotes/${name}` });
+        expect([method, res.statusCode, res.headers['retry-after']]).toEqual([method, 503, '2']);
+      }
+      await expect
+        .poll(async () => (await app.inject(`/images/quotes/${name}`)).rawPayload.equals(whole))
+        .toBe(true);
+    } finally {
+      await app.close();
     }
   });
 

@@ -2,9 +2,16 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Db, deriveListColumns, emptyTables, foldText, getMeta, setMeta } from './db';
-import { fileSize, removeStrayTempFiles } from './files';
+import { removeStrayTempFiles } from './files';
 import { QUOTE_FONTS } from './fonts';
-import { pictureName, renderPictures, type PictureJob, type PlacedPicture } from './pictures';
+import {
+  fileDigest,
+  pictureKey,
+  pictureName,
+  renderPictures,
+  type PictureJob,
+  type PlacedPicture,
+} from './pictures';
 
 interface SeedFile {
   categories: { id: number; name: string }[];
@@ -71,10 +78,12 @@ export interface SeedOptions {
   warn?: (message: string) => void;
 }
 
-// 2: the database records each picture's size.
-const SEED_VERSION = 2;
+// 2: the database records each picture's size; 3: and its digest.
+const SEED_VERSION = 3;
 /** The meta key of the served pictures' sizes: a JSON object from file name to bytes. */
 const PICTURE_BYTES = 'picture_bytes';
+/** The meta key of the served pictures' digests: a JSON object from file name to SHA-256. */
+const PICTURE_DIGESTS = 'picture_digests';
 /** Quotes drawn into pictures keep to the characters the display faces carry. */
 const PICTURE_TEXT = /^[\u0020-\u007e\u00a0-\u00ff\u2010-\u2027\u2030-\u205e]+$/;
 const PICTURE_MAX_LENGTH = 170;
@@ -122,21 +131,100 @@ export interface SeedResult {
   restored?: number;
 }
 
-/** The served pictures the database names that are missing or not of their recorded size. */
-async function damagedPictures(db: Db, picturesDir: string): Promise<string[]> {
-  let recorded: Record<string, number> = {};
-  try {
-    recorded = JSON.parse(getMeta(db, PICTURE_BYTES) ?? '{}') as Record<string, number>;
-  } catch {
-    // Unreadable sizes: every picture counts as damaged, and the seed puts all of them back.
+/** What the database records of a served picture: its size and its bytes' digest. */
+export interface PictureRecord {
+  bytes: number;
+  digest: string;
+}
+
+/**
+ * The served pictures' records, by file name. Unreadable records give none: every picture then
+ * counts as damaged, and the seed puts all of them back.
+ */
+export function pictureRecords(db: Db): Map<string, PictureRecord> {
+  const read = (key: string) => {
+    try {
+      return JSON.parse(getMeta(db, key) ?? '{}') as Record<string, unknown>;
+    } catch {
+      return {};
+    }
+  };
+  const sizes = read(PICTURE_BYTES);
+  const digests = read(PICTURE_DIGESTS);
+  const records = new Map<string, PictureRecord>();
+  for (const [file, bytes] of Object.entries(sizes)) {
+    const digest = digests[file];
+    if (typeof bytes === 'number' && typeof digest === 'string') {
+      records.set(file, { bytes, digest });
+    }
   }
+  return records;
+}
+
+/** Records a picture put back while the server runs, as the seed records each. */
+export function recordPicture(db: Db, placed: PlacedPicture): void {
+  db.transaction(() => {
+    for (const [key, value] of [
+      [PICTURE_BYTES, placed.bytes],
+      [PICTURE_DIGESTS, placed.digest],
+    ] as const) {
+      let all: Record<string, unknown> = {};
+      try {
+        all = JSON.parse(getMeta(db, key) ?? '{}') as Record<string, unknown>;
+      } catch {
+        // Unreadable: written anew with this one.
+      }
+      all[placed.name] = value;
+      setMeta(db, key, JSON.stringify(all));
+    }
+  })();
+}
+
+/**
+ * The served pictures the database names that are missing or not of their recorded bytes (cut
+ * short, emptied, or overwritten in place: each file is read and its digest compared).
+ */
+async function damagedPictures(
+  db: Db,
+  picturesDir: string,
+  records: Map<string, PictureRecord>,
+): Promise<string[]> {
   const files = db.prepare('SELECT file FROM pictures ORDER BY id').pluck().all() as string[];
   const damaged: string[] = [];
   for (const file of files) {
-    const bytes = await fileSize(join(picturesDir, file));
-    if (bytes === undefined || bytes !== recorded[file]) damaged.push(file);
+    const record = records.get(file);
+    const digest = record && (await fileDigest(join(picturesDir, file)));
+    if (digest === undefined || digest !== record?.digest) damaged.push(file);
   }
   return damaged;
+}
+
+/**
+ * Puts one served picture back while the server runs: from the content-keyed cache when it holds
+ * the recorded bytes, else drawn again from the seed's plan. Gives what was placed (to be
+ * recorded: a drawing made again may differ), undefined when the seed names no such picture.
+ */
+export async function restorePicture(
+  options: SeedOptions,
+  file: string,
+  record: PictureRecord | undefined,
+): Promise<PlacedPicture | undefined> {
+  const { quotesText, trickyText } = await readSeedInput(options);
+  let found: PlacedPicture | undefined;
+  await planSeed(options, quotesText, trickyText, async (jobs) => {
+    for (const job of jobs) {
+      if (job.name(await pictureKey(job.spec)) !== file) continue;
+      [found] = await renderPictures([job], {
+        outDir: options.picturesDir,
+        cacheDir: options.pictureCacheDir,
+        fontCacheDir: options.fontCacheDir,
+        expected: () => record?.digest,
+      });
+      break;
+    }
+    return [];
+  });
+  return found;
 }
 
 /** The data set's texts and the signature of the seed they make with these options. */
@@ -168,7 +256,7 @@ export interface SeedPlan {
   pictureCategories: string[];
   plan: { category: number; quoteId: number; photo: string }[];
   /** The drawn picture of each plan entry, in the served folder. */
-  placed: { name: string; bytes: number }[];
+  placed: PlacedPicture[];
 }
 
 /** Makes the pictures of a seed's plan and gives each one's served name and size. */
@@ -303,8 +391,9 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
   if (empty.length > 0 && getMeta(db, 'seed') !== undefined) {
     options.warn?.(`The table ${empty.join(', ')} of the database is empty; seeding it again`);
   }
+  const records = pictureRecords(db);
   if (!options.reset && empty.length === 0 && getMeta(db, 'seed') === signature) {
-    const damaged = await damagedPictures(db, options.picturesDir);
+    const damaged = await damagedPictures(db, options.picturesDir, records);
     if (damaged.length === 0) return { seeded: false, quotes: count(), pictures: pictureCount() };
     restored = damaged.length;
     options.warn?.(
@@ -313,10 +402,18 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
     );
   }
 
+  // A cached drawing that differs from what was recorded is damaged too: drawn again.
   const { categories, authors, quotes, rank, pictureCategories, plan, placed } = await planSeed(
     options,
     quotesText,
     trickyText,
+    (jobs) =>
+      renderPictures(jobs, {
+        outDir: options.picturesDir,
+        cacheDir: options.pictureCacheDir,
+        fontCacheDir: options.fontCacheDir,
+        expected: (name) => records.get(name)?.digest,
+      }),
   );
 
   const write = db.transaction(() => {
@@ -358,6 +455,11 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
       db,
       PICTURE_BYTES,
       JSON.stringify(Object.fromEntries(placed.map((p) => [p.name, p.bytes]))),
+    );
+    setMeta(
+      db,
+      PICTURE_DIGESTS,
+      JSON.stringify(Object.fromEntries(placed.map((p) => [p.name, p.digest]))),
     );
     setMeta(db, 'seed', signature);
   });

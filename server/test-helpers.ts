@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -119,3 +119,19 @@ export function heldBytes(): number {
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
 }
+
+/** Ways a picture file is found damaged: each keeps the name, and the last keeps the size too. */
+export const PICTURE_DAMAGES: [string, (path: string) => void][] = [
+  ['cut short', (path) => truncateSync(path, Math.floor(statSync(path).size / 2))],
+  ['emptied', (path) => truncateSync(path, 0)],
+  [
+    'overwritten with garbage of the same size',
+    (path) => {
+      const size = statSync(path).size;
+      writeFileSync(
+        path,
+        Buffer.from(Array.from({ length: size }, (_, i) => (i * 131 + 7) & 0xff)),
+      );
+    },
+  ],
+];

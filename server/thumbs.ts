@@ -275,6 +275,20 @@ export class ThumbCache {
     });
   }
 
+  /**
+   * Drops every thumbnail of one picture, in memory and in `thumbs/`: it was found damaged, and
+   * what was drawn from it may be too.
+   */
+  async forgetPicture(file: string): Promise<void> {
+    const prefix = `${file.slice(0, -4)}-w`;
+    for (const [key, data] of this.memory) {
+      if (!key.startsWith(prefix)) continue;
+      this.memory.delete(key);
+      this.memoryBytes -= data.length;
+    }
+    await this.disk.forget((name) => !name.startsWith(prefix));
+  }
+
   /** Whether drawings wait for their turn, or the other sizes' places are all taken. */
   busy(): boolean {
     return (

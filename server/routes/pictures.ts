@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Answers } from '../answers';
 import type { ContentQueries, PictureRow } from '../db';
 import { HttpError, LONG_CACHE, byteRange, etagMatches, originOf, parseId } from '../http';
-import { PictureCopies, loadSharp } from '../pictures';
+import { PictureCopies, PictureRepairs, loadSharp } from '../pictures';
 import {
   DEFAULT_PICTURE_CACHE_MB,
   PICTURE_FILE,
@@ -41,10 +41,24 @@ export interface PictureRoutesOptions {
   onReseed?: (reload: () => Promise<void>) => void;
   /** Called with whether thumbnails wait for their turn to be drawn, for the health check. */
   onLoad?: (busy: () => boolean) => void;
+  /** Over a store that keeps pictures as files: how they are checked and put back. */
+  checks?: PictureChecks;
+}
+
+/** How served pictures are checked and restored while the server runs. */
+export interface PictureChecks {
+  /** The size recorded for a picture: a file of another size is damaged. */
+  recordedSize?: (file: string) => number | undefined;
+  /** Whether a picture holds its recorded bytes (read and compared with its digest). */
+  sound: (file: string) => Promise<boolean>;
+  /** Puts a damaged picture's recorded bytes back. */
+  restore: (file: string) => Promise<void>;
 }
 
 /** Seconds a client refused a thumbnail of another size is asked to wait. */
 const RETRY_AFTER_SECONDS = 1;
+/** Seconds a client is asked to wait for a picture being restored. */
+const RESTORE_RETRY_SECONDS = 2;
 
 /**
  * Sends a picture of `size` bytes under its entity tag: 304 when the client holds it, one part
@@ -98,6 +112,7 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
       dir: picturesDir,
       maxBytes: options.thumbLimits.pictureCopyBytes ?? DEFAULT_PICTURE_CACHE_MB * 1024 * 1024,
       fetch: store.pictureData.bind(store),
+      digests: store.pictureDigests?.bind(store),
       warn: options.warn,
     });
   await copies?.open((file) => pictureFiles.has(file));
@@ -111,6 +126,19 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
   });
   await thumbs.open((file) => pictureFiles.has(file));
   options.onLoad?.(() => thumbs.busy());
+  // A damaged picture is put back (from its drawing, or from the database), its thumbnails
+  // dropped; meanwhile the picture and its thumbnails answer 503.
+  const checks: PictureChecks | undefined = copies
+    ? { sound: (file) => copies.sound(file), restore: (file) => copies.restore(file) }
+    : options.checks;
+  const repairs = new PictureRepairs(async (file) => {
+    await checks?.restore(file);
+    await thumbs.forgetPicture(file);
+  }, options.warn);
+  const restoring = (reply: FastifyReply) => {
+    reply.header('retry-after', String(RESTORE_RETRY_SECONDS));
+    return answers.sendError(reply, 503, 'The picture is being restored; try again shortly');
+  };
   let pictureCategories = await store.pictureCategories(appId);
   let pictureCategoryIds = new Set(pictureCategories.map((c) => c.id));
   options.onReseed?.(async () => {
@@ -177,6 +205,7 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     if (!PICTURE_FILE.test(file) || !pictureFiles.has(file)) {
       throw new HttpError(404, 'No such picture');
     }
+    if (repairs.restoring(file)) return restoring(reply);
     // The name holds a key of the picture's content; the size tells a file cut short apart.
     const etagOf = (size: number) => `"${file.replace(/\.jpg$/, '')}-${size.toString(16)}"`;
     if (copies) {
@@ -193,6 +222,11 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     // A picture deleted since the start is missing until the next start restores it.
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) throw new HttpError(404, 'No such picture');
+    const recorded = checks?.recordedSize?.(file);
+    if (recorded !== undefined && info.size !== recorded) {
+      repairs.repair(file, `${info.size} bytes where ${recorded} were recorded`);
+      return restoring(reply);
+    }
     return sendPicture(request, reply, answers, {
       etag: etagOf(info.size),
       size: info.size,
@@ -210,13 +244,22 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
       if (err instanceof ThumbError) throw new HttpError(400, err.message);
       throw err;
     }
+    if (repairs.restoring(thumb.file)) return restoring(reply);
     let data = thumbs.peek(thumb);
     if (!data) {
       try {
         data = await thumbs.get(thumb);
       } catch (err) {
         if (err instanceof PictureMissingError) throw new HttpError(404, 'No such picture');
-        throw err;
+        if (err instanceof HttpError || checks === undefined) throw err;
+        // The picture could not be read: damaged since the start, it is put back. Nothing of
+        // the failed drawing is kept.
+        // One that cannot be checked (the database away) is taken as damaged: a restore that
+        // fails is told and tried again at the next request, and the answer is 503 either way.
+        const sound = await checks.sound(thumb.file).catch(() => false);
+        if (sound) throw err;
+        repairs.repair(thumb.file, 'its thumbnail could not be drawn');
+        return restoring(reply);
       }
     }
     if (!data) {
