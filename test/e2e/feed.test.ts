@@ -432,3 +432,57 @@ test.describe('offline', () => {
     expect(await routeName(page)).toBe('network');
   });
 });
+
+test.describe('fading in', () => {
+  /** The animations the card at `index` of the page showing runs or ran, by name. */
+  const animationsOf = (page: Page, index: number) =>
+    cards(page)
+      .nth(index)
+      .evaluate((card) =>
+        (card as unknown as { getAnimations(): Array<{ animationName?: string }> })
+          .getAnimations()
+          .map((a) => a.animationName),
+      );
+
+  test("a feed's first cards the app draws fade in, and so do the cards scrolled to", async ({
+    page,
+  }) => {
+    await gotoApp(page, '/home/category/4/Friendship Quotes/');
+    await expect(cards(page).first()).toBeVisible();
+    expect(await animationsOf(page, 0)).toEqual(['card-fade-in']);
+    await scrollToEnd(page);
+    const last = (await cards(page).count()) - 1;
+    await expect.poll(() => animationsOf(page, last)).toEqual(['card-fade-in']);
+  });
+
+  test('the early first cards show at once, and the cards that take their place do not fade', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      // Each early card's animations, taken as it is painted.
+      const g = globalThis as unknown as {
+        earlyAnimations: string[][];
+        document: { getElementById(id: string): unknown; addEventListener: unknown };
+        MutationObserver: new (cb: () => void) => { observe(node: unknown, o: object): void };
+      };
+      g.earlyAnimations = [];
+      new g.MutationObserver(() => {
+        const early = g.document.getElementById('early-feed') as {
+          querySelectorAll(s: string): Array<{ getAnimations(): Array<{ animationName: string }> }>;
+        } | null;
+        if (!early || g.earlyAnimations.length) return;
+        g.earlyAnimations = [...early.querySelectorAll('.quote-card')].map((card) =>
+          card.getAnimations().map((a) => a.animationName),
+        );
+      }).observe(g.document, { childList: true, subtree: true });
+    });
+    await gotoApp(page, '/');
+    await expect(page.locator('#early-feed')).toHaveCount(0);
+    const early = await page.evaluate(
+      () => (globalThis as unknown as { earlyAnimations: string[][] }).earlyAnimations,
+    );
+    expect(early.length).toBeGreaterThan(0);
+    expect(early.flat()).toEqual([]);
+    for (let i = 0; i < early.length; i++) expect(await animationsOf(page, i)).toEqual([]);
+  });
+});
