@@ -32,6 +32,7 @@ import type {
   EditorPagePort,
   EditorPageState,
   RestoredDesign,
+  RestorePort,
   StageCanvas,
 } from './types';
 
@@ -49,7 +50,7 @@ export const FONT_WAIT_MS = 3000;
 export const QUOTE_MAX_LENGTH = 1000;
 /** The status-bar strip's colour while the editor is in view. */
 export const EDITOR_STATUS_BAR_COLOR = '#000000';
-/** The design the saved-design screen opens with. */
+/** The design the saved-design screen opens with while it is kept. */
 export const FIRST_DESIGN = '1';
 /** How long the card rests after a change before the legibility guard measures it. */
 export const GUARD_WAIT_MS = 300;
@@ -165,6 +166,17 @@ function sameValue(a: unknown, b: unknown): boolean {
   return keys.every((k) =>
     sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
   );
+}
+
+/** The design the saved-design screen opens with: design 1, else the newest one that reads. */
+function openingDesign(restore: RestorePort): RestoredDesign | null {
+  const first = restore.design(FIRST_DESIGN);
+  if (first) return first;
+  for (const id of restore.designIds()) {
+    const found = id === FIRST_DESIGN ? null : restore.design(id);
+    if (found) return found;
+  }
+  return null;
 }
 
 function quotedFamily(name: string): string {
@@ -328,8 +340,9 @@ export function createEditorController(
   }
   hideBanner();
 
-  // The saved-design screen shows design 1 instead of a new card; it is read as the page starts.
-  const design = page.restore ? page.restore.design(FIRST_DESIGN) : null;
+  // The saved-design screen shows design 1 instead of a new card, or once that has been deleted
+  // the newest design kept; it is read as the page starts.
+  const design = page.restore ? openingDesign(page.restore) : null;
 
   // The card's faces are asked for as the page starts, and the scene is built once they are in, so
   // that the settle passes measure the real text rather than a fallback face. A design asks for

@@ -58,6 +58,7 @@ function page(app: App, restore: boolean) {
         const json = app.getCreateQuote()[id];
         return json ? { id, json, photo: app.designPhoto(id) } : null;
       },
+      designIds: () => app.designIds(),
       createCanvas(design) {
         if (result.failRebuild) throw new Error('unknown node');
         const stage = fakeStage(design);
@@ -138,6 +139,26 @@ describe('the saved-design screen', () => {
     expect(banner()).toEqual(['hideBanner', 'hideBanner', 'showBanner', 'hideBanner']);
     editor.left();
     expect(banner().at(-1)).toBe('showBanner');
+  });
+
+  it.each([
+    // designs saved, designs deleted → the design shown
+    [3, ['1'], '3'],
+    [3, ['1', '3'], '2'],
+    [3, ['2'], '1'],
+  ])('of %i designs, with %j deleted, shows design %s', async (saved, deleted, shown) => {
+    const t = createTestApp({ path: '/quotes_restore/' });
+    for (let i = 1; i <= saved; i += 1) t.app.addCreateQuote('', `{"design":${i}}`);
+    deleted.forEach((id) => t.app.removeDesign(id));
+    const { controller, stages } = page(t.app, true);
+    await controller.build();
+    expect(stages.map((s) => s.design.json)).toEqual([`{"design":${shown}}`]);
+    expect(t.app.stage).toBe(stages[0].stage);
+    expect(controller.state.designId).toBe(shown);
+    // Its exports are the shown design's.
+    controller.download();
+    await t.clock.advanceAsync(EXPORT_WAIT_MS);
+    expect(stages[0].exports).toEqual([3]);
   });
 
   it('with no design 1 builds nothing and keeps the last editor stage, which the bookmark saves', async () => {

@@ -133,6 +133,8 @@ export interface EditorPagePort {
 export interface RestorePort {
   /** The design stored under `id`; null when there is none. */
   design(id: string): RestoredDesign | null;
+  /** The ids of the stored designs, newest first. */
+  designIds(): string[];
   /** Rebuilds the stage from the design in the canvas area, its photograph read against `base`. */
   createCanvas(design: RestoredDesign, base: string): StageCanvas;
 }

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, hostState, navigate, test } from './fixtures';
+import { expect, fireHost, gotoApp, hostState, navigate, screenColours, test } from './fixtures';
 
 // Saved designs: a card's stage kept as its description and rebuilt on "/quotes_restore/". The
 // editor has no save-design control, so a design is made from an editor's stage through the
@@ -56,6 +56,25 @@ function stageState(page: Page) {
   });
 }
 
+/** The stage's colours averaged over the square of `radius` points around each point. */
+function stagePatches(page: Page, points: number[][], radius: number): Promise<number[][]> {
+  return page.evaluate(
+    ({ points, radius }) => {
+      const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+      const ctx = stage.toCanvas({ pixelRatio: 1 }).getContext('2d');
+      return points.map(([x, y]) => {
+        const side = 2 * radius + 1;
+        const { data } = ctx.getImageData(x - radius, y - radius, side, side);
+        const sum = [0, 0, 0];
+        for (let i = 0; i < data.length; i += 4)
+          for (let c = 0; c < 3; c += 1) sum[c] += data[i + c];
+        return sum.map((v) => Math.round(v / (side * side)));
+      });
+    },
+    { points, radius },
+  );
+}
+
 function stagePixels(page: Page, points: number[][]): Promise<number[][]> {
   return page.evaluate((points) => {
     const stage = (globalThis as unknown as PageGlobals).app!.stage!;
@@ -65,8 +84,14 @@ function stagePixels(page: Page, points: number[][]): Promise<number[][]> {
 }
 
 /** Opens an editor on a quote and waits until its card is laid out and its photograph drawn. */
-async function openQuote(page: Page, quote: string, first = false, onPhone = true) {
-  const path = editPath({ id: 1, quote, name: 'An Author', image_name: '3.jpg' }, 'Lobster');
+async function openQuote(
+  page: Page,
+  quote: string,
+  first = false,
+  onPhone = true,
+  image = '3.jpg',
+) {
+  const path = editPath({ id: 1, quote, name: 'An Author', image_name: image }, 'Lobster');
   if (first) await gotoApp(page, path, onPhone ? { host: 'android' } : {});
   else await navigate(page, path);
   await expect
@@ -222,6 +247,63 @@ test('three saved designs are listed newest first; a tap on the second rebuilds 
   expect(
     await page.evaluate(() => (globalThis as unknown as PageGlobals).app!.designIds()),
   ).toEqual(['3', '1']);
+});
+
+test('with design 1 deleted, every later visit draws the newest design kept, which can be deleted and exported', async ({
+  page,
+}) => {
+  await page.clock.install();
+  // Points of the card clear of its texts, where each photograph shows.
+  const points = [
+    [20, 20],
+    [340, 40],
+    [30, 520],
+    [330, 500],
+  ];
+  const drawn: number[][][] = [];
+  for (const [i, image] of ['3.jpg', '12.jpg', '20.jpg'].entries()) {
+    await openQuote(page, `Over ${image}`, i === 0, true, image);
+    drawn.push(await stagePatches(page, points, 4));
+    expect(await save(page)).toBe(String(i + 1));
+  }
+  await navigate(page, '/quotes_restore/');
+  await expect.poll(async () => (await stageState(page))?.quote).toBe('Over 3.jpg');
+  await page.locator('.design-delete').tap();
+  await page.locator('ion-alert button', { hasText: 'Delete' }).tap();
+  await expect.poll(async () => (await stageState(page))?.quote).toBe('Over 20.jpg');
+
+  // Where the card area is on screen, read as the points are (the page may still be sliding in).
+  const area = page.locator('.quotes-restore .editor-canvas');
+  for (const visit of [1, 2]) {
+    await fireHost(page, 'backbutton');
+    await expect(page.locator('.quotes-restore')).toHaveCount(0);
+    await navigate(page, '/quotes_restore/');
+    await expect(page.locator('.quotes-restore .design-tile')).toHaveCount(2);
+    // What the card area shows on screen is design 3, point for point.
+    await expect
+      .poll(async () => {
+        const box = (await area.boundingBox())!;
+        const seen = await screenColours(
+          page,
+          points.map(([x, y]) => [box.x + x, box.y + y] as const),
+          4,
+        );
+        return seen.every((px, i) => px.every((v, c) => Math.abs(v - drawn[2][i][c]) < 12));
+      }, `visit ${visit}`)
+      .toBe(true);
+    await expect(page.locator('.quotes-restore .design-tile[aria-pressed="true"]')).toHaveAttribute(
+      'data-design',
+      '3',
+    );
+    await expect(page.locator('.quotes-restore .design-delete')).toBeVisible();
+  }
+  // Download gives its picture to the gallery.
+  const before = (await hostState<unknown[]>(page, 'gallery')).length;
+  await page.locator('.quotes-restore .editor-download').tap();
+  await runUntil(
+    page,
+    async () => (await hostState<unknown[]>(page, 'gallery')).length === before + 1,
+  );
 });
 
 /** Runs the paused clock in small steps until `done` (overlays open on real time too). */

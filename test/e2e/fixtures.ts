@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 
 // Shared helpers for the browser flows. The page runs the production build; `?host=android` or
 // `?host=ios` swaps the browser host for the simulated phone, which publishes what it holds as
@@ -165,6 +166,37 @@ export async function scrollToEnd(page: Page): Promise<void> {
     .evaluate((el) =>
       (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
     );
+}
+
+/**
+ * What the screen shows at each point (page coordinates in points), as [r, g, b] averaged over
+ * the square of `radius` points around it, read from a screenshot of the viewport: the pixels the
+ * user sees, whatever the page's own state says.
+ */
+export async function screenColours(
+  page: Page,
+  points: ReadonlyArray<readonly [number, number]>,
+  radius = 0,
+): Promise<number[][]> {
+  const shot = await page.screenshot({ scale: 'css', animations: 'disabled' });
+  const { data, info } = await sharp(shot)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return points.map(([x, y]) => {
+    const sum = [0, 0, 0];
+    let count = 0;
+    for (let dy = -radius; dy <= radius; dy += 1) {
+      for (let dx = -radius; dx <= radius; dx += 1) {
+        const px = Math.min(info.width - 1, Math.max(0, Math.round(x) + dx));
+        const py = Math.min(info.height - 1, Math.max(0, Math.round(y) + dy));
+        const at = (py * info.width + px) * info.channels;
+        for (let c = 0; c < 3; c += 1) sum[c] += data[at + c];
+        count += 1;
+      }
+    }
+    return sum.map((v) => Math.round(v / count));
+  });
 }
 
 /**
