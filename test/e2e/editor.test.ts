@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, hostLog, hostState, setHostAnswers, test } from './fixtures';
+import {
+  expect,
+  fireHost,
+  gotoApp,
+  hostLog,
+  hostState,
+  navigate,
+  screenColours,
+  setHostAnswers,
+  test,
+} from './fixtures';
 import type { HostName } from './fixtures';
 
 // The quote editor in the production build: the card as the Konva stage holds it, the controls a
@@ -405,6 +415,58 @@ test.describe('the blank card and a feed card', () => {
       });
     }
   });
+});
+
+test.describe('the status-bar strip', () => {
+  test.use({ viewport: PHONE_VIEWPORT });
+  const BLACK = [0, 0, 0];
+  const TEAL = [2, 56, 68]; // #023844, the strip's usual colour
+
+  for (const host of ['android', 'ios'] as const) {
+    test(`${host}: black on every editor screen, in every order of arrival`, async ({ page }) => {
+      await gotoApp(page, '/', { host });
+      await expect(page.locator('.quote-card').first()).toBeVisible({ timeout: 10_000 });
+      const strip = async () => (await screenColours(page, [[180, 12]], 2))[0];
+      const route = () => new URL(page.url()).pathname;
+      const steps: Array<[string, () => Promise<void>, RegExp, number[]]> = [
+        ['the feed', async () => undefined, /^\/$/, TEAL],
+        ['a blank editor', () => navigate(page, '/quotes/'), /^\/quotes\/$/, BLACK],
+        [
+          "an editor over it, a reminder's notification tapped",
+          () =>
+            fireHost(page, 'notificationOpened', {
+              id: 1,
+              extra: { quote: { id: 7, quote: 'A reminder of the day', name: 'Someone' } },
+            }),
+          /^\/quotes_edit\//,
+          BLACK,
+        ],
+        ['back to the editor under it', () => fireHost(page, 'backbutton'), /^\/quotes\/$/, BLACK],
+        ['the reminders over it', () => navigate(page, '/add_reminder/'), /add_reminder/, TEAL],
+        ['the editor shown again', () => fireHost(page, 'backbutton'), /^\/quotes\/$/, BLACK],
+        [
+          'the saved-design screen over it',
+          () => navigate(page, '/quotes_restore/'),
+          /quotes_restore/,
+          BLACK,
+        ],
+        ['the editor shown again', () => fireHost(page, 'backbutton'), /^\/quotes\/$/, BLACK],
+        ['back to the feed', () => fireHost(page, 'backbutton'), /^\/$/, TEAL],
+      ];
+      for (const [name, go, path, colour] of steps) {
+        await go();
+        await expect.poll(route, name).toMatch(path);
+        // What the screen shows there once the pages have finished sliding.
+        await expect
+          .poll(async () => (await strip()).every((v, c) => Math.abs(v - colour[c]) <= 2), name)
+          .toBe(true);
+      }
+      // The phone's own bar lies over the page, under the strip; no screen paints it anew.
+      const painted = await hostLog(page, 'statusBar', 'setBackgroundColor');
+      expect(painted.map((e) => e.args[0])).toEqual(host === 'android' ? ['#023844'] : []);
+      expect((await hostLog(page, 'statusBar', 'setOverlaysWebView')).at(-1)?.args).toEqual([true]);
+    });
+  }
 });
 
 test.describe('layout over the first second', () => {
