@@ -79,7 +79,13 @@ describe('confirmDialog', () => {
     const t = createTestApp();
     t.app.confirmDialog(options);
     expect(t.ui.openConfirms).toMatchObject([
-      { title, confirmLabel: yes, cancelLabel: no, confirmColor: '#3085d6', cancelColor: '#d33' },
+      {
+        title,
+        confirmLabel: yes,
+        cancelLabel: no,
+        confirmColor: '#2571ba',
+        cancelColor: '#d82424',
+      },
     ]);
   });
 

@@ -74,8 +74,12 @@ export interface FeedbackServices {
   openOverlays(): OpenOverlays;
 }
 
-export const CONFIRM_COLOR = '#3085d6';
-export const CANCEL_COLOR = '#d33';
+/**
+ * The question's button colours: a blue and a red, dark enough for 4.5 : 1 against the dialog's
+ * background on both looks (white, and the iOS look's #f9f9f9).
+ */
+export const CONFIRM_COLOR = '#2571ba';
+export const CANCEL_COLOR = '#d82424';
 
 /** What feedback stands on: the host's native toast, alert and clipboard, and the drawn UI. */
 export type FeedbackNeeds = {

@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { cards, current, expect, gotoApp, test } from './fixtures';
+import { cards, current, expect, fireHost, gotoApp, test } from './fixtures';
 import type { HostName } from './fixtures';
 
 // What a screen reader meets, checked by axe-core on both simulated phones: the feed, the side
-// menu, the editor with each panel and tab open, the text popup and the legibility hint. A
+// menu, the two-button questions, the editor with each panel and tab open, the text popup and
+// the legibility hint; the photo browser on every host. A
 // serious or critical finding fails the test; the lesser ones (best practices of page structure)
 // are left to taste.
 
@@ -33,7 +34,12 @@ type PageGlobals = {
       }>;
     }>;
   };
-  document: { getAnimations(): Array<{ playState: string }> };
+  document: {
+    getAnimations(): Array<{
+      playState: string;
+      effect: { getTiming(): { iterations?: number } } | null;
+    }>;
+  };
 };
 
 // The page allows scripts from its own origin only; the checker is put in from outside it.
@@ -41,7 +47,8 @@ test.use({ bypassCSP: true });
 
 /**
  * The serious and critical findings of axe-core on the page once its transitions have ended (a
- * sliding tab pill or a popup fading in is checked where it comes to rest).
+ * sliding tab pill or a popup fading in is checked where it comes to rest; a loading spinner
+ * turns for good and is not waited for).
  */
 async function serious(page: Page): Promise<Finding[]> {
   await expect
@@ -49,7 +56,8 @@ async function serious(page: Page): Promise<Finding[]> {
       page.evaluate(() =>
         (globalThis as unknown as PageGlobals).document
           .getAnimations()
-          .every((a) => a.playState !== 'running'),
+          // A spinner turns for good; only the transitions come to rest.
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
       ),
     )
     .toBe(true);
@@ -69,6 +77,43 @@ async function serious(page: Page): Promise<Finding[]> {
     }));
   });
   return found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+}
+
+/**
+ * The contrast of a button's text against what it is drawn on: the first opaque background from
+ * the button up (through the overlay's shadow roots), as WCAG reckons it.
+ */
+async function contrastOf(page: Page, button: ReturnType<Page['locator']>): Promise<number> {
+  return button.evaluate((el) => {
+    type Styled = { parentElement: Styled | null; getRootNode(): { host?: Styled } };
+    const style = (e: Styled) =>
+      (
+        globalThis as unknown as {
+          getComputedStyle(e: Styled): { color: string; backgroundColor: string };
+        }
+      ).getComputedStyle(e);
+    const rgba = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const f = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    let node: Styled | null = el as unknown as Styled;
+    let background = [255, 255, 255];
+    while (node) {
+      const [r, g, b, a = 1] = rgba(style(node).backgroundColor);
+      if (a === 1 && style(node).backgroundColor !== 'rgba(0, 0, 0, 0)') {
+        background = [r, g, b];
+        break;
+      }
+      node = node.parentElement ?? node.getRootNode().host ?? null;
+    }
+    const text = luminance(rgba(style(el as unknown as Styled).color));
+    const under = luminance(background);
+    return (Math.max(text, under) + 0.05) / (Math.min(text, under) + 0.05);
+  });
 }
 
 /** The editor's option panels and their tabs, as the page labels them. */
@@ -95,6 +140,42 @@ for (const host of HOSTS) {
       await page.locator('ion-menu .menu-favourites').tap();
       await expect(page.locator('ion-menu .menu-backup-entry')).toHaveCount(2);
       expect.soft(await serious(page)).toEqual([]);
+    });
+
+    test('the two-button questions: the close question and one with labels of its own', async ({
+      page,
+    }) => {
+      await gotoApp(page, '/', { host });
+      await expect(cards(page).first()).toBeVisible({ timeout: 10_000 });
+      await fireHost(page, 'backbutton');
+      const question = page.locator('ion-alert');
+      await expect(question.getByRole('button', { name: 'No' })).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+      // Checked directly too: the checker leaves text over some backgrounds undecided.
+      for (const name of ['Yes', 'No']) {
+        expect
+          .soft(await contrastOf(page, question.getByRole('button', { name })), name)
+          .toBeGreaterThanOrEqual(4.5);
+      }
+      await question.getByRole('button', { name: 'No' }).click();
+      await expect(question).toHaveCount(0);
+
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { app: { confirmDialog(options: object): void } }
+        ).app.confirmDialog({
+          title: 'Delete this design?',
+          confirmLabel: 'Delete',
+          cancelLabel: 'Cancel',
+        }),
+      );
+      await expect(question.getByRole('button', { name: 'Cancel' })).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+      for (const name of ['Delete', 'Cancel']) {
+        expect
+          .soft(await contrastOf(page, question.getByRole('button', { name })), name)
+          .toBeGreaterThanOrEqual(4.5);
+      }
     });
 
     test('the editor with each panel and tab open, and the text popup', async ({ page }) => {
@@ -155,3 +236,20 @@ for (const host of HOSTS) {
     });
   });
 }
+
+test.describe('the photo browser', () => {
+  for (const host of [...HOSTS, undefined]) {
+    test(`on ${host ?? 'the browser build'}`, async ({ page }) => {
+      await gotoApp(page, '/', { host });
+      const categories = (await (await page.request.get('/api/quotes/category/4')).json()) as {
+        categories: Array<{ id: number; name: string }>;
+      };
+      const { id, name } = categories.categories[0];
+      await gotoApp(page, `/pic_quotes_detail/${id}/${encodeURIComponent(name)}/`, { host });
+      await current(page).locator('.picture-tile').first().click();
+      await expect(page.locator('.pswp.velmora-pswp[data-opened]')).toHaveCount(1);
+      await expect(page.locator('.pswp__item img.pswp__img').first()).toBeVisible();
+      expect(await serious(page)).toEqual([]);
+    });
+  }
+});

@@ -44,8 +44,8 @@ test('the confirmation dialog: colours, defaults, a tap outside keeps it, No run
   await expect(dialog.locator('.alert-title')).toHaveText('Do You Want to close?');
   const yes = dialog.getByRole('button', { name: 'Yes' });
   const no = dialog.getByRole('button', { name: 'No' });
-  await expect(yes).toHaveCSS('color', 'rgb(48, 133, 214)');
-  await expect(no).toHaveCSS('color', 'rgb(221, 51, 51)');
+  await expect(yes).toHaveCSS('color', 'rgb(37, 113, 186)');
+  await expect(no).toHaveCSS('color', 'rgb(216, 36, 36)');
   // The confirm button comes first.
   await expect(dialog.locator('button')).toHaveText(['Yes', 'No']);
 

@@ -181,6 +181,8 @@ export function createPhotoBrowser(): PhotoBrowserPort {
         });
         open = { pswp, sync };
         pswp.init();
+        // PhotoSwipe's root is a dialog: screen readers announce it by this name.
+        pswp.element?.setAttribute('aria-label', 'Picture quote');
       });
     },
     close() {
