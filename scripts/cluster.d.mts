@@ -15,8 +15,21 @@ export interface Balancer {
   process: ChildProcess;
   /** The state HAProxy holds of each server ("UP", "DOWN", …), by name. */
   states(): Promise<Record<string, string>>;
+  /** Sends a server's requests and checks to another port of loopback. */
+  setPort(name: string, port: number): Promise<void>;
   stop(): Promise<void>;
 }
+export interface RestartPolicy {
+  readonly limit: number;
+  /** Whether a restart may go ahead now; one that may is counted. */
+  allow(): boolean;
+}
+export interface RestartOptions {
+  limit?: number;
+  windowMs?: number;
+  now?: () => number;
+}
+export function restartPolicy(options?: RestartOptions): RestartPolicy;
 export interface Cluster {
   url: string;
   databaseUrl: string;
@@ -42,6 +55,7 @@ export function createInstance(options: {
   env?: Record<string, string>;
   quiet?: boolean;
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+  onPort?: (member: ClusterInstance) => unknown;
 }): ClusterInstance;
 export function startBalancer(options: {
   servers: readonly { name: string; port: number }[];
@@ -57,6 +71,7 @@ export function startCluster(options?: {
   statsPort?: number;
   databasePort?: number;
   publicUrl?: string;
+  restarts?: RestartOptions;
   env?: Record<string, string>;
   quiet?: boolean;
 }): Promise<Cluster>;

@@ -5,11 +5,12 @@
 // content-server instances over it on ports from --instance-port (each with its own folder for
 // pictures and thumbnails, and links made with --public-url, by default the balancer's address),
 // and HAProxy (Debian's `haproxy`) on --port with deploy/haproxy.cfg: health checks on /healthz,
-// retries on a failed connection. Prints the address; Ctrl-C stops all of it and removes its
-// folders. Node built-ins only, like the other scripts.
+// retries on a failed connection. An instance that ends is started again (at most 3 times a
+// minute), on another port when its own is taken. Prints the address; Ctrl-C stops all of it and
+// removes its folders. Node built-ins only, like the other scripts.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,16 +63,63 @@ function end(child, signal = 'SIGTERM') {
   });
 }
 
+/** Starts of one instance tried on other ports when its port is taken. */
+const PORT_ATTEMPTS = 5;
+
 /**
  * One content-server instance on 127.0.0.1:`port`, not started yet, with its own folder
  * `dir`/`name` for its SQLite file, pictures and thumbnails. `start()` starts it (again) and
- * resolves once its health check answers 200; `stop()` ends it. Its links are made with
- * `publicUrl` (default: its own address). `env` is added to its environment
- * (VELMORA_DATABASE_URL names the shared database; without one it is served from SQLite in its
- * folder). `onExit(code, signal)` hears of an end that `stop()` did not ask for.
+ * resolves once its health check answers 200; a start that finds its port taken (EADDRINUSE, as
+ * when the kernel has just lent it to an outgoing connection) is tried on another free port,
+ * which `port` then holds, after `onPort(member)` has told whoever sends it requests. `stop()`
+ * ends it. Its links are made with `publicUrl` (default: its own address). `env` is added to its
+ * environment (VELMORA_DATABASE_URL names the shared database; without one it is served from
+ * SQLite in its folder). `onExit(code, signal)` hears of an end that neither `stop()` asked for
+ * nor a start under way saw.
  */
-export function createInstance({ name, port, dir, publicUrl, env = {}, quiet = false, onExit }) {
+export function createInstance({
+  name,
+  port,
+  dir,
+  publicUrl,
+  env = {},
+  quiet = false,
+  onExit,
+  onPort,
+}) {
   let stopping = false;
+  let starting = false;
+  const launch = () => {
+    const folder = path.join(dir, name);
+    fs.mkdirSync(folder, { recursive: true });
+    // One process per instance (tsx's loader in node itself, not tsx's own wrapper process), so
+    // that its pid is the server's and a signal reaches it. Its standard error is passed on, and
+    // read for a port that is taken.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(member.port),
+        HOST: '127.0.0.1',
+        VELMORA_DB: path.join(folder, 'velmora.db'),
+        VELMORA_DIST: distDir(),
+        VELMORA_TRUSTED_PROXIES: '127.0.0.1, ::1',
+        VELMORA_PUBLIC_URL: publicUrl ?? `http://127.0.0.1:${member.port}`,
+        ...env,
+      },
+    });
+    let portTaken = false;
+    child.stderr.on('data', (chunk) => {
+      if (chunk.includes('EADDRINUSE')) portTaken = true;
+      process.stderr.write(chunk);
+    });
+    member.process = child;
+    child.once('exit', (code, signal) => {
+      if (!stopping && !starting && member.process === child) onExit?.(code, signal);
+    });
+    return { child, portTaken: () => portTaken };
+  };
   const member = {
     name,
     port,
@@ -84,33 +132,29 @@ export function createInstance({ name, port, dir, publicUrl, env = {}, quiet = f
       if (before && before.exitCode === null && before.signalCode === null) {
         await new Promise((done) => before.once('exit', done));
       }
-      const folder = path.join(dir, name);
-      fs.mkdirSync(folder, { recursive: true });
-      // One process per instance (tsx's loader in node itself, not tsx's own wrapper process), so
-      // that its pid is the server's and a signal reaches it.
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: root,
-        stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VELMORA_DB: path.join(folder, 'velmora.db'),
-          VELMORA_DIST: distDir(),
-          VELMORA_TRUSTED_PROXIES: '127.0.0.1, ::1',
-          VELMORA_PUBLIC_URL: publicUrl ?? `http://127.0.0.1:${port}`,
-          ...env,
-        },
-      });
-      member.process = child;
-      child.once('exit', (code, signal) => {
-        if (!stopping && member.process === child) onExit?.(code, signal);
-      });
-      await waitFor200(
-        `http://127.0.0.1:${port}/healthz`,
-        180_000,
-        () => child.exitCode === null && child.signalCode === null,
-      );
+      starting = true;
+      try {
+        for (let attempt = 1; ; attempt++) {
+          const { child, portTaken } = launch();
+          const alive = () => child.exitCode === null && child.signalCode === null;
+          try {
+            await waitFor200(`http://127.0.0.1:${member.port}/healthz`, 180_000, alive);
+            return;
+          } catch (err) {
+            // The exit's output may still be on its way.
+            if (!alive() && !child.stderr.closed) {
+              await new Promise((done) => child.stderr.once('close', done));
+            }
+            if (stopping || !portTaken() || attempt === PORT_ATTEMPTS) throw err;
+          }
+          const taken = member.port;
+          member.port = await freePort();
+          console.error(`${name}: port ${taken} is taken; starting it on ${member.port}`);
+          await onPort?.(member);
+        }
+      } finally {
+        starting = false;
+      }
     },
     /** Ends the instance's process, if it runs. */
     async stop() {
@@ -122,10 +166,29 @@ export function createInstance({ name, port, dir, publicUrl, env = {}, quiet = f
 }
 
 /**
+ * Whether an instance that ended may be started again: at most `limit` times within `windowMs`
+ * (3 a minute), by the clock `now`. `allow()` counts a restart when it says yes.
+ */
+export function restartPolicy({ limit = 3, windowMs = 60_000, now = Date.now } = {}) {
+  const restarts = [];
+  return {
+    limit,
+    allow() {
+      const t = now();
+      while (restarts.length > 0 && t - restarts[0] >= windowMs) restarts.shift();
+      if (restarts.length >= limit) return false;
+      restarts.push(t);
+      return true;
+    },
+  };
+}
+
+/**
  * HAProxy on 127.0.0.1:`port` with deploy/haproxy.cfg in front of `servers` (each a name and a
  * loopback port), its config written into `dir`. Resolves once it answers /healthz with 200,
  * with its address, its process, `states()` (the state it holds of each server: "UP", "DOWN",
- * …, by name) and `stop()`.
+ * …, by name), `setPort(name, port)` (a server moved to another port, through HAProxy's runtime
+ * API) and `stop()`.
  */
 export async function startBalancer({ servers, port, statsPort, dir, quiet = false }) {
   const haproxy = haproxyPath();
@@ -136,7 +199,10 @@ export async function startBalancer({ servers, port, statsPort, dir, quiet = fal
   // HAProxy's own page of the servers' states, on loopback, for `states()`.
   statsPort ??= await freePort();
   const stats = `\nlisten stats\n    bind 127.0.0.1:${statsPort}\n    stats enable\n    stats uri /\n`;
-  fs.writeFileSync(config, `${template.trimEnd()}\n${lines}${stats}`);
+  // Its runtime API, for a server that moves to another port.
+  const socket = path.join(dir, `haproxy-${port}.sock`);
+  const admin = `\nglobal\n    stats socket ${socket} mode 600 level admin\n`;
+  fs.writeFileSync(config, `${template.trimEnd()}\n${lines}${stats}${admin}`);
   const child = spawn(haproxy, ['-db', ...(quiet ? ['-q'] : []), '-f', config], {
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: { ...process.env, VELMORA_BIND: `127.0.0.1:${port}` },
@@ -163,7 +229,21 @@ export async function startBalancer({ servers, port, statsPort, dir, quiet = fal
         .map((row) => [row[at('svname')], row[at('status')]]),
     );
   };
-  return { url, statsPort, process: child, states, stop: () => end(child) };
+  const setPort = (name, serverPort) =>
+    new Promise((resolve, reject) => {
+      const client = connect(socket);
+      let answer = '';
+      client.setEncoding('utf8');
+      client.on('data', (chunk) => (answer += chunk));
+      client.on('error', reject);
+      client.on('close', () =>
+        /changed|no need to change/i.test(answer)
+          ? resolve()
+          : reject(new Error(`HAProxy did not move ${name}: ${answer.trim()}`)),
+      );
+      client.end(`set server instances/${name} addr 127.0.0.1 port ${serverPort}\n`);
+    });
+  return { url, statsPort, process: child, states, setPort, stop: () => end(child) };
 }
 
 /**
@@ -172,7 +252,9 @@ export async function startBalancer({ servers, port, statsPort, dir, quiet = fal
  * ports, processes, and a `start()` that starts a stopped one again), HAProxy's process and
  * `stop()`, which ends every process it started and removes its folders. The instances make
  * their links with `publicUrl` (default: the balancer's own address), whatever Host a client
- * sends. `env` is added to each instance's environment.
+ * sends. An instance that ends is started again, at most as often as `restarts` (the options of
+ * `restartPolicy`) allows, then left ended with a line saying so. `env` is added to each
+ * instance's environment.
  */
 export async function startCluster({
   instances = 2,
@@ -181,6 +263,7 @@ export async function startCluster({
   statsPort,
   databasePort,
   publicUrl = `http://127.0.0.1:${port}`,
+  restarts = {},
   env = {},
   quiet = false,
 } = {}) {
@@ -190,9 +273,11 @@ export async function startCluster({
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cluster-'));
   let database;
   let balancer;
+  let stopping = false;
   const members = [];
 
   const stop = async () => {
+    stopping = true;
     if (balancer) await balancer.stop();
     await Promise.all(members.map((m) => m.stop()));
     try {
@@ -206,19 +291,33 @@ export async function startCluster({
     database = await startPostgres({ port: databasePort ?? (await freePort()) });
     for (let i = 0; i < instances; i++) {
       const name = `instance-${i + 1}`;
-      members.push(
-        createInstance({
-          name,
-          port: instancePort + i,
-          dir,
-          quiet,
-          publicUrl,
-          env: { VELMORA_DATABASE_URL: database.url, ...env },
-          onExit: (code, signal) => {
-            if (!quiet) console.error(`${name} ended (${code ?? signal}); HAProxy takes it out`);
-          },
-        }),
-      );
+      const policy = restartPolicy(restarts);
+      // An instance that ends is started again (HAProxy holds its requests back meanwhile),
+      // unless it has ended too often of late.
+      const restart = (how) => {
+        if (stopping) return;
+        if (!policy.allow()) {
+          console.error(
+            `${name} ended (${how}) more than ${policy.limit} times within a minute; ` +
+              'it is not started again',
+          );
+          return;
+        }
+        if (!quiet) console.error(`${name} ended (${how}); starting it again`);
+        member.start().catch((err) => restart(err instanceof Error ? err.message : err));
+      };
+      const member = createInstance({
+        name,
+        port: instancePort + i,
+        dir,
+        quiet,
+        publicUrl,
+        env: { VELMORA_DATABASE_URL: database.url, ...env },
+        onExit: (code, signal) => restart(code ?? signal),
+        // Before the balancer is started, it is written with the ports the instances have.
+        onPort: (m) => balancer?.setPort(m.name, m.port),
+      });
+      members.push(member);
     }
     // Together: of instances starting at once over one database, one seeds and the others wait.
     await Promise.all(members.map((m) => m.start()));

@@ -1,6 +1,13 @@
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort, haproxyPath, startCluster, type Cluster } from '../scripts/cluster.mjs';
+import {
+  freePort,
+  haproxyPath,
+  startCluster,
+  type Cluster,
+  type ClusterInstance,
+} from '../scripts/cluster.mjs';
 import { postgresAvailable } from './test-helpers';
 
 const URLS = [
@@ -108,32 +115,52 @@ describe.runIf(available)('instances behind HAProxy over one PostgreSQL database
     }
   });
 
-  it('loses no GET when an instance is killed under load, and takes it back when it starts', async () => {
+  it('loses no GET when an instance is killed under load, and starts it again by itself, on another port when its own is taken', async () => {
     const [first, second] = cluster.instances;
     const run = load(cluster.url, 8);
+    const state = (name: string, expected: string) =>
+      vi.waitFor(async () => expect((await cluster.states())[name]).toBe(expected), {
+        timeout: 60_000,
+        interval: 100,
+      });
+    /** Resolves once `member` runs a process other than `pid` that answers its health check. */
+    const back = (member: ClusterInstance, pid: number | undefined) =>
+      vi.waitFor(
+        async () => {
+          expect(member.process?.pid).not.toBe(pid);
+          const res = await fetch(`http://127.0.0.1:${member.port}/healthz`, {
+            signal: AbortSignal.timeout(2000),
+          });
+          expect(res.status).toBe(200);
+        },
+        { timeout: 60_000, interval: 100 },
+      );
     try {
-      const state = (name: string, expected: string) =>
-        vi.waitFor(async () => expect((await cluster.states())[name]).toBe(expected), {
-          timeout: 30_000,
-          interval: 100,
-        });
       await state(first.name, 'UP');
       await state(second.name, 'UP');
       await run.more(200);
+      const firstPid = first.process?.pid;
       first.process?.kill('SIGKILL');
-      // The health checks take it out; until then, a request sent to it goes to the other.
-      await state(first.name, 'DOWN');
-      await run.more(200);
-      await first.start();
+      // Until it is back, a request sent to it goes to the other.
+      await back(first, firstPid);
       await state(first.name, 'UP');
-      // The second goes too: every answer from here on comes from the one that came back.
       await run.more(200);
+      // The second's port is taken while it is down, as by an outgoing connection.
+      const { pid: secondPid } = second.process ?? {};
+      const secondPort = second.port;
+      const ended = new Promise((done) => second.process?.once('exit', done));
       second.process?.kill('SIGKILL');
-      await state(second.name, 'DOWN');
-      await run.more(200);
-      await second.start();
-      await state(second.name, 'UP');
-      await run.more(100);
+      await ended;
+      const squatter = createServer((socket) => socket.on('error', () => undefined).destroy());
+      await new Promise<void>((done) => squatter.listen(secondPort, '127.0.0.1', done));
+      try {
+        await back(second, secondPid);
+        expect(second.port).not.toBe(secondPort);
+        await state(second.name, 'UP');
+        await run.more(200);
+      } finally {
+        squatter.close();
+      }
     } finally {
       await run.stop();
     }
