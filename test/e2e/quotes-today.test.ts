@@ -145,3 +145,66 @@ test.describe('the renderer', () => {
     });
   }
 });
+
+test.describe('the three controls in full on every phone size', () => {
+  const SIZES = [
+    { width: 320, height: 568 },
+    { width: 360, height: 640 },
+    { width: 360, height: 740 },
+    { width: 375, height: 667 },
+    { width: 390, height: 844 },
+    { width: 412, height: 915 },
+  ];
+  for (const host of ['android', 'ios'] as const) {
+    test(`${host}: share, copy and save inside the screen, under the card`, async ({ page }) => {
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await gotoApp(page, '/quotes_today/', { host });
+        await card(page).waitFor();
+        const cardBox = (await card(page).boundingBox())!;
+        for (const control of ['.qotd-share', '.qotd-copy', '.qotd-save']) {
+          const box = (await current(page).locator(control).boundingBox())!;
+          expect
+            .soft(
+              {
+                control,
+                inside:
+                  box.x >= 0 &&
+                  box.y >= cardBox.y + cardBox.height &&
+                  box.x + box.width <= size.width &&
+                  box.y + box.height <= size.height,
+              },
+              `${size.width} × ${size.height}: ${JSON.stringify(box)}`,
+            )
+            .toEqual({ control, inside: true });
+        }
+        // The card still takes the screen above them.
+        expect
+          .soft(cardBox.height, `${size.width} × ${size.height}`)
+          .toBeGreaterThan(size.height - 200);
+      }
+    });
+  }
+});
+
+test('a long quote makes the card taller than the screen: all its text shows, the controls follow it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const quote = Array.from({ length: 60 }, (_, i) => `word${i}`).join(' ');
+  await page.route('**/api/velmora/getTodayQuotes*', (route) =>
+    route.fulfill({ json: { quotes: { id: 7, quote, name: 'A. Writer' } } }),
+  );
+  await gotoApp(page, '/quotes_today/', { host: 'android' });
+  await card(page).waitFor();
+  const cardBox = (await card(page).boundingBox())!;
+  const textBox = (await card(page).locator('.qotd-text').boundingBox())!;
+  expect(textBox.y).toBeGreaterThanOrEqual(cardBox.y);
+  expect(textBox.y + textBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+  const save = current(page).locator('.qotd-save');
+  await save.scrollIntoViewIfNeeded();
+  const saveBox = (await save.boundingBox())!;
+  const cardAfter = (await card(page).boundingBox())!;
+  expect(saveBox.y).toBeGreaterThanOrEqual(cardAfter.y + cardAfter.height);
+  expect(saveBox.y + saveBox.height).toBeLessThanOrEqual(568);
+});
