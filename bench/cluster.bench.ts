@@ -32,7 +32,7 @@ import {
   type ClusterInstance,
 } from '../scripts/cluster.mjs';
 import { postgresBinDir } from '../scripts/postgres.mjs';
-import { main, pageAddresses, searchTexts } from './lib';
+import { main, pageAddresses, searchTexts, writePicker } from './lib';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -281,22 +281,6 @@ async function workloads(base: string): Promise<Record<string, string[]>> {
     'feed pages': pageAddresses('/api/velmora/quotes/', feed.last_page),
     'author search': searches,
   };
-}
-
-/** Writes the addresses and the function that picks each request's (at random) for autocannon's workers. */
-function writePicker(dir: string, name: string, addresses: string[]): string {
-  const list = path.join(dir, `${name}.json`);
-  fs.writeFileSync(list, JSON.stringify(addresses));
-  const file = path.join(dir, `${name}.cjs`);
-  fs.writeFileSync(
-    file,
-    `const paths = require(${JSON.stringify(list)});
-     module.exports = (request) => {
-       request.path = paths[Math.floor(Math.random() * paths.length)];
-       return request;
-     };\n`,
-  );
-  return file;
 }
 
 const rps = (n: number) => Math.round(n).toLocaleString('en-US');

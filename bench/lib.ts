@@ -278,3 +278,22 @@ export function searchTexts(authors: readonly { id: number; name: string }[]): S
   }
   return texts;
 }
+
+/**
+ * Writes the addresses and the function that picks each request's (at random) for autocannon's
+ * workers, into `dir`; returns the function's file.
+ */
+export function writePicker(dir: string, name: string, addresses: string[]): string {
+  const list = path.join(dir, `${name}.json`);
+  fs.writeFileSync(list, JSON.stringify(addresses));
+  const file = path.join(dir, `${name}.cjs`);
+  fs.writeFileSync(
+    file,
+    `const paths = require(${JSON.stringify(list)});
+     module.exports = (request) => {
+       request.path = paths[Math.floor(Math.random() * paths.length)];
+       return request;
+     };\n`,
+  );
+  return file;
+}

@@ -63,6 +63,8 @@ export function startBalancer(options: {
   statsPort?: number;
   dir: string;
   quiet?: boolean;
+  /** Hears HAProxy's log line of each request. */
+  log?: (line: string) => void;
 }): Promise<Balancer>;
 export function startCluster(options?: {
   instances?: number;
@@ -72,6 +74,7 @@ export function startCluster(options?: {
   databasePort?: number;
   publicUrl?: string;
   restarts?: RestartOptions;
+  balancerLog?: (line: string) => void;
   env?: Record<string, string>;
   quiet?: boolean;
 }): Promise<Cluster>;

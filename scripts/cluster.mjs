@@ -188,9 +188,9 @@ export function restartPolicy({ limit = 3, windowMs = 60_000, now = Date.now } =
  * loopback port), its config written into `dir`. Resolves once it answers /healthz with 200,
  * with its address, its process, `states()` (the state it holds of each server: "UP", "DOWN",
  * …, by name), `setPort(name, port)` (a server moved to another port, through HAProxy's runtime
- * API) and `stop()`.
+ * API) and `stop()`. With `log`, each request's log line (deploy/haproxy.cfg) is handed to it.
  */
-export async function startBalancer({ servers, port, statsPort, dir, quiet = false }) {
+export async function startBalancer({ servers, port, statsPort, dir, quiet = false, log }) {
   const haproxy = haproxyPath();
   if (!haproxy) throw new Error('HAProxy is not installed (Debian: apt-get install -y haproxy)');
   const config = path.join(dir, `haproxy-${port}.cfg`);
@@ -203,10 +203,24 @@ export async function startBalancer({ servers, port, statsPort, dir, quiet = fal
   const socket = path.join(dir, `haproxy-${port}.sock`);
   const admin = `\nglobal\n    stats socket ${socket} mode 600 level admin\n`;
   fs.writeFileSync(config, `${template.trimEnd()}\n${lines}${stats}${admin}`);
-  const child = spawn(haproxy, ['-db', ...(quiet ? ['-q'] : []), '-f', config], {
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: { ...process.env, VELMORA_BIND: `127.0.0.1:${port}` },
+  // Quiet, HAProxy would keep its log off standard output too.
+  const child = spawn(haproxy, ['-db', ...(quiet && !log ? ['-q'] : []), '-f', config], {
+    stdio: ['ignore', log ? 'pipe' : quiet ? 'ignore' : 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      VELMORA_BIND: `127.0.0.1:${port}`,
+      ...(log ? { VELMORA_LOG: 'stdout' } : {}),
+    },
   });
+  if (log) {
+    let rest = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop();
+      for (const line of lines) log(line);
+    });
+  }
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitFor200(
@@ -253,8 +267,8 @@ export async function startBalancer({ servers, port, statsPort, dir, quiet = fal
  * `stop()`, which ends every process it started and removes its folders. The instances make
  * their links with `publicUrl` (default: the balancer's own address), whatever Host a client
  * sends. An instance that ends is started again, at most as often as `restarts` (the options of
- * `restartPolicy`) allows, then left ended with a line saying so. `env` is added to each
- * instance's environment.
+ * `restartPolicy`) allows, then left ended with a line saying so. `balancerLog` hears HAProxy's
+ * line of each request. `env` is added to each instance's environment.
  */
 export async function startCluster({
   instances = 2,
@@ -264,6 +278,7 @@ export async function startCluster({
   databasePort,
   publicUrl = `http://127.0.0.1:${port}`,
   restarts = {},
+  balancerLog,
   env = {},
   quiet = false,
 } = {}) {
@@ -321,7 +336,14 @@ export async function startCluster({
     }
     // Together: of instances starting at once over one database, one seeds and the others wait.
     await Promise.all(members.map((m) => m.start()));
-    balancer = await startBalancer({ servers: members, port, statsPort, dir, quiet });
+    balancer = await startBalancer({
+      servers: members,
+      port,
+      statsPort,
+      dir,
+      quiet,
+      log: balancerLog,
+    });
     return {
       url: balancer.url,
       databaseUrl: database.url,

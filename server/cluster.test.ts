@@ -203,12 +203,12 @@ describe.runIf(available)('instances behind HAProxy over one PostgreSQL database
         },
         { timeout: 10_000, interval: 20 },
       );
-      // HAProxy takes an instance out after two failed checks a second apart: the database stays
-      // away for longer than that, while its states are watched.
+      // HAProxy takes an instance out within 3 s of its first failed check (deploy/haproxy.cfg):
+      // the database stays away for longer than that, while its states are watched.
       await vi.waitFor(
         async () => {
           await watchStates();
-          expect(performance.now() - halted).toBeGreaterThan(3500);
+          expect(performance.now() - halted).toBeGreaterThan(5500);
         },
         { timeout: 20_000, interval: 100 },
       );
