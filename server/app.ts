@@ -1,11 +1,12 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { RequestListener } from 'node:http';
 import type { BlockList } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { Answers, corsRule } from './answers';
 import { ContentStore, type ContentQueries } from './db';
 import { JSON_TYPE, errorBody } from './http';
-import { Health } from './health';
+import { Health, type StartingServer } from './health';
 import { openSeededDatabase } from './integrity';
 import { isPostgresUrl, openPostgresStore } from './pg';
 import {
@@ -85,6 +86,11 @@ export interface ServerOptions {
    * VELMORA_SEED_CHECK_MS, else 1000 ms).
    */
   seedCheckMs?: number;
+  /**
+   * A server already listening (answering 503 while the start goes on) to serve with instead of
+   * a new one; the caller closes it after the app.
+   */
+  server?: StartingServer;
 }
 
 declare module 'fastify' {
@@ -200,9 +206,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const busy = store.busy;
   if (busy) health.addLoad(() => busy.call(store));
 
+  let serveWith: RequestListener | undefined;
   const app = Fastify({
-    serverFactory: (handler) =>
-      createLimitedServer(limits, (req, res) => {
+    serverFactory: (handler) => {
+      const listener: RequestListener = (req, res) => {
         // The health check first, ahead of any work waiting; and while no seed is served, every
         // request is answered 503 here.
         if (health.answer(req, res)) return;
@@ -212,7 +219,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         // response, it goes out with whatever Fastify writes, at no cost of a hook.
         res.setHeader('x-content-type-options', 'nosniff');
         handler(req, res);
-      }),
+      };
+      if (!options.server) return createLimitedServer(limits, listener);
+      // Handed over once the app is ready, below.
+      serveWith = listener;
+      return options.server.server;
+    },
     clientErrorHandler,
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -273,5 +285,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Last: its not-found handler answers every address the others leave.
   await app.register(siteRoutes, { answers, distDir });
 
+  if (options.server && serveWith) {
+    await app.ready();
+    options.server.serve(serveWith);
+  }
   return app;
 }

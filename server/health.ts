@@ -1,6 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Availability } from './db';
 import { JSON_TYPE, errorBody } from './http';
+import { clientErrorHandler, createLimitedServer, type ServerLimits } from './limits';
 
 /** Seconds a client is told to wait before it asks again while no seed is served. */
 const RETRY_AFTER_SECONDS = 5;
@@ -94,4 +95,31 @@ export class Health {
     writeJson(res, req.method, 503, JSON.stringify(errorBody(503, NO_SEED_MESSAGE)));
     return true;
   }
+}
+
+/** A server that listens while the start opens and seeds the store, then serves. */
+export interface StartingServer {
+  server: Server;
+  /** Hands every request from now on to `listener` (and bad ones to the framework's handler). */
+  serve(listener: RequestListener): void;
+}
+
+/**
+ * Node's server with the limits, answering every request 503 JSON (the health check too) until
+ * `serve()`: a start that seeds, or waits for another instance's seed, is seen as such instead of
+ * as a refused connection. The same server then serves, so no connection is dropped between.
+ */
+export function startingServer(limits: ServerLimits): StartingServer {
+  let listener: RequestListener = (req, res) =>
+    writeJson(res, req.method, 503, JSON.stringify(errorBody(503, NO_SEED_MESSAGE)));
+  const server = createLimitedServer(limits, (req, res) => listener(req, res));
+  server.on('clientError', clientErrorHandler);
+  return {
+    server,
+    serve(next) {
+      // The framework adds its own.
+      server.off('clientError', clientErrorHandler);
+      listener = next;
+    },
+  };
 }

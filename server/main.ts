@@ -1,5 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { buildServer } from './app';
+import { startingServer } from './health';
+import { limitsFrom, resolveLimits } from './limits';
 
 /**
  * Starts the content server: `npx tsx server/main.ts [--reset] [--tricky]`.
@@ -30,22 +32,41 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const host = process.env.HOST || '127.0.0.1';
+  // Listening at once: while the database is opened and seeded (seconds on a first start, or as
+  // long as another instance seeds a shared database), every request is answered 503 JSON.
+  const starting = startingServer(resolveLimits(limitsFrom(process.env)));
+  const { server } = starting;
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      listening();
+    });
+  });
+  const address = server.address();
+  if (!address || typeof address !== 'object') throw new Error('The server has no address');
+  const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const origin = `http://${shown}:${address.port}/`;
+  console.log(`Velmora is starting at ${origin} (503 until the content is ready)`);
   const app = await buildServer({
     reset: args.has('--reset'),
     tricky: args.has('--tricky') || undefined,
     logger: { level: 'error' },
+    server: starting,
   });
-  await app.listen({ port, host });
-  const address = app.server.address();
-  if (!address || typeof address !== 'object') throw new Error('The server has no address');
-  const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  console.log(`Velmora is running at http://${shown}:${address.port}/`);
+  await app.ready();
+  console.log(`Velmora is running at ${origin}`);
 
+  // No new connections, the requests under way answered (cut after 5 s), then the store closed.
   const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    const cut = setTimeout(() => server.closeAllConnections(), 5000);
+    cut.unref();
+    new Promise<void>((closed) => server.close(() => closed()))
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

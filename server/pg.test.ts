@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostgresServer } from '../scripts/postgres.mjs';
-import { CACHE_DIR, PHOTOS_DIR, QUOTES_FILE, TRICKY_FILE } from './paths';
+import { CACHE_DIR, PHOTOS_DIR, PROJECT_ROOT, QUOTES_FILE, TRICKY_FILE } from './paths';
+import { NO_SEED_MESSAGE } from './health';
 import { errorBody } from './http';
 import {
   byNameBytes,
@@ -14,6 +16,7 @@ import {
   isPostgresUrl,
   isUnavailable,
   PgContentStore,
+  SEED_LOCK,
   seedPostgres,
 } from './pg';
 import { DEFAULT_PICTURE_SET, type SeedOptions } from './seed';
@@ -294,6 +297,80 @@ describe.runIf(postgresAvailable())('the health of a server whose database stops
       await relay.close();
     }
   }, 30_000);
+});
+
+describe.runIf(postgresAvailable())('a server that starts while the seed is written', () => {
+  let server: PostgresServer;
+  let dir: string;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+    dir = mkdtempSync(join(tmpdir(), 'velmora-pg-start-'));
+  }, 60_000);
+  afterAll(() => {
+    server?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('listens at once, answers 503 JSON to the check and to every request until the seed is there, then serves', async () => {
+    // Another instance seeding: the seed's lock is taken.
+    const other = new pg.Client({ connectionString: server.url });
+    await other.connect();
+    await other.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        VELMORA_DB: join(dir, 'velmora.db'),
+        VELMORA_DATABASE_URL: server.url,
+        VELMORA_PICTURE_CACHE_MB: '64',
+      },
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    const ended = new Promise<number | null>((done) => child.once('exit', done));
+    let locked = true;
+    try {
+      await vi.waitFor(() => expect(out).toMatch(/Velmora is starting at (http:\S+\/)/), {
+        timeout: 30_000,
+        interval: 20,
+      });
+      const origin = /Velmora is starting at (http:\S+)\//.exec(out)![1];
+      const get = async (path: string) => {
+        const res = await fetch(`${origin}${path}`);
+        return {
+          status: res.status,
+          retry: res.headers.get('retry-after'),
+          body: await res.text(),
+        };
+      };
+      const seeding = {
+        status: 503,
+        retry: '5',
+        body: JSON.stringify(errorBody(503, NO_SEED_MESSAGE)),
+      };
+      for (const path of ['/healthz', '/api/velmora/quotes/', '/images/quotes/x.jpg']) {
+        expect(await get(path)).toEqual(seeding);
+      }
+      await other.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
+      locked = false;
+      await vi.waitFor(
+        async () =>
+          expect(await get('/healthz')).toMatchObject({ status: 200, body: '{"status":"ready"}' }),
+        { timeout: 60_000, interval: 50 },
+      );
+      await vi.waitFor(() => expect(out).toContain(`Velmora is running at ${origin}/`));
+      expect((await get('/api/velmora/quotes/')).status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await ended).toBe(0);
+    } finally {
+      if (locked) await other.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
+      await other.end();
+      child.kill('SIGKILL');
+    }
+  }, 90_000);
 });
 
 describe.runIf(postgresAvailable())('seeding one PostgreSQL database from several servers', () => {

@@ -97,7 +97,7 @@ CREATE TABLE IF NOT EXISTS picture_data (
 const AWAY_CHECK_MS = 25;
 
 /** The advisory lock the seeding instance holds; the others wait on it. */
-const SEED_LOCK = 0x76656c6d; // "velm"
+export const SEED_LOCK = 0x76656c6d; // "velm"
 
 /**
  * The order of the author list, as the embedded store sorts it: names by the bytes of their
