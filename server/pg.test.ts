@@ -299,6 +299,42 @@ describe.runIf(postgresAvailable())('the health of a server whose database stops
   }, 30_000);
 });
 
+describe.runIf(postgresAvailable())('the health of a server whose pool is busy', () => {
+  let server: PostgresServer;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  it('says overloaded while requests wait for a connection, and ready once they are answered', async () => {
+    const app = await startTestServer({ databaseUrl: server.url, limits: { answerCache: false } });
+    const locker = new pg.Client({ connectionString: server.url });
+    await locker.connect();
+    const health = async () => (await getJson(app.app, '/healthz')).json() as unknown;
+    try {
+      expect(await health()).toEqual({ status: 'ready' });
+      // The author list's queries wait on a lock, and hold every connection of the pool; the
+      // database itself answers.
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE authors IN ACCESS EXCLUSIVE MODE');
+      const waiting = Array.from({ length: 16 }, (_, i) =>
+        getJson(app.app, `/api/velmora/getAuthors?page=${i + 1}`),
+      );
+      await vi.waitFor(async () => expect(await health()).toEqual({ status: 'overloaded' }), {
+        timeout: 4_000,
+        interval: 20,
+      });
+      await locker.query('COMMIT');
+      expect((await Promise.all(waiting)).map((r) => r.status)).toEqual(waiting.map(() => 200));
+      expect(await health()).toEqual({ status: 'ready' });
+    } finally {
+      await locker.query('ROLLBACK').catch(() => undefined);
+      await locker.end();
+      await app.close();
+    }
+  }, 30_000);
+});
+
 describe.runIf(postgresAvailable())('a server that starts while the seed is written', () => {
   let server: PostgresServer;
   let dir: string;
