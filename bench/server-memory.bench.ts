@@ -28,7 +28,7 @@ import {
   DEFAULT_ANSWER_CACHE_BYTES,
   DEFAULT_SEARCH_CACHE_BYTES,
   EMPTY_CACHE_BYTES,
-} from '../server/answers';
+} from '../server/answers/answers';
 
 const MB = 1024 * 1024;
 const CATEGORY_REQUESTS = Number(process.env.BENCH_CATEGORY_REQUESTS ?? 400_000);

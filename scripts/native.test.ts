@@ -10,7 +10,7 @@ import plist, { type PlistObject } from 'plist';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import config from '../capacitor.config';
-import { NATIVE_ORIGINS } from '../server/answers';
+import { NATIVE_ORIGINS } from '../server/answers/cors';
 import { toSchema } from '../src/host/native/notifications';
 import { cap, debugPlistOf, mergedManifestFindings } from './native.mjs';
 

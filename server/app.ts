@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { RequestListener } from 'node:http';
 import type { BlockList } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { Answers, corsRule } from './answers';
+import { Answers } from './answers/answers';
+import { corsRule } from './answers/cors';
 import { ContentStore, type ContentQueries } from './db';
 import { JSON_TYPE, errorBody } from './http';
 import { Health, type StartingServer } from './health';
@@ -128,7 +129,7 @@ function seedCheckFrom(text: string | undefined): number {
 /**
  * The content server over a seeded database, not yet listening. The routes live in routes/, one
  * plugin per area; how their answers go out (kept bytes, cross-origin headers, test scenarios)
- * in answers.ts.
+ * in answers/.
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const env = process.env;

@@ -7,7 +7,7 @@ import {
 } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { BlockList } from 'node:net';
-import { DEFAULT_ANSWER_CACHE_BYTES, DEFAULT_SEARCH_CACHE_BYTES } from './answers';
+import { DEFAULT_ANSWER_CACHE_BYTES, DEFAULT_SEARCH_CACHE_BYTES } from './answers/answers';
 import { errorBody, parsePublicOrigin, parseTrustedProxies } from './http';
 
 /** How long a client may take over its request, how many may connect, what answers are kept. */

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Answers } from '../answers';
+import type { Answers } from '../answers/answers';
 import type { ContentQueries, PictureRow } from '../db';
 import { HttpError, LONG_CACHE, byteRange, etagMatches, originOf, parseId } from '../http';
 import { PictureCopies, PictureRepairs, loadSharp } from '../pictures';

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, RouteHandlerMethod } from 'fastify';
-import type { Answer, Answers } from '../answers';
+import type { Answers } from '../answers/answers';
+import type { Answer } from '../answers/envelope';
 import type { CategoryRow, ContentQueries } from '../db';
 import { HttpError, parseId, rawPath, rawQuery } from '../http';
 

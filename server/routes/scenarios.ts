@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Answers } from '../answers';
+import type { Answers } from '../answers/answers';
 import { HttpError } from '../http';
 import { parseScenario, type Scenario, type ScenarioState } from '../scenarios';
 

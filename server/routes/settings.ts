@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Answers } from '../answers';
+import type { Answers } from '../answers/answers';
 import { errorBody } from '../http';
 import { settingFor, type ServerSettings } from '../settings';
 

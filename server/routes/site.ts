@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Answers } from '../answers';
+import type { Answers } from '../answers/answers';
 import { CSP_FILE, contentSecurityPolicy, cspFacts, parseCspFacts } from '../csp';
 import { LONG_CACHE } from '../http';
 

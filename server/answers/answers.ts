@@ -1,8 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BlockList } from 'node:net';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import {
   HttpError,
   JSON_TYPE,
@@ -14,18 +12,21 @@ import {
   rawPath,
   rawQuery,
   readPageQuery,
-} from './http';
-import { DEFAULT_DELAY_MS, type Scenario } from './scenarios';
-import type { TrickyFile } from './seed';
+} from '../http';
+import type { Scenario } from '../scenarios';
+import { ByteCache } from './byteCache';
+import { COMPRESS_MIN_BYTES, acceptedEncoding, compressBody, type Encoding } from './compression';
+import type { CorsHeaders } from './cors';
+import { PAGE_SIZE, answerJson, pagedJson, type Answer } from './envelope';
+import { sendScenario, trickyQuotes } from './scenarios';
 
 /**
- * How the API's JSON answers go out: the cross-origin rule, the kept answers (on the framework's
- * way and before it) and the test scenarios' rewriting. Each of these rules lives here only.
+ * How the API's JSON answers go out, and which are kept: by whom (host, canonical address,
+ * page), in which set, within which budget, and for how long. The bounded map, the compression,
+ * the cross-origin rule, the envelope and the test scenarios' rewriting have modules of their own
+ * beside this one.
  */
 
-export const PAGE_SIZE = 20;
-/** Origins of the app inside the native hosts. */
-export const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 /** Default budget of the kept answers, in bytes. */
 export const DEFAULT_ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 /** Default budget of the kept search answers, in bytes. */
@@ -40,157 +41,8 @@ export const EMPTY_CACHE_BYTES = 1024 * 1024;
  * names); answers for further ones go to the small set until one of these has no answer left.
  */
 export const MAX_HOSTS = 16;
-/** JSON bodies from this size on are compressed for clients that accept it. */
-export const COMPRESS_MIN_BYTES = 1024;
 /** How long clients may reuse a list answer, in seconds. */
 export const LIST_MAX_AGE = 60;
-
-/**
- * An answer: the object, or its JSON when it was written from records kept as JSON (`value`
- * parses it). Its `key` member holds the part the app reads.
- */
-export type Answer = AnswerMeta &
-  ({ value: Record<string, unknown>; json?: undefined } | { json: string; value?: undefined });
-
-interface AnswerMeta {
-  key: string;
-  /** The page number when `value[key]` is a paged envelope. */
-  page?: number;
-  /** False for an answer that is not worth keeping (a page past the last). */
-  keep?: boolean;
-  /** True for an answer that says "nothing here": it is kept apart, in a small set. */
-  empty?: boolean;
-}
-
-/** The cross-origin headers of one API answer, in the order they are sent. */
-export type CorsHeaders = Readonly<{ vary: string; 'access-control-allow-origin'?: string }>;
-
-const VARY_ONLY: CorsHeaders = Object.freeze({ vary: 'Origin' });
-
-/**
- * The cross-origin rule of the API: the native hosts' origins and `extraOrigins` (trimmed, empty
- * ones dropped) get their own origin back. Every answer carries `Vary: Origin`, also when no
- * Origin came, since a cache must not hand an answer without the header to a request with one.
- * Pictures are open to every origin and the app's files need no such header: neither goes
- * through this rule.
- */
-export function corsRule(
-  extraOrigins: readonly string[],
-): (origin: string | undefined) => CorsHeaders {
-  // Made once per allowed origin: the rule runs on every answer.
-  const allowed = new Map<string, CorsHeaders>();
-  for (const origin of [...NATIVE_ORIGINS, ...extraOrigins.map((o) => o.trim())]) {
-    if (origin) {
-      allowed.set(origin, Object.freeze({ vary: 'Origin', 'access-control-allow-origin': origin }));
-    }
-  }
-  return (origin) => (origin === undefined ? VARY_ONLY : (allowed.get(origin) ?? VARY_ONLY));
-}
-
-/** The object of an answer. */
-export const answerValue = (answer: Answer): Record<string, unknown> =>
-  answer.value ?? (JSON.parse(answer.json) as Record<string, unknown>);
-
-/** The JSON of an answer. */
-export const answerJson = (answer: Answer): string => answer.json ?? JSON.stringify(answer.value);
-
-/** The link of page `page` of a list at `url`, which may carry a query of its own already. */
-const pageLink = (url: string, page: number) =>
-  `${url}${url.includes('?') ? '&' : '?'}page=${page}`;
-
-/** The envelope of a paged answer; `url` is absolute (with a query only for a search by `q`). */
-export function pagedEnvelope(url: string, page: number, total: number, data: unknown[]) {
-  const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const from = (page - 1) * PAGE_SIZE;
-  return {
-    current_page: page,
-    data,
-    first_page_url: pageLink(url, 1),
-    from: data.length ? from + 1 : null,
-    last_page: lastPage,
-    last_page_url: pageLink(url, lastPage),
-    next_page_url: page < lastPage ? pageLink(url, page + 1) : null,
-    path: url,
-    per_page: PAGE_SIZE,
-    prev_page_url: page > 1 ? pageLink(url, page - 1) : null,
-    to: data.length ? from + data.length : null,
-    total,
-  };
-}
-
-/**
- * The JSON of `{ [key]: pagedEnvelope(…) }` for records that are JSON already: the very text
- * JSON.stringify gives for the parsed records, without parsing or writing them again.
- */
-export function pagedJson(
-  key: string,
-  url: string,
-  page: number,
-  total: number,
-  records: readonly string[],
-): string {
-  // Written member by member in pagedEnvelope's order; the test suite holds the two alike.
-  const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const from = (page - 1) * PAGE_SIZE;
-  const n = records.length;
-  const open = JSON.stringify(url).slice(0, -1); // the address as a JSON string, still open
-  const sep = url.includes('?') ? '&' : '?';
-  const at = (p: number) => `${open}${sep}page=${p}"`;
-  return (
-    `{${JSON.stringify(key)}:{"current_page":${page},"data":[${records.join(',')}],` +
-    `"first_page_url":${at(1)},"from":${n ? from + 1 : null},"last_page":${lastPage},` +
-    `"last_page_url":${at(lastPage)},"next_page_url":${page < lastPage ? at(page + 1) : null},` +
-    `"path":${open}","per_page":${PAGE_SIZE},` +
-    `"prev_page_url":${page > 1 ? at(page - 1) : null},"to":${n ? from + n : null},` +
-    `"total":${total}}}`
-  );
-}
-
-/**
- * The answer object as a test scenario shapes it (a copy: the kept answers stay as they are).
- * `url` is the request's address; `tricky` gives the test quotations.
- */
-export function scenarioValue(
-  scenario: Scenario,
-  answer: Answer,
-  url: string,
-  tricky: () => Record<string, unknown>[],
-): Record<string, unknown> {
-  // A copy: answer.value may be a kept answer's object.
-  const value = answer.value ? structuredClone(answer.value) : answerValue(answer);
-  const part = value[answer.key] as Record<string, unknown> | undefined;
-  const paged = answer.page !== undefined && part !== undefined;
-  switch (scenario.name) {
-    case 'missing-key':
-      delete value[answer.key];
-      break;
-    case 'missing-data':
-      if (paged) delete part.data;
-      break;
-    case 'empty-first-page':
-      if (paged && answer.page === 1) {
-        part.data = [];
-        part.next_page_url = null;
-      }
-      break;
-    case 'next-null':
-    case 'next-empty':
-    case 'next-absent':
-      if (paged) {
-        if (scenario.name === 'next-absent') delete part.next_page_url;
-        else part.next_page_url = scenario.name === 'next-null' ? null : '';
-      }
-      break;
-    case 'tricky':
-      if (paged && answer.page === 1 && url.startsWith('/api/velmora/quotes')) {
-        part.data = [...tricky(), ...(part.data as unknown[])];
-      }
-      break;
-    default:
-      break;
-  }
-  return value;
-}
 
 export interface AnswersOptions {
   /** The cross-origin headers for a request's Origin (see `corsRule`). */
@@ -223,52 +75,6 @@ type Maybe<T> = T | Promise<T>;
 /** Calls `then` with the value, at once when it is there already. */
 function whenReady<T, R>(value: Maybe<T>, then: (value: T) => R): R | Promise<R> {
   return value instanceof Promise ? value.then(then) : then(value);
-}
-
-/** A compression a client accepts, as named in Content-Encoding. */
-export type Encoding = 'br' | 'gzip';
-
-const encodingMemo = new Map<string, Encoding | null>();
-
-/**
- * The compression to answer with for an Accept-Encoding header: brotli where it is accepted at
- * least as gladly as gzip, else gzip, else none. `q=0` refuses; `*` stands for the unnamed ones.
- */
-export function acceptedEncoding(header: string | undefined): Encoding | undefined {
-  if (!header) return undefined;
-  let known = encodingMemo.get(header);
-  if (known === undefined) {
-    const q: Record<string, number> = {};
-    for (const token of header.split(',')) {
-      const [name, ...params] = token.split(';');
-      let weight = 1;
-      for (const param of params) {
-        const m = /^\s*q\s*=\s*([0-9.]{1,5})\s*$/i.exec(param);
-        if (m) weight = Number(m[1]) || 0;
-      }
-      q[name.trim().toLowerCase()] = weight;
-    }
-    const star = q['*'] ?? 0;
-    const br = q.br ?? star;
-    const gzip = q.gzip ?? q['x-gzip'] ?? star;
-    known = br > 0 && br >= gzip ? 'br' : gzip > 0 ? 'gzip' : null;
-    // Clients send a handful of distinct headers; a flood of made-up ones only resets the memo.
-    if (encodingMemo.size >= 64) encodingMemo.clear();
-    encodingMemo.set(header, known);
-  }
-  return known ?? undefined;
-}
-
-/** The compressed bytes of a JSON body. */
-export function compressBody(body: Buffer, encoding: Encoding): Buffer {
-  if (encoding === 'gzip') return gzipSync(body, { level: 6 });
-  return brotliCompressSync(body, {
-    params: {
-      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-      [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
-      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  });
 }
 
 type HeaderSet = Record<string, string | number>;
@@ -312,87 +118,6 @@ export const entryBytes = (key: string, body: string): number =>
 /** Bytes as a string of one character per byte, made whole (not a view of a longer one). */
 const bytesText = (bytes: Buffer): string => bytes.toString('latin1');
 
-/**
- * A map bounded by the bytes its values hold, dropping the least recently used entries first.
- * A value larger than the whole budget is not kept. Recency is a mark set on each read (a read
- * is the hot path: it leaves the map's order alone); when room is needed, a marked entry loses
- * its mark and goes to the back, and the first unmarked one goes.
- */
-export class ByteCache<V extends { bytes: number }> {
-  private readonly entries = new Map<string, { value: V; used: boolean }>();
-  private total = 0;
-
-  /** `dropped` is told of each value that leaves (replaced, deleted or pushed out), not at clear. */
-  constructor(
-    readonly budget: number,
-    private readonly dropped?: (value: V) => void,
-  ) {}
-
-  /** The bytes held, as the values count them. */
-  get bytes(): number {
-    return this.total;
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  get(key: string): V | undefined {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
-    entry.used = true;
-    return entry.value;
-  }
-
-  /** Keeps `value` under `key`; false when it is larger than the whole budget (not kept). */
-  set(key: string, value: V): boolean {
-    this.delete(key);
-    if (value.bytes > this.budget) return false;
-    this.entries.set(key, { value, used: false });
-    this.total += value.bytes;
-    this.trim(key);
-    return true;
-  }
-
-  /** Counts `extra` more bytes for `value`, still kept under `key` (a form added to it). */
-  grow(key: string, value: V, extra: number): void {
-    value.bytes += extra;
-    if (this.entries.get(key)?.value !== value) return;
-    this.total += extra;
-    this.trim();
-  }
-
-  clear(): void {
-    this.entries.clear();
-    this.total = 0;
-  }
-
-  delete(key: string): void {
-    const old = this.entries.get(key);
-    if (old === undefined) return;
-    this.entries.delete(key);
-    this.total -= old.value.bytes;
-    this.dropped?.(old.value);
-  }
-
-  /** Makes room, never at the cost of `keep` (the entry just set). */
-  private trim(keep?: string): void {
-    // Each entry is met at most twice: once marked (it goes to the back, unmarked), once not.
-    for (const [key, entry] of this.entries) {
-      if (this.total <= this.budget) break;
-      if (key === keep) continue;
-      this.entries.delete(key);
-      if (entry.used) {
-        entry.used = false;
-        this.entries.set(key, entry);
-      } else {
-        this.total -= entry.value.bytes;
-        this.dropped?.(entry.value);
-      }
-    }
-  }
-}
-
 /** Which kept answers a request's answer goes to: the lists, or the recent searches. */
 export type CacheName = 'answers' | 'search';
 
@@ -423,7 +148,7 @@ export class Answers {
   private readonly caching: boolean;
   private readonly early: boolean;
   private readonly listCache: string;
-  private trickyRecords: Record<string, unknown>[] | undefined;
+  private readonly tricky: () => Record<string, unknown>[];
   /** Counts the drops, so that an answer begun before one is sent but not kept. */
   private generation = 0;
 
@@ -440,6 +165,7 @@ export class Answers {
     this.early = this.caching && !options.scenarioFor;
     // With test scenarios on, the same address answers differently from one request to the next.
     this.listCache = options.scenarioFor ? 'no-store' : `public, max-age=${LIST_MAX_AGE}`;
+    this.tricky = trickyQuotes(options.trickyFile);
   }
 
   /** Drops every kept answer: the content they were made of was replaced. */
@@ -674,7 +400,7 @@ export class Answers {
     const { scenarioFor } = this.options;
     if (scenarioFor) {
       const scenario = scenarioFor(request);
-      if (scenario) return this.sendScenario(request, reply, scenario, build);
+      if (scenario) return sendScenario(reply, scenario, build, this.tricky, this);
     }
     if (path === undefined) {
       return whenReady(build(), (answer) => this.sendJson(reply, 200, answerJson(answer)));
@@ -774,38 +500,5 @@ export class Answers {
         return { key, page, json, keep: page <= lastPage, empty };
       }),
     );
-  }
-
-  private async sendScenario(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    scenario: Scenario,
-    build: () => Maybe<Answer>,
-  ): Promise<FastifyReply> {
-    switch (scenario.name) {
-      case 'not-json':
-        return reply
-          .code(200)
-          .header('cache-control', 'no-store')
-          .type('text/html; charset=utf-8')
-          .send('<!doctype html><title>Oops</title><p>Not JSON.</p>');
-      case 'server-error':
-        return this.sendError(reply, 500, 'Internal Server Error');
-      case 'slow':
-        await new Promise((r) => setTimeout(r, scenario.delayMs ?? DEFAULT_DELAY_MS));
-        break;
-      default:
-        break;
-    }
-    const value = scenarioValue(scenario, await build(), request.url, () => this.trickyQuotes());
-    return this.sendJson(reply, 200, JSON.stringify(value));
-  }
-
-  private trickyQuotes(): Record<string, unknown>[] {
-    if (!this.trickyRecords) {
-      const file = JSON.parse(readFileSync(this.options.trickyFile, 'utf8')) as TrickyFile;
-      this.trickyRecords = file.quotes.map((q) => ({ id: q.id, quote: q.quote, name: q.author }));
-    }
-    return this.trickyRecords;
   }
 }
