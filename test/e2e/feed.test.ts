@@ -449,7 +449,7 @@ test.describe('fading in', () => {
   }) => {
     await gotoApp(page, '/home/category/4/Friendship Quotes/');
     await expect(cards(page).first()).toBeVisible();
-    expect(await animationsOf(page, 0)).toEqual(['card-fade-in']);
+    await expect.poll(() => animationsOf(page, 0)).toEqual(['card-fade-in']);
     await scrollToEnd(page);
     const last = (await cards(page).count()) - 1;
     await expect.poll(() => animationsOf(page, last)).toEqual(['card-fade-in']);
