@@ -43,6 +43,7 @@ import {
   type SeedOptions,
 } from './seed';
 import { loadSettings } from './settings';
+import { SYNTHETIC_MAX, type SyntheticOptions } from './synthetic';
 import { thumbLimitsFrom, type ThumbLimits } from './thumbs';
 
 export interface ServerOptions {
@@ -62,6 +63,13 @@ export interface ServerOptions {
   reset?: boolean;
   /** Load the test quotations next to the real ones (default: VELMORA_SEED_TRICKY=1). */
   tricky?: boolean;
+  /**
+   * A synthetic data set instead of the real one, for benchmarks and scale tests (default:
+   * VELMORA_SYNTHETIC, a number of quotes; unset: the real data set).
+   */
+  synthetic?: SyntheticOptions;
+  /** Where a long seed tells how it goes (default: the console's standard output). */
+  progress?: (message: string) => void;
   /** A smaller picture set, for tests. */
   pictures?: Partial<PictureSetOptions>;
   /** The clock of the quote of the day. */
@@ -126,6 +134,16 @@ function seedCheckFrom(text: string | undefined): number {
   return ms;
 }
 
+/** VELMORA_SYNTHETIC: how many quotes a synthetic data set holds; unset, the real one is used. */
+export function syntheticFrom(text: string | undefined): SyntheticOptions | undefined {
+  if (text === undefined || text === '') return undefined;
+  const quotes = /^\d{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!(quotes >= 1 && quotes <= SYNTHETIC_MAX)) {
+    throw new Error(`VELMORA_SYNTHETIC must be a number of quotes from 1 to ${SYNTHETIC_MAX}`);
+  }
+  return { quotes };
+}
+
 /**
  * The content server over a seeded database, not yet listening. The routes live in routes/, one
  * plugin per area; how their answers go out (kept bytes, cross-origin headers, test scenarios)
@@ -149,6 +167,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const limits = resolveLimits(limitsFrom(env), options.limits ?? {});
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const seedCheckMs = options.seedCheckMs ?? seedCheckFrom(env.VELMORA_SEED_CHECK_MS);
+  const synthetic = options.synthetic ?? syntheticFrom(env.VELMORA_SYNTHETIC);
+  if (synthetic && tricky) {
+    throw new Error(
+      'The test quotations are loaded next to the real data set only, not a synthetic one',
+    );
+  }
 
   const databaseUrl = options.databaseUrl ?? (env.VELMORA_DATABASE_URL || undefined);
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
@@ -167,6 +191,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     watermark: 'Velmora',
     reset: options.reset,
     warn,
+    synthetic,
+    progress: options.progress ?? ((message: string) => console.log(message)),
   };
   let store: ContentQueries;
   let pictureChecks: PictureChecks | undefined;

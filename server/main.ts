@@ -1,16 +1,18 @@
 import { availableParallelism } from 'node:os';
-import { buildServer } from './app';
+import { buildServer, syntheticFrom } from './app';
 import { startingServer } from './health';
 import { limitsFrom, resolveLimits } from './limits';
+import { SYNTHETIC_MAX, type SyntheticOptions } from './synthetic';
 
 /**
- * Starts the content server: `npx tsx server/main.ts [--reset] [--tricky]`.
+ * Starts the content server: `npx tsx server/main.ts [--reset] [--tricky] [--synthetic <quotes>]`
+ * (`--synthetic 1000000`: a made-up data set of a million quotes instead of the real one).
  * Environment: PORT, HOST (the listen address), VELMORA_DB, VELMORA_DATABASE_URL, VELMORA_DIST,
  * VELMORA_SCENARIOS, VELMORA_SEED_TRICKY, VELMORA_CORS_ORIGINS, VELMORA_THUMB_CACHE_MB, VELMORA_THUMB_RENDERS,
  * VELMORA_HEADERS_TIMEOUT_MS, VELMORA_REQUEST_TIMEOUT_MS, VELMORA_MAX_CONNECTIONS,
  * VELMORA_ANSWER_CACHE, VELMORA_ANSWER_CACHE_MB, VELMORA_SEARCH_CACHE_MB, VELMORA_PUBLIC_URL,
  * VELMORA_TRUSTED_PROXIES, VELMORA_DATABASE_TIMEOUT_MS, VELMORA_SEED_CHECK_MS,
- * VELMORA_PICTURE_CACHE_MB
+ * VELMORA_PICTURE_CACHE_MB, VELMORA_SYNTHETIC
  * (server/README.md says what each sets).
  * A start that cannot go on (a data folder that cannot be used, a bad setting) prints one line
  * naming what and why, and exits with 1.
@@ -19,10 +21,22 @@ async function main(): Promise<void> {
   // Drawing the picture set on a first start runs one sharp job per pool thread. The pool is
   // created on first use, which has not happened yet.
   process.env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, availableParallelism())));
-  const args = new Set(process.argv.slice(2));
-  for (const arg of args) {
-    if (arg !== '--reset' && arg !== '--tricky') {
-      console.error(`Unknown option ${arg}; known: --reset, --tricky`);
+  const argv = process.argv.slice(2);
+  const args = new Set<string>();
+  let synthetic: SyntheticOptions | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--synthetic') {
+      try {
+        synthetic = syntheticFrom(argv[++i] ?? 'none');
+      } catch {
+        console.error(`--synthetic takes a number of quotes from 1 to ${SYNTHETIC_MAX}`);
+        process.exit(2);
+      }
+    } else if (arg === '--reset' || arg === '--tricky') {
+      args.add(arg);
+    } else {
+      console.error(`Unknown option ${arg}; known: --reset, --tricky, --synthetic <quotes>`);
       process.exit(2);
     }
   }
@@ -51,6 +65,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     reset: args.has('--reset'),
     tricky: args.has('--tricky') || undefined,
+    synthetic,
     logger: { level: 'error' },
     server: starting,
   });

@@ -19,7 +19,14 @@ import {
   type PlacedPicture,
 } from './pictures';
 import { changedTables, filledTables, layoutProblem, needsOf, type FoundLayout } from './schema';
-import { type SeedOptions, type SeedPlan, planSeed, readSeedInput, slug } from './seed';
+import {
+  type SeedOptions,
+  type SeedPlan,
+  planSeed,
+  progressTeller,
+  readSeedInput,
+  slug,
+} from './seed';
 
 /** Whether a database address names a PostgreSQL server. */
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -318,7 +325,7 @@ async function seedLocked(
       !samePictures;
     if (seeded) {
       await client.query(`TRUNCATE ${TABLES.join(', ')}`);
-      await writeSeed(client, plan, options.appId);
+      await writeSeed(client, plan, options.appId, options.progress);
       await client.query('DELETE FROM picture_data WHERE NOT (key = ANY($1::text[]))', [
         names.map(keyOfPicture),
       ]);
@@ -404,37 +411,54 @@ async function checkOwnDatabase(
   );
 }
 
-async function writeSeed(client: pg.PoolClient, plan: SeedPlan, appId: number): Promise<void> {
+/** Rows per insert: a large seed goes in slices, so that no statement carries it all. */
+const SEED_SLICE = 50_000;
+
+async function writeSeed(
+  client: pg.PoolClient,
+  plan: SeedPlan,
+  appId: number,
+  progress?: (message: string) => void,
+): Promise<void> {
   const rows = seedRows(plan, appId);
   await client.query(
     'INSERT INTO categories (id, name) SELECT * FROM unnest($1::int[], $2::text[])',
     [[...plan.categories.keys()], [...plan.categories.values()]],
   );
   const a = rows.authors;
-  await client.query(
-    `INSERT INTO authors (id, name, name_fold, name_rank, record)
-     SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::int[], $5::text[])`,
-    [a.id, a.name, a.fold, a.rank, a.record],
-  );
+  for (let at = 0; at < a.id.length; at += SEED_SLICE) {
+    const slice = <T>(column: T[]) => column.slice(at, at + SEED_SLICE);
+    await client.query(
+      `INSERT INTO authors (id, name, name_fold, name_rank, record)
+       SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::int[], $5::text[])`,
+      [a.id, a.name, a.fold, a.rank, a.record].map((column) => slice<unknown>(column)),
+    );
+  }
   const q = rows.quotes;
-  await client.query(
-    `INSERT INTO quotes (id, quote, author_id, category_id, context, is_test, feed_rank,
-                         category_rank, author_rank, record)
-     SELECT * FROM unnest($1::int[], $2::text[], $3::int[], $4::int[], $5::text[], $6::bool[],
-                          $7::int[], $8::int[], $9::int[], $10::text[])`,
-    [
-      q.id,
-      q.quote,
-      q.author,
-      q.category,
-      q.context,
-      q.test,
-      q.feed,
-      q.categoryRank,
-      q.authorRank,
-      q.record,
-    ],
-  );
+  const told = progressTeller(progress, 'quotes', q.id.length);
+  for (let at = 0; at < q.id.length; at += SEED_SLICE) {
+    told(at);
+    const slice = <T>(column: T[]) => column.slice(at, at + SEED_SLICE);
+    await client.query(
+      `INSERT INTO quotes (id, quote, author_id, category_id, context, is_test, feed_rank,
+                           category_rank, author_rank, record)
+       SELECT * FROM unnest($1::int[], $2::text[], $3::int[], $4::int[], $5::text[], $6::bool[],
+                            $7::int[], $8::int[], $9::int[], $10::text[])`,
+      [
+        q.id,
+        q.quote,
+        q.author,
+        q.category,
+        q.context,
+        q.test,
+        q.feed,
+        q.categoryRank,
+        q.authorRank,
+        q.record,
+      ].map((column) => slice<unknown>(column)),
+    );
+  }
+  told(q.id.length);
   const column = (table: unknown[][], i: number) => table.map((row) => row[i]);
   const pc = rows.pictureCategories;
   await client.query(

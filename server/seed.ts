@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type Db, deriveListColumns, emptyTables, foldText, getMeta, setMeta } from './db';
 import { removeStrayTempFiles } from './files';
 import { QUOTE_FONTS } from './fonts';
+import { mulberry32, syntheticDataSet, type DataSet, type SyntheticOptions } from './synthetic';
 import {
   fileDigest,
   pictureKey,
@@ -13,17 +14,7 @@ import {
   type PlacedPicture,
 } from './pictures';
 
-interface SeedFile {
-  categories: { id: number; name: string }[];
-  authors: { id: number; name: string }[];
-  quotes: {
-    id: number;
-    quote: string;
-    author_id: number;
-    category_id: number;
-    context?: string;
-  }[];
-}
+type SeedFile = DataSet;
 
 export interface TrickyFile {
   quotes: { id: number; quote: string; author: string; category: string }[];
@@ -76,6 +67,13 @@ export interface SeedOptions {
   reset?: boolean;
   /** Told what the seed repairs (pictures restored). */
   warn?: (message: string) => void;
+  /**
+   * Instead of the data set, a synthetic one of this size made from its words and names
+   * (synthetic.ts); its picture set is drawn from the synthetic quotes, as from the real ones.
+   */
+  synthetic?: SyntheticOptions;
+  /** Told how a long seed goes, a line every few seconds. */
+  progress?: (message: string) => void;
 }
 
 // 2: the database records each picture's size; 3: and its digest.
@@ -88,18 +86,6 @@ const PICTURE_DIGESTS = 'picture_digests';
 const PICTURE_TEXT = /^[\u0020-\u007e\u00a0-\u00ff\u2010-\u2027\u2030-\u205e]+$/;
 const PICTURE_MAX_LENGTH = 170;
 
-/** A fixed pseudo-random sequence, so that every seed gives the same feed and pictures. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function slug(name: string): string {
   return name
     .toLowerCase()
@@ -109,18 +95,46 @@ export function slug(name: string): string {
 }
 
 function seedSignature(options: SeedOptions, quotesText: string, trickyText: string): string {
-  return createHash('sha256')
-    .update(
-      JSON.stringify([
-        SEED_VERSION,
-        createHash('sha256').update(quotesText).digest('hex'),
-        options.tricky ? createHash('sha256').update(trickyText).digest('hex') : null,
-        options.pictures,
-        options.appId,
-        options.watermark,
-      ]),
-    )
-    .digest('hex');
+  const parts: unknown[] = [
+    SEED_VERSION,
+    createHash('sha256').update(quotesText).digest('hex'),
+    options.tricky ? createHash('sha256').update(trickyText).digest('hex') : null,
+    options.pictures,
+    options.appId,
+    options.watermark,
+  ];
+  if (options.synthetic) {
+    parts.push({ synthetic: options.synthetic.quotes, seed: options.synthetic.seed ?? 1 });
+  }
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+/**
+ * Tells `done` of `total` at most every few seconds (and once at the end, when any line was
+ * told), so that a seed of a million rows shows it is going.
+ */
+export function progressTeller(
+  tell: ((message: string) => void) | undefined,
+  what: string,
+  total: number,
+  everyMs = 3000,
+): (done: number) => void {
+  if (!tell) return () => undefined;
+  const started = Date.now();
+  let last = started;
+  let told = false;
+  return (done) => {
+    const now = Date.now();
+    if (done < total && now - last < everyMs) return;
+    if (done >= total && !told) return;
+    last = now;
+    told = true;
+    const seconds = ((now - started) / 1000).toFixed(0);
+    tell(
+      `Seeding ${what}: ${done.toLocaleString('en')} of ${total.toLocaleString('en')} ` +
+        `(${Math.floor((100 * done) / total)} %, ${seconds} s)`,
+    );
+  };
 }
 
 export interface SeedResult {
@@ -277,7 +291,13 @@ export async function planSeed(
       fontCacheDir: options.fontCacheDir,
     }),
 ): Promise<SeedPlan> {
-  const data = JSON.parse(quotesText) as SeedFile;
+  const source = JSON.parse(quotesText) as SeedFile;
+  if (options.synthetic) {
+    options.progress?.(
+      `Making a synthetic data set of ${options.synthetic.quotes.toLocaleString('en')} quotes`,
+    );
+  }
+  const data = options.synthetic ? syntheticDataSet(source, options.synthetic) : source;
   const categories = new Map(data.categories.map((c) => [c.id, c.name]));
   const authors = new Map(data.authors.map((a) => [a.id, a.name]));
   const quotes: SeedQuote[] = data.quotes.map((q) => ({
@@ -427,7 +447,9 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
       `INSERT INTO quotes (id, quote, author_id, category_id, context, is_test, feed_rank)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const q of quotes) {
+    const told = progressTeller(options.progress, 'quotes', quotes.length);
+    for (const [i, q] of quotes.entries()) {
+      if ((i & 4095) === 0) told(i);
       insertQuote.run(
         q.id,
         q.quote,
@@ -438,6 +460,8 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
         rank.get(q.id),
       );
     }
+    told(quotes.length);
+    if (quotes.length > 100_000) options.progress?.('Seeding: ordering the lists');
     const insertPictureCategory = db.prepare(
       'INSERT INTO picture_categories (id, app_id, name, classname, position) VALUES (?, ?, ?, ?, ?)',
     );
