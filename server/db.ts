@@ -32,9 +32,10 @@ export interface PictureRow {
 
 /**
  * The layout of the tables; a database made for another layout is emptied and built again (its
- * content derives from the data set). 3: records kept as JSON, lists keep dense positions.
+ * content derives from the data set). 3: records kept as JSON, lists keep dense positions; 4: the
+ * author search's trigram index.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 // Each list the API pages through has a dense position (0 … n-1) per row, so a page is a range
 // seek on an index that also holds the record's JSON, never an OFFSET scan. The JSON is the
@@ -59,6 +60,12 @@ CREATE TABLE IF NOT EXISTS authors (
   record TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS authors_by_name ON authors (name_rank, record);
+-- the folded names again, by author id, in a trigram index: a search text of 3 characters or
+-- more is found through it (a phrase of its trigrams is the text itself, anywhere in a name)
+CREATE VIRTUAL TABLE IF NOT EXISTS author_names USING fts5 (
+  name_fold,
+  tokenize = 'trigram case_sensitive 1'
+);
 CREATE TABLE IF NOT EXISTS quotes (
   id INTEGER PRIMARY KEY,
   quote TEXT NOT NULL,
@@ -183,6 +190,11 @@ export function setMeta(db: Db, key: string, value: string): void {
   ).run(key, value);
 }
 
+/** How many trigrams a text has (its characters, as code points, less 2). */
+export function trigramsIn(text: string): number {
+  return Math.max(0, Array.from(text).length - 2);
+}
+
 /** Folds a text the way author names are folded for search. */
 export function foldText(text: string): string {
   return text.normalize('NFC').toLowerCase();
@@ -202,8 +214,8 @@ export function quoteRecord(row: QuoteRow): Record<string, unknown> {
 }
 
 /**
- * Writes each quote's and author's record as JSON and the dense positions of every list, after
- * the rows are in. Positions are numbered by SQLite itself, so that they follow its ordering
+ * Writes each quote's and author's record as JSON, the dense positions of every list and the
+ * author search's index, after the rows are in. Positions are numbered by SQLite itself, so that they follow its ordering
  * (names by their bytes) exactly.
  */
 export function deriveListColumns(db: Db): void {
@@ -215,6 +227,8 @@ export function deriveListColumns(db: Db): void {
   );
   db.function('author_record', { deterministic: true }, (id, name) => JSON.stringify({ id, name }));
   db.exec(`
+    DELETE FROM author_names;
+    INSERT INTO author_names (rowid, name_fold) SELECT id, name_fold FROM authors;
     UPDATE authors SET record = author_record(id, name);
     UPDATE authors SET name_rank = r.n
       FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY name, id) - 1 AS n FROM authors) AS r
@@ -301,7 +315,10 @@ export class ContentStore implements ContentQueries {
   private readonly byCategory;
   private readonly byAuthor;
   private readonly authorList;
-  private readonly authorsAt;
+  private readonly searchIndexed;
+  private readonly searchIndexedCount;
+  private readonly searchScanned;
+  private readonly searchScannedCount;
   private readonly quoteAt;
   private readonly categoryList;
   private readonly pictureCategoryList;
@@ -313,12 +330,6 @@ export class ContentStore implements ContentQueries {
   private readonly quotesPerAuthor: Map<number, number>;
   private readonly picturesPerCategory: Map<number, number>;
   private readonly dayQuotes: number;
-  /**
-   * The folded author names in author-list order as one text, a NUL after each (a search text
-   * never holds one, so no match runs from a name into the next), and where each name starts.
-   */
-  private readonly nameText: string;
-  private readonly nameStarts: number[];
 
   constructor(
     private readonly db: Db,
@@ -343,12 +354,26 @@ export class ContentStore implements ContentQueries {
     this.authorList = db
       .prepare(`SELECT record FROM authors WHERE name_rank >= ? ORDER BY name_rank ${limit}`)
       .pluck();
-    // The records at the positions a search found, in the order given (a JSON array).
-    this.authorsAt = db
+    // A text of 3 characters or more is a phrase of its trigrams in the index (quoted, so that
+    // nothing in it is read as the query language); a shorter one has no trigram, and every
+    // name is read.
+    this.searchIndexed = db
       .prepare(
-        `SELECT a.record FROM json_each(?) AS j JOIN authors AS a ON a.name_rank = j.value
-         ORDER BY j.key`,
+        `SELECT a.record FROM author_names AS n JOIN authors AS a ON a.id = n.rowid
+         WHERE author_names MATCH ? ORDER BY a.name_rank ${limit} OFFSET ?`,
       )
+      .pluck();
+    this.searchIndexedCount = db
+      .prepare('SELECT COUNT(*) FROM author_names WHERE author_names MATCH ?')
+      .pluck();
+    this.searchScanned = db
+      .prepare(
+        `SELECT record FROM authors WHERE instr(name_fold, ?) > 0 ORDER BY name_rank
+         ${limit} OFFSET ?`,
+      )
+      .pluck();
+    this.searchScannedCount = db
+      .prepare('SELECT COUNT(*) FROM authors WHERE instr(name_fold, ?) > 0')
       .pluck();
     this.quoteAt = db
       .prepare('SELECT record FROM quotes WHERE is_test = 0 ORDER BY id LIMIT 1 OFFSET ?')
@@ -365,17 +390,6 @@ export class ContentStore implements ContentQueries {
     const count = (sql: string) => db.prepare(sql).pluck().get() as number;
     const counts = (sql: string) =>
       new Map((db.prepare(sql).raw().all() as [number, number][]).map(([k, n]) => [k, n]));
-    const names = db
-      .prepare('SELECT name_fold FROM authors ORDER BY name_rank')
-      .pluck()
-      .all() as string[];
-    this.nameStarts = [];
-    let at = 0;
-    for (const name of names) {
-      this.nameStarts.push(at);
-      at += name.length + 1;
-    }
-    this.nameText = names.map((n) => n + '\0').join('');
     this.feedTotal = count('SELECT COUNT(*) FROM quotes');
     this.authorTotal = count('SELECT COUNT(*) FROM authors');
     this.dayQuotes = count('SELECT COUNT(*) FROM quotes WHERE is_test = 0');
@@ -411,27 +425,19 @@ export class ContentStore implements ContentQueries {
   }
 
   /**
-   * Authors whose folded name holds the folded text, by name. The names are matched in memory
-   * (a few thousand short texts, searched as one: faster than SQLite's LIKE, which gives the
-   * same result on folded texts), and the page's records are read from the database.
+   * Authors whose folded name holds the folded text, by name: through the trigram index for a
+   * text of 3 characters or more, by reading every folded name for a shorter one (as the
+   * PostgreSQL store does). A page past the end reads no records.
    */
   searchAuthors(text: string, offset: number): RecordPage {
     const folded = foldText(text);
     if (folded === '' || folded.includes('\0')) return { records: [], total: 0 };
-    const { nameText, nameStarts } = this;
-    const page: number[] = [];
-    let total = 0;
-    let rank = 0;
-    for (let at = nameText.indexOf(folded); at >= 0;) {
-      // The name the match is in: the last one starting at or before it.
-      while (rank + 1 < nameStarts.length && nameStarts[rank + 1] <= at) rank++;
-      if (total >= offset && page.length < this.pageSize) page.push(rank);
-      total++;
-      if (rank + 1 >= nameStarts.length) break;
-      at = nameText.indexOf(folded, nameStarts[rank + 1]);
-    }
-    const records = page.length ? (this.authorsAt.all(JSON.stringify(page)) as string[]) : [];
-    return { records, total };
+    const indexed = trigramsIn(folded) > 0;
+    const key = indexed ? `"${folded.replace(/"/g, '""')}"` : folded;
+    const total = (indexed ? this.searchIndexedCount : this.searchScannedCount).get(key) as number;
+    if (offset >= total) return { records: [], total };
+    const page = indexed ? this.searchIndexed : this.searchScanned;
+    return { records: page.all(key, offset) as string[], total };
   }
 
   /** How many quotations proper there are (the test entries excluded). */

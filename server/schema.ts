@@ -30,6 +30,8 @@ export const TABLES: Readonly<Record<string, TableNeed>> = {
   meta: { columns: ['key', 'value'] },
   categories: { columns: ['id', 'name'], filled: 'always' },
   authors: { columns: ['id', 'name', 'name_fold', 'name_rank', 'record'], filled: 'always' },
+  // The author search's trigram index over the file (over PostgreSQL, authors_by_fold).
+  author_names: { columns: ['name_fold'], filled: 'always', store: 'sqlite' },
   quotes: {
     columns: [
       'id',

@@ -438,7 +438,8 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
 
   const write = db.transaction(() => {
     db.exec(`DELETE FROM pictures; DELETE FROM picture_categories; DELETE FROM quotes;
-             DELETE FROM authors; DELETE FROM categories; DELETE FROM meta;`);
+             DELETE FROM author_names; DELETE FROM authors; DELETE FROM categories;
+             DELETE FROM meta;`);
     const insertCategory = db.prepare('INSERT INTO categories (id, name) VALUES (?, ?)');
     for (const [id, name] of categories) insertCategory.run(id, name);
     const insertAuthor = db.prepare('INSERT INTO authors (id, name, name_fold) VALUES (?, ?, ?)');
