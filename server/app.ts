@@ -7,7 +7,7 @@ import { Answers } from './answers/answers';
 import { corsRule } from './answers/cors';
 import { ContentStore, type ContentQueries } from './db';
 import { JSON_TYPE, errorBody } from './http';
-import { Health, type StartingServer } from './health';
+import { Health, RETRY_AFTER_SECONDS, type StartingServer } from './health';
 import { openSeededDatabase } from './integrity';
 import { isPostgresUrl, openPostgresStore } from './pg';
 import {
@@ -306,6 +306,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // that come another way (inject).
   app.get('/healthz', async (_request, reply) => {
     const { status, body } = health.check();
+    if (status === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
     return answers.sendJson(reply, status, body);
   });
   if (scenarios) await app.register(scenarioRoutes, { answers, state: scenarios });

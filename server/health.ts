@@ -4,7 +4,7 @@ import { JSON_TYPE, errorBody } from './http';
 import { clientErrorHandler, createLimitedServer, type ServerLimits } from './limits';
 
 /** Seconds a client is told to wait before it asks again while no seed is served. */
-const RETRY_AFTER_SECONDS = 5;
+export const RETRY_AFTER_SECONDS = 5;
 
 /** How long what the store can serve is taken as known, for the requests between two checks. */
 const KNOWN_FOR_MS = 250;
