@@ -19,8 +19,10 @@ const coreGlobals = [
 ].map((name) => ({ name, message: 'Core modules reach the platform through the host.' }));
 
 // The layers, bottom to top: host/ · shell/ · the rules folders (ads/, content/, export/,
-// editor/, reminders/) · ui/ and the pages in tmpl/ · app/, the composition root. An import may
-// only point down; these patterns name what each folder may not reach.
+// editor/, reminders/) · app/, the composition root · ui/ and the pages in tmpl/, which see the
+// assembled App type · main.ts. Inside editor/ the same again: the card kernel (editor/*.ts) · the
+// card editor (editor.ts) and the Konva adapter (canvas) · the page's modules (editor/page/). An
+// import may only point down; these patterns name what each folder may not reach.
 const RULES_FOLDERS = ['shell', 'content', 'editor', 'export', 'reminders', 'ads'];
 const FEATURES = ['ads', 'content', 'editor', 'export', 'reminders'];
 
@@ -55,6 +57,19 @@ const concreteHostBan = {
   regex: '(^|/)host/(native(/|$)|simulated(\\.ts)?$)',
   message: 'Rules modules reach the platform through the Host interface, never a concrete host.',
 };
+// The editor's Konva adapter is handed to the editor page by the page component: no rules module
+// imports it, the editor's own modules included (the card reaches it through its canvas port).
+const editorCanvasBan = {
+  regex: '(^|/)editor/canvas(\\.ts)?(/|$)|^\\.\\.?/canvas(\\.ts)?(/|$)',
+  message:
+    "Rules modules reach the editor's Konva adapter through the canvas port, never by import.",
+};
+const editorPageBan = {
+  regex: '^\\.\\.?/page(/|$)|(^|/)editor/page(/|$)',
+  message: "The card kernel and the card editor import no module of the editor's page.",
+};
+/** What every rules module may not import. */
+const rulesBans = [frameworkBan, upperLayersBan, concreteHostBan, editorCanvasBan];
 const featureBan = {
   regex: folders(FEATURES),
   message: 'shell/ is what every subsystem stands on: it imports no feature.',
@@ -110,28 +125,50 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...coreGlobals],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [frameworkBan, upperLayersBan, concreteHostBan] },
-      ],
+      'no-restricted-imports': ['error', { patterns: rulesBans }],
     },
   },
   {
     files: ['src/shell/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [frameworkBan, upperLayersBan, concreteHostBan, featureBan] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [...rulesBans, featureBan] }],
+    },
+  },
+  {
+    // The card kernel and the card editor stand below the editor's page.
+    files: ['src/editor/*.ts'],
+    ignores: ['**/*.test.ts', 'src/editor/canvas.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...rulesBans, editorPageBan] }],
     },
   },
   {
     // The canvas adapters are the one place Konva is drawn with; they are still rules-side code.
-    files: ['src/editor/canvas.ts', 'src/content/renderer-canvas.ts'],
+    files: ['src/editor/canvas.ts', 'src/editor/canvas/**/*.ts', 'src/content/renderer-canvas.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': 'off',
       'no-restricted-imports': ['error', { patterns: [upperLayersBan, concreteHostBan] }],
+    },
+  },
+  {
+    files: ['src/editor/canvas.ts', 'src/editor/canvas/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [upperLayersBan, concreteHostBan, editorPageBan] },
+      ],
+    },
+  },
+  {
+    files: ['src/content/renderer-canvas.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [upperLayersBan, concreteHostBan, editorCanvasBan] },
+      ],
     },
   },
   {

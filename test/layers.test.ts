@@ -26,6 +26,13 @@ describe('lint keeps the layers', () => {
     ['src/editor/fixture.ts', "import PhotoSwipe from 'photoswipe';"],
     ['src/tmpl/fixture.ts', "import { Camera } from '@capacitor/camera';"],
     ['src/tmpl/fixture.ts', "import Konva from 'konva';"],
+    ['src/content/fixture.ts', "import { createEditorCanvas } from '../editor/canvas';"],
+    ['src/content/renderer-canvas.ts', "import { renderStage } from '../editor/canvas';"],
+    ['src/editor/scene.ts', "import { renderStage } from './canvas';"],
+    ['src/editor/page/fixture.ts', "import { createEditorCanvas } from '../canvas';"],
+    ['src/editor/layout.ts', "import { EDITOR_DEFAULTS } from './page/route';"],
+    ['src/editor/editor.ts', "import type { EditorPageState } from './page/types';"],
+    ['src/editor/canvas.ts', "import { designFonts } from './page/designs';"],
   ])('%s refuses %s', async (filePath, code) => {
     expect(await refusals(filePath, code + '\nexport {};\n')).toHaveLength(1);
   });
@@ -37,6 +44,8 @@ describe('lint keeps the layers', () => {
     ['src/editor/canvas.ts', "import Konva from 'konva';"],
     ['src/tmpl/fixture.ts', "import { createEditorCanvas } from '../editor/canvas';"],
     ['src/app/fixture.ts', "import { createFavorites } from '../content/favorites';"],
+    ['src/editor/page/fixture.ts', "import { createEditor } from '../editor';"],
+    ['src/editor/canvas.ts', "import { paletteName } from './backgrounds';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await refusals(filePath, code + '\nexport {};\n')).toEqual([]);
   });

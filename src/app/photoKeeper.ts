@@ -4,7 +4,7 @@
  * build. Each copy is named after its design, so a design saved again under a freed id replaces
  * the old copy.
  */
-import type { PhotoKeeper } from '../editor/designs';
+import type { PhotoKeeper } from '../editor/page/designs';
 import type { Host } from '../host/host';
 import type { ConfigServices } from '../shell/config';
 

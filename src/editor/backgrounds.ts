@@ -75,3 +75,9 @@ export function gradientBackground(scene: CardScene, entry: GradientEntry): Card
     },
   });
 }
+
+/** The file name of a palette photograph address ("./images/7.jpg" → "7.jpg"), else null. */
+export function paletteName(address: string): string | null {
+  const match = /^(?:\.\/)?images\/([\w.-]+\.(?:jpe?g|png|webp))$/i.exec(address);
+  return match ? match[1] : null;
+}

@@ -6,8 +6,8 @@
 import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
 
-import { paletteName } from './designs';
-import type { PhotoLoader } from './editor';
+import { paletteName } from './backgrounds';
+import type { EditorCanvasPort, PhotoLoader } from './editor';
 import type { TextMeasure } from './layout';
 import { fitDesignText } from './layout';
 import type { BackgroundSample } from './legibility';
@@ -22,7 +22,7 @@ import type {
   TextNode,
 } from './scene';
 import { changedLayers, LAYER_ORDER } from './scene';
-import type { DesignPhoto, EditorCanvasPort, StageCanvas, StageSnapshot } from './types';
+import type { DesignPhoto, StageCanvas, StageSnapshot } from './types';
 
 export interface EditorCanvas extends EditorCanvasPort {
   readonly stage: Konva.Stage;

@@ -3,7 +3,7 @@ import type { ActionName } from './actions';
 import { CLEAR_SHADOW, editorActions, sliders } from './actions';
 import { groupToCanvas } from './layout';
 import type { GradientEntry } from '../content/palette';
-import { createTestEditor, fakeMeasure } from './testEditor';
+import { createTestEditor, fakeMeasure } from '../../test/helpers/testEditor';
 
 const W = 360;
 const H = 560;

@@ -1,5 +1,5 @@
 /**
- * The editor's card controller: it owns the scene, the photograph loader, the font-settle timer
+ * The card editor: it owns the scene, the photograph loader, the font-settle timer
  * and the pinch memory, and hands every new scene to a canvas port that draws the changed layers.
  * No canvas library here: the app's port is `canvas.ts`, the tests' port is a fake.
  */
@@ -13,6 +13,7 @@ import {
   DEFAULT_OVERLAY,
 } from './backgrounds';
 import { resizeScene } from './formats';
+import type { BackgroundSample } from './legibility';
 import type { TextMeasure } from './layout';
 import {
   authorResize,
@@ -25,6 +26,7 @@ import {
 } from './layout';
 import type { CardScene, PhotoNode, Point, SceneInit } from './scene';
 import { createCardScene, withAuthor, withGroup, withLayer, withQuote } from './scene';
+import type { StageCanvas } from './types';
 
 /** A photograph that has loaded, as the canvas port knows it. */
 export interface LoadedPhoto {
@@ -51,6 +53,20 @@ export interface CanvasPort {
   createPhotoLoader(): PhotoLoader;
   /** Gives the canvas a new size in points; the next render draws every layer. */
   resize(width: number, height: number): void;
+}
+
+/**
+ * The card's canvas as the page drives it: the scene port, plus the stage it publishes, the touch
+ * binding, the export and the teardown. `canvas.ts` gives the app's (Konva); tests give a fake.
+ */
+export interface EditorCanvasPort extends CanvasPort, StageCanvas {
+  /** Forwards touches, drags and double taps to the card editor. */
+  bind(editor: Editor, onDoubleTap: () => void): void;
+  /**
+   * The background layers as drawn under the quote's text box (a small sample of its pixels);
+   * null when the box is off the card.
+   */
+  sampleBackground(): BackgroundSample | null;
 }
 
 export interface EditorOptions {

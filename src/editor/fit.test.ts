@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FitTextNode } from './fit';
 import { AUTHOR_MAX_LINES, centredTextRoom, fitCardText, MIN_QUOTE_FONT_SIZE } from './fit';
 import type { TextNode } from './scene';
-import { fakeLines, fakeMeasure } from './testEditor';
+import { fakeLines, fakeMeasure } from '../../test/helpers/testEditor';
 
 // A card of another scene graph, as the off-screen renderer draws it: 340 × 507, padding 20, a
 // 21-point author and a 10-point watermark 3 above the bottom edge. Its nodes carry fields of

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/helpers/testApp';
 import type { App } from '../app/types';
-import { createEditorController } from './controller';
+import { createEditorController } from './page/controller';
 import type { CardFormat } from './formats';
 import { FORMAT_KEY, formatSize, readFormat, resizeScene } from './formats';
 import type { ScreenMetrics } from './layout';
@@ -12,7 +12,7 @@ import {
   createTestEditor,
   fakeMeasure,
   type FakeEditorCanvas,
-} from './testEditor';
+} from '../../test/helpers/testEditor';
 
 /** A phone whose canvas room is `width` × `height` (navbar 56, options bar 64, margin 100). */
 function phone(width: number, height: number): ScreenMetrics {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/helpers/testApp';
-import { createEditorController } from './controller';
-import type { CroppingControl } from './crop';
-import { CAMERA_WAIT_MS, CROP_APPLY_WAIT_MS, CROPPER_WAIT_MS } from './crop';
+import { createEditorController } from './page/controller';
+import type { CroppingControl } from './page/crop';
+import { CAMERA_WAIT_MS, CROP_APPLY_WAIT_MS, CROPPER_WAIT_MS } from './page/crop';
 import { HISTORY_LIMIT } from './history';
 import type { ScreenMetrics } from './layout';
-import { createFakeEditorCanvas, type FakeEditorCanvas } from './testEditor';
+import { createFakeEditorCanvas, type FakeEditorCanvas } from '../../test/helpers/testEditor';
 
 // 780 − navbar 56 − options bar 64 − margin 100 leaves a 360 × 560 card.
 const PHONE: ScreenMetrics = {

@@ -16,7 +16,7 @@ import {
 } from './layout';
 import type { CardScene, TextNode } from './scene';
 import { createCardScene, withAuthor, withGroup } from './scene';
-import { charWidth, createTestEditor, fakeLines, fakeMeasure } from './testEditor';
+import { charWidth, createTestEditor, fakeLines, fakeMeasure } from '../../test/helpers/testEditor';
 
 const W = 360;
 const H = 560;

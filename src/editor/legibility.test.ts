@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/helpers/testApp';
-import { createEditorController, GUARD_WAIT_MS } from './controller';
+import { createEditorController, GUARD_WAIT_MS } from './page/controller';
 import type { ScreenMetrics } from './layout';
 import type { BackgroundSample, Rgb } from './legibility';
 import {
@@ -13,7 +13,7 @@ import {
   parseColour,
   textContrast,
 } from './legibility';
-import { createFakeEditorCanvas, type FakeEditorCanvas } from './testEditor';
+import { createFakeEditorCanvas, type FakeEditorCanvas } from '../../test/helpers/testEditor';
 
 const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];

@@ -7,7 +7,7 @@ import {
   textOutline,
 } from 'ionicons/icons';
 
-import type { ControlIcon } from '../../editor/controls';
+import type { ControlIcon } from '../../editor/page/controls';
 
 /** How a control's icon is drawn: an Ionicons picture, a stroked path on a 16 × 16 grid, a letter. */
 export type IconDrawing = { ion: string } | { path: string } | { letter: string };

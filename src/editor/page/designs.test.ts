@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/helpers/testApp';
-import { DOUBLE_TAP_MS } from '../shell/tapGuard';
-import type { App } from '../app/types';
-import {
-  DESIGN_EXTRAS_KEY,
-  DESIGNS_KEY,
-  designFonts,
-  paletteName,
-  SAVE_DESIGN_TAG,
-} from './designs';
-import type { StageSnapshot } from './types';
+import { createTestApp, type TestApp } from '../../../test/helpers/testApp';
+import { DOUBLE_TAP_MS } from '../../shell/tapGuard';
+import type { App } from '../../app/types';
+import { DESIGN_EXTRAS_KEY, DESIGNS_KEY, designFonts, SAVE_DESIGN_TAG } from './designs';
+import type { StageSnapshot } from '../types';
 
 const KEY = 'Velmora_' + DESIGNS_KEY;
 
@@ -145,16 +139,6 @@ describe('the save-design control', () => {
 });
 
 describe('reading designs', () => {
-  it.each([
-    ['./images/7.jpg', '7.jpg'],
-    ['images/94.jpg', '94.jpg'],
-    ['data:image/jpeg;base64,xx', null],
-    ['./images/../secret.jpg', null],
-    ['http://x/images/7.jpg', null],
-  ])('palette photograph of %s is %s', (address, name) => {
-    expect(paletteName(address)).toBe(name);
-  });
-
   it('finds each face of the text nodes once; a broken text has none', () => {
     const text = (fontFamily: string, fontSize: number) => ({
       className: 'Text',

@@ -4,8 +4,8 @@
  * over the whole card under the default overlay. The flow is plain logic over the host's camera
  * and clock; the popup and its cropping control are the page's, reached through `CropTarget`.
  */
-import type { Host, PhotoResult, TimerId } from '../host/host';
-import type { PhotoNode } from './scene';
+import type { Host, PhotoResult, TimerId } from '../../host/host';
+import type { PhotoNode } from '../scene';
 
 /** The waits of the flow, on the host clock. */
 export const CAMERA_WAIT_MS = 1000;

@@ -7,17 +7,17 @@
  * A start finds it only when the app was ended meanwhile: it is taken out of the store at once
  * and held for that run, for a restored photograph to come back to.
  */
-import type { Host, PhotoResult } from '../host/host';
-import { isRecord } from '../shell/helpers';
-import type { NavigationServices } from '../shell/navigation';
-import { matchPath } from '../shell/routes';
-import type { StoreServices } from '../shell/store';
-import type { ChoiceMarks, SliderMember } from './actions';
-import { paletteName } from './designs';
-import type { CardFormat } from './formats';
-import { readFormat } from './formats';
-import type { CardScene } from './scene';
-import { withLayer } from './scene';
+import type { Host, PhotoResult } from '../../host/host';
+import { isRecord } from '../../shell/helpers';
+import type { NavigationServices } from '../../shell/navigation';
+import { matchPath } from '../../shell/routes';
+import type { StoreServices } from '../../shell/store';
+import type { ChoiceMarks, SliderMember } from '../actions';
+import { paletteName } from '../backgrounds';
+import type { CardFormat } from '../formats';
+import { readFormat } from '../formats';
+import type { CardScene } from '../scene';
+import { withLayer } from '../scene';
 
 /** The store key of the card kept while the camera is open. */
 export const KEPT_CARD_KEY = 'editorCard';

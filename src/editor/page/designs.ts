@@ -5,11 +5,11 @@
  * file name, a custom photograph as a downscaled copy in a file (never in the store). The save
  * action is bound once for the app to every save-design control.
  */
-import type { NavigationServices } from '../shell/navigation';
-import type { StoreServices } from '../shell/store';
-import type { TapGuardServices } from '../shell/tapGuard';
-import { createStoredMap, type StoredMapRecord } from '../shell/storedMap';
-import type { EditorServices } from './types';
+import type { NavigationServices } from '../../shell/navigation';
+import type { StoreServices } from '../../shell/store';
+import type { TapGuardServices } from '../../shell/tapGuard';
+import { createStoredMap, type StoredMapRecord } from '../../shell/storedMap';
+import type { EditorServices } from '../types';
 
 export const DESIGNS_KEY = 'createQuote';
 /** Thumbnails and photographs of the designs, by design id. */
@@ -76,12 +76,6 @@ export type DesignNeeds = Pick<StoreServices, 'getSession' | 'setSession' | 'sav
 /** An id as a whole number; NaN for a member that is not one. */
 function idValue(id: string): number {
   return /^\d+$/.test(id) ? Number(id) : NaN;
-}
-
-/** The file name of a palette photograph address ("./images/7.jpg" → "7.jpg"), else null. */
-export function paletteName(address: string): string | null {
-  const match = /^(?:\.\/)?images\/([\w.-]+\.(?:jpe?g|png|webp))$/i.exec(address);
-  return match ? match[1] : null;
 }
 
 /** The faces a design's text nodes are drawn with, each family and size once. */

@@ -3,8 +3,8 @@
  * given font.
  */
 
-import type { DressedCard } from '../content/card';
-import { isRecord } from '../shell/helpers';
+import type { DressedCard } from '../../content/card';
+import { isRecord } from '../../shell/helpers';
 
 /** The editor page's starting values before a route replaces any of them. */
 export const EDITOR_DEFAULTS = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode } from '../shell/helpers';
+import { decode, encode } from '../../shell/helpers';
 import { editorStart } from './route';
 
 const blank = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestAppOptions } from '../../test/helpers/testApp';
+import { createTestApp, type TestAppOptions } from '../../../test/helpers/testApp';
 import { createEditorController } from './controller';
 import type { CroppingControl, MakeCroppingControl } from './crop';
 import {
@@ -11,8 +11,8 @@ import {
   PICTURE_FAILED,
   stretchedPhoto,
 } from './crop';
-import type { ScreenMetrics } from './layout';
-import { createFakeEditorCanvas, type FakeEditorCanvas } from './testEditor';
+import type { ScreenMetrics } from '../layout';
+import { createFakeEditorCanvas, type FakeEditorCanvas } from '../../../test/helpers/testEditor';
 
 // 780 − navbar 56 − options bar 64 − margin 100 leaves a 360 × 560 card.
 const PHONE: ScreenMetrics = {

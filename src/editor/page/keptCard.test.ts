@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp, type TestAppOptions } from '../../test/helpers/testApp';
-import { encode } from '../shell/helpers';
-import { editorPath, matchPath } from '../shell/routes';
+import { createTestApp, type TestApp, type TestAppOptions } from '../../../test/helpers/testApp';
+import { encode } from '../../shell/helpers';
+import { editorPath, matchPath } from '../../shell/routes';
 import { createEditorController } from './controller';
 import { CAMERA_WAIT_MS, CROP_APPLY_WAIT_MS, CROPPER_WAIT_MS } from './crop';
 import { KEPT_CARD_KEY } from './keptCard';
-import type { ScreenMetrics } from './layout';
-import { createFakeEditorCanvas, type FakeEditorCanvas } from './testEditor';
+import type { ScreenMetrics } from '../layout';
+import { createFakeEditorCanvas, type FakeEditorCanvas } from '../../../test/helpers/testEditor';
 
 // 780 − navbar 56 − options bar 64 − margin 100 leaves a 360 × 560 card.
 const PHONE: ScreenMetrics = {

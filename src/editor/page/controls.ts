@@ -3,8 +3,8 @@
  * loop and sends each control's action name back; labels of controls that run an action are that
  * action's label in the registry (`actions.ts`).
  */
-import type { ActionName, ChoiceRow, SliderMember } from './actions';
-import { actionLabel, rowActions } from './actions';
+import type { ActionName, ChoiceRow, SliderMember } from '../actions';
+import { actionLabel, rowActions } from '../actions';
 
 /** The editor's option panels. */
 export type PanelName = 'background' | 'fonts' | 'shadow' | 'format';

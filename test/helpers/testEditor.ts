@@ -10,15 +10,14 @@
  * For the page's controller, `createFakeEditorCanvas` is the same port with a stage, exports
  * (recorded by pixel ratio), a double tap and a teardown.
  */
-import { createManualClock, type ManualClock } from '../host/clock';
-import type { CanvasPort, Editor, PhotoLoader } from './editor';
-import { createEditor } from './editor';
-import type { TextMeasure } from './layout';
-import type { CardScene, LayerName, SceneInit, TextNode } from './scene';
-import { changedLayers } from './scene';
-import type { BackgroundSample, Rgb } from './legibility';
-import { parseColour } from './legibility';
-import type { EditorCanvasPort } from './types';
+import { createManualClock, type ManualClock } from '../../src/host/clock';
+import type { CanvasPort, Editor, EditorCanvasPort, PhotoLoader } from '../../src/editor/editor';
+import { createEditor } from '../../src/editor/editor';
+import type { TextMeasure } from '../../src/editor/layout';
+import type { CardScene, LayerName, SceneInit, TextNode } from '../../src/editor/scene';
+import { changedLayers } from '../../src/editor/scene';
+import type { BackgroundSample, Rgb } from '../../src/editor/legibility';
+import { parseColour } from '../../src/editor/legibility';
 
 /** Each character is half its font size wide, plus the letter spacing. */
 export function charWidth(node: Pick<TextNode, 'fontSize' | 'letterSpacing'>): number {

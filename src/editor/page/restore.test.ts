@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../test/helpers/testApp';
-import type { App } from '../app/types';
+import { createTestApp } from '../../../test/helpers/testApp';
+import type { App } from '../../app/types';
 import { createEditorController, EXPORT_WAIT_MS } from './controller';
-import type { ScreenMetrics } from './layout';
-import { createFakeEditorCanvas } from './testEditor';
-import type { EditorPagePort, RestoredDesign, StageCanvas } from './types';
+import type { ScreenMetrics } from '../layout';
+import { createFakeEditorCanvas } from '../../../test/helpers/testEditor';
+import type { StageCanvas } from '../types';
+import type { EditorPagePort, RestoredDesign } from './types';
 
 // The saved-design screen is the editor page's controller with a restore port: it rebuilds a
 // stored design instead of building a card.

@@ -5,35 +5,34 @@
  * the application object and what it lends (route, fonts, layout, canvas factory), forwards its
  * events here and renders `state`.
  */
-import { isStylePalette } from '../content/palette';
-import type { TimerId } from '../host/host';
-import type { ActionName, ChoiceMarks, ChoiceRow, SliderMember } from './actions';
-import { CLEAR_SHADOW, findSlider, sliders } from './actions';
-import { photographBackground } from './backgrounds';
+import { isStylePalette } from '../../content/palette';
+import type { TimerId } from '../../host/host';
+import type { ActionName, ChoiceMarks, ChoiceRow, SliderMember } from '../actions';
+import { CLEAR_SHADOW, findSlider, sliders } from '../actions';
+import { photographBackground } from '../backgrounds';
 import type { MakeCroppingControl } from './crop';
 import { createCropFlow, stretchedPhoto } from './crop';
 import { designFonts } from './designs';
 import type { PanelName } from './controls';
 import { FIRST_TABS, tabSliders } from './controls';
-import type { Editor } from './editor';
-import { createEditor } from './editor';
-import type { CardFormat, Size } from './formats';
-import { fixedExportSize, FORMAT_KEY, formatSize, readFormat } from './formats';
-import { createHistory } from './history';
-import type { Legibility } from './legibility';
-import { legibility } from './legibility';
-import { canvasSize, exportPixelRatio } from './layout';
+import type { Editor, EditorCanvasPort } from '../editor';
+import { createEditor } from '../editor';
+import type { CardFormat, Size } from '../formats';
+import { fixedExportSize, FORMAT_KEY, formatSize, readFormat } from '../formats';
+import { createHistory } from '../history';
+import type { Legibility } from '../legibility';
+import { legibility } from '../legibility';
+import { canvasSize, exportPixelRatio } from '../layout';
 import { EDITOR_DEFAULTS, editorStart } from './route';
-import type { CardScene } from './scene';
-import { withLayer } from './scene';
+import type { CardScene } from '../scene';
+import { withLayer } from '../scene';
+import type { StageCanvas } from '../types';
 import type {
-  EditorCanvasPort,
   EditorControllerNeeds,
   EditorPagePort,
   EditorPageState,
   RestoredDesign,
   RestorePort,
-  StageCanvas,
 } from './types';
 
 /** Pixel ratios of the download and the share, before the size bound lowers them. */

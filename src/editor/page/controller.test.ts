@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestAppOptions } from '../../test/helpers/testApp';
-import type { App } from '../app/types';
-import { encode } from '../shell/helpers';
+import { createTestApp, type TestAppOptions } from '../../../test/helpers/testApp';
+import type { App } from '../../app/types';
+import { encode } from '../../shell/helpers';
 import { createEditorController, EXPORT_WAIT_MS, FONT_WAIT_MS } from './controller';
-import type { ScreenMetrics } from './layout';
-import { exportPixelRatio } from './layout';
-import { createFakeEditorCanvas, type FakeEditorCanvas } from './testEditor';
+import type { ScreenMetrics } from '../layout';
+import { exportPixelRatio } from '../layout';
+import { createFakeEditorCanvas, type FakeEditorCanvas } from '../../../test/helpers/testEditor';
 import type { EditorPagePort } from './types';
 
 // 780 − navbar 56 − options bar 64 − margin 100 leaves a 360 × 560 card.
