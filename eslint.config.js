@@ -54,7 +54,7 @@ const upperLayersBan = {
   message: 'Rules modules import no page, ui/ adapter or app/ module: they are below them.',
 };
 const concreteHostBan = {
-  regex: '(^|/)host/(native(/|$)|simulated(\\.ts)?$)',
+  regex: '(^|/)host/(native|simulated)(/|$)',
   message: 'Rules modules reach the platform through the Host interface, never a concrete host.',
 };
 // The editor's Konva adapter is handed to the editor page by the page component: no rules module

@@ -22,6 +22,7 @@ describe('lint keeps the layers', () => {
     ['src/editor/fixture.ts', "import { usePage } from '../ui/usePage';"],
     ['src/export/fixture.ts', "import { createNativeHost } from '../host/native';"],
     ['src/ads/fixture.ts', "import { createSimulatedHost } from '../host/simulated';"],
+    ['src/reminders/fixture.ts', "import { createSimFiles } from '../host/simulated/files';"],
     ['src/content/fixture.ts', "import Konva from 'konva';"],
     ['src/editor/fixture.ts', "import PhotoSwipe from 'photoswipe';"],
     ['src/tmpl/fixture.ts', "import { Camera } from '@capacitor/camera';"],

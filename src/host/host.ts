@@ -1,7 +1,7 @@
 /**
  * The host boundary: every event, fact and native service the app takes from the shell around its
  * web view. Three implementations stand behind it: `browser.ts` (the browser build: quiet no-ops),
- * `native/` (Capacitor plugins on a phone) and `simulated.ts` (in memory, for tests and for trying
+ * `native/` (Capacitor plugins on a phone) and `simulated/` (in memory, for tests and for trying
  * the phone branches in a desktop browser). Core modules reach the platform only through this.
  *
  * Conventions shared by every service:

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { createTestHost } from '../../test/helpers/host';
-import { SIMULATED_EPOCH } from './clock';
-import type { ScheduledNotification } from './host';
+import { createTestHost } from '../../../test/helpers/host';
+import { SIMULATED_EPOCH } from '../clock';
+import type { ScheduledNotification } from '../host';
 
 describe('simulated host: files', () => {
   it('a file written twice holds the second bytes; getFile reuses it unless exclusive', async () => {
