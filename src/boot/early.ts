@@ -27,6 +27,7 @@ import {
   HEART_OUTLINE,
   MENU,
   PENCIL,
+  SEARCH,
 } from '../tmpl/feedCardMarkup';
 
 /** The app's entry chunk, written in by the build. */
@@ -172,11 +173,16 @@ function card(record: EarlyFeed['records'][number], index: number, liked: boolea
   return article;
 }
 
-function toolbarButton(cls: string, label: string, d: string, bold: boolean): HTMLElement {
+function toolbarButton(
+  cls: string,
+  label: string,
+  paths: readonly string[],
+  bold: boolean,
+): HTMLElement {
   const button = element('button', 'early-button ' + cls);
   button.type = 'button';
   button.setAttribute('aria-label', label);
-  const svg = icon([d], 'toolbar-icon', true);
+  const svg = icon(paths, 'toolbar-icon', true);
   if (bold) svg.firstElementChild?.classList.add('toolbar-icon-bold');
   button.append(svg);
   return button;
@@ -197,9 +203,10 @@ function paint(feed: EarlyFeed): HTMLImageElement[] {
   root.id = 'early-feed';
   const bar = element('div', 'early-toolbar');
   bar.append(
-    toolbarButton('feed-menu', 'Menu', MENU, true),
+    toolbarButton('feed-menu', 'Menu', [MENU], true),
     element('div', 'early-title', 'Velmora'),
-    toolbarButton('feed-create', 'Create Quote', ADD, false),
+    toolbarButton('feed-search', 'Search Quotes', SEARCH, false),
+    toolbarButton('feed-create', 'Create Quote', [ADD], false),
   );
   const list = element('div', 'feed-list');
   const liked = favouriteIds();

@@ -363,11 +363,14 @@ export function openFeed(app: FeedNeeds, state: FeedState): () => void {
 }
 
 /** Opens the editor with a card's record and font. */
-export function openEditor(app: FeedNeeds, card: FeedCard): void {
+export function openEditor(app: Pick<FeedNeeds, 'navigate'>, card: FeedCard): void {
   app.navigate(editorPath(encode(card.record), fontName(card.record)));
 }
 
-function cardOf(app: FeedNeeds, element: TaggedElement): FeedCard | undefined {
+function cardOf(
+  app: Pick<FeedNeeds, 'findQuoteHeart'>,
+  element: TaggedElement,
+): FeedCard | undefined {
   const index = element.getAttribute('data-index') ?? '';
   const found = app.findQuoteHeart(
     element.getAttribute('data-feed') ?? '',
@@ -387,6 +390,16 @@ export function afterIn(app: FeedNeeds, state: Pick<FeedState, 'mode'>): void {
     if (state.mode !== 'fav') app.refreshPage('/network/');
   }
   app.registerPushOpen();
+  bindCardEdit(app);
+}
+
+/**
+ * The edit control of a quote card, on whichever open page the card is (the feeds, the search
+ * results): it opens the editor with the card's record and font.
+ */
+export function bindCardEdit(
+  app: Pick<FeedNeeds, 'trigger' | 'findQuoteHeart' | 'navigate'>,
+): void {
   app.trigger(TAGS.quoteEdit, (element) => {
     const card = cardOf(app, element);
     if (card) openEditor(app, card);

@@ -12,6 +12,7 @@ const LAYERS = [
   'photo browser',
   'panel',
   'menu',
+  'bar',
 ] as const;
 type Layer = (typeof LAYERS)[number];
 
@@ -48,6 +49,13 @@ function setUp(path: string, open: readonly Layer[]) {
       t.app.setPanelCloser(null);
     });
   }
+  // A screen's own bar (the search screen's): its closer answers whether it closed something.
+  let barOpen = has('bar');
+  t.app.setBarCloser(() => {
+    if (!barOpen) return false;
+    barOpen = false;
+    return true;
+  });
   let menuOpen = has('menu');
   const menu: MenuPort = {
     open: () => (menuOpen = true),
@@ -65,6 +73,7 @@ function setUp(path: string, open: readonly Layer[]) {
     'photo browser': () => photoBrowserOpen,
     panel: () => panelOpen,
     menu: () => menuOpen,
+    bar: () => barOpen,
   };
   const openNow = () => LAYERS.filter((layer) => isOpen[layer]());
   return { t, openNow, sheetAnswers };
@@ -96,6 +105,10 @@ describe('back key', () => {
     [['popup', 'action sheet'], 'popup'],
     [['action sheet', 'photo browser', 'panel'], 'action sheet'],
     [['panel', 'menu'], 'panel'],
+    [['bar'], 'bar'],
+    // The screen's bar closes only once nothing is open over the page.
+    [['popup', 'bar'], 'popup'],
+    [['menu', 'bar'], 'menu'],
   ];
   for (const [open, outcome] of cases) {
     it(`with ${open.join(' + ') || 'nothing'} open: ${outcome}`, async () => {
@@ -126,6 +139,13 @@ describe('back key', () => {
       expect(t.nav.calls).toEqual(work ? [] : ['back']);
     });
   }
+
+  it("the browser's Back closes what is open over the page, but leaves a screen's bar to the back key", () => {
+    const { t, openNow } = setUp('/search/', ['menu', 'bar']);
+    expect(t.app.closeTopOverlay()).toBe(true);
+    expect(t.app.closeTopOverlay()).toBe(false);
+    expect(openNow()).toEqual(['bar']);
+  });
 
   it('takes one case per press, top down, until the page itself goes back', async () => {
     const { t, openNow } = setUp('/categories/', [

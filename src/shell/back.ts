@@ -12,8 +12,8 @@ export interface BackKeyServices {
    * action sheet, the photo browser, the editor's option panel, the side menu. The first layer
    * with something open is the only one that acts: it keeps the key (the busy indicator, a
    * question) or closes its topmost overlay. A busy indicator that is only for the screen's own
-   * content request keeps nothing: it goes, and the page rules run. With nothing open the page
-   * rules run: on the home
+   * content request keeps nothing: it goes, and the page rules run. With nothing open, a screen's
+   * own bar closes first (`setBarCloser`); then the page rules run: on the home
    * feed the rating prompt runs and may lead to the close question; otherwise the main view goes
    * back one page. With no page beneath, the offline screen (which took the root feed's place)
    * follows the home feed's rule, so the key is never dead there; any other page stays.
@@ -27,6 +27,13 @@ export interface BackKeyServices {
   closeTopOverlay(): boolean;
   /** The editor registers how its open option panel closes; null when none is open. */
   setPanelCloser(close: (() => void) | null): void;
+  /**
+   * A screen whose own bar takes the key before the screen is left (the search screen: its
+   * keyboard, then its search bar) registers how; the closer returns false when nothing of it is
+   * open. Null when no such screen is in view. Only the back key asks it: the page's own back
+   * control and the browser's Back leave the screen.
+   */
+  setBarCloser(close: (() => boolean) | null): void;
   /** The photo browser registers how it closes; null when it is not open. */
   setPhotoBrowserCloser(close: (() => void) | null): void;
   /**
@@ -75,6 +82,7 @@ export function createBackKey(app: BackKeyNeeds): BackKeyServices {
   let panelCloser: (() => void) | null = null;
   let photoBrowserCloser: (() => void) | null = null;
   let dialogCloser: (() => boolean) | null = null;
+  let barCloser: (() => boolean) | null = null;
 
   // From the top: the first layer with something open is the only one that acts.
   const layers: OverlayLayer[] = [
@@ -137,6 +145,7 @@ export function createBackKey(app: BackKeyNeeds): BackKeyServices {
   return {
     onBackKeyDown() {
       if (closeTopOverlay()) return;
+      if (barCloser?.()) return;
       const { nav } = app.ports;
       if (nav.currentRouteName() === 'home') {
         offerClose();
@@ -148,6 +157,9 @@ export function createBackKey(app: BackKeyNeeds): BackKeyServices {
     closeTopOverlay,
     setPanelCloser(close) {
       panelCloser = close;
+    },
+    setBarCloser(close) {
+      barCloser = close;
     },
     setPhotoBrowserCloser(close) {
       photoBrowserCloser = close;

@@ -52,16 +52,18 @@ const cases: Array<[string, string, Record<string, string>]> = [
   ['/quotes_edit/5/7.jpg/Lato/', 'r17', { id: '5', image: '7.jpg', font_name: 'Lato' }],
   ['/authors/', 'r18', {}],
   ['/left-panel/', 'r19', {}],
+  ['/search/', 'r22', {}],
+  ['/search/love/', 'r21', {}],
   ['/home', 'r21', {}],
   ['/quotes_edit/a/b/c/d/', 'r21', {}],
   ['/no/such/page/', 'r21', {}],
 ];
 
 describe('route table', () => {
-  it('holds 21 rows with unique keys, the catch-all last', () => {
-    expect(routes).toHaveLength(21);
-    expect(new Set(routes.map((r) => r.key)).size).toBe(21);
-    expect(routes[20]).toMatchObject({ path: '(.*)', template: '404', routeName: 'nofound' });
+  it('holds 22 rows with unique keys, the catch-all last', () => {
+    expect(routes).toHaveLength(22);
+    expect(new Set(routes.map((r) => r.key)).size).toBe(22);
+    expect(routes[21]).toMatchObject({ path: '(.*)', template: '404', routeName: 'nofound' });
     expect(tricky).toMatch(/\//);
     expect(tricky).toMatch(/\+/);
     expect(tricky).toMatch(/=/);

@@ -57,8 +57,12 @@ export const routes: readonly RouteRow[] = [
   { key: 'r18', path: '/authors/', template: 'author', routeName: 'authors' },
   { key: 'r19', path: '/left-panel/', template: 'left', routeName: 'left' },
   { key: 'r20', path: '/network/', template: 'network', routeName: 'network' },
+  { key: 'r22', path: '/search/', template: 'search_quotes', routeName: 'search' },
   { key: 'r21', path: '(.*)', template: '404', routeName: 'nofound' },
 ];
+
+/** The path of the Search Quotes screen. */
+export const SEARCH_PATH = '/search/';
 
 /** The path of the side menu's route: opening it opens the menu, not a page. */
 export const MENU_PATH = '/left-panel/';

@@ -1,7 +1,7 @@
 /**
  * What the feed's cards and toolbar draw inline, shared by the feed page and the page's early
  * script, which paints the first cards before the framework has loaded and must draw them alike.
- * The icon set's heart, heart outline, pencil, menu, plus and back arrow: a feed page holds dozens
+ * The icon set's heart, heart outline, pencil, menu, plus, magnifier and back arrow: a feed page holds dozens
  * of them, an icon component per control slows the first cards, and the icon set would otherwise
  * load with the first screen.
  */
@@ -15,6 +15,11 @@ export const PENCIL = [
 ];
 export const MENU = 'M88 152h336M88 256h336M88 360h336';
 export const ADD = 'M256 112v288M400 256H112';
+/** The magnifier: its glass and its handle. */
+export const SEARCH = [
+  'M221.09 64a157.09 157.09 0 1 0 157.09 157.09A157.1 157.1 0 0 0 221.09 64Z',
+  'M338.29 338.29 448 448',
+];
 export const ARROW_BACK = 'M244 400 100 256l144-144M120 256h292';
 
 /** Photographs of the first screen load at once; the rest as they come near. */

@@ -17,7 +17,13 @@ interface CardFacts {
   width: number;
   height: number;
 }
-type Snapshot = { early?: CardFacts[]; earlyAt?: number; mountedAt?: number };
+type Boxes = Record<string, number[]>;
+type Snapshot = {
+  early?: CardFacts[];
+  earlyControls?: Boxes;
+  earlyAt?: number;
+  mountedAt?: number;
+};
 type PageGlobals = { __firstScreen?: Snapshot; app?: { fonts: string[] } };
 
 // Runs in the page before its scripts: reads the early cards the moment they are drawn.
@@ -35,7 +41,22 @@ const WATCH = `(() => {
       top: box.top, left: box.left, width: box.width, height: box.height,
     };
   });
+  // Where the toolbar's title text and its search and create icons show (their centres: the
+  // early icons are drawn a little larger than the app's).
+  const centre = (box) => [box.left + box.width / 2, box.top + box.height / 2];
+  const controls = (root) => {
+    const title = document.createRange();
+    title.selectNodeContents(root.querySelector('.early-title, ion-title'));
+    return Object.fromEntries([
+      ['title', centre(title.getBoundingClientRect())],
+      ...['feed-search', 'feed-create'].map((name) => [
+        name,
+        centre(root.querySelector('.' + name + ' svg').getBoundingClientRect()),
+      ]),
+    ]);
+  };
   window.__firstScreenFacts = facts;
+  window.__firstScreenControls = controls;
   window.__firstScreen = {};
   new MutationObserver(() => {
     const early = document.getElementById('early-feed');
@@ -44,7 +65,9 @@ const WATCH = `(() => {
       window.__firstScreen.earlyAt = performance.now();
       // As painted: the frame after the one that drew them.
       requestAnimationFrame(() => requestAnimationFrame(() => {
-        if (early.isConnected) window.__firstScreen.early = facts(early);
+        if (!early.isConnected) return;
+        window.__firstScreen.early = facts(early);
+        window.__firstScreen.earlyControls = controls(early);
       }));
     }
     if (document.querySelector('ion-app') && !window.__firstScreen.mountedAt) {
@@ -102,6 +125,21 @@ test.describe('the first cards before the framework', () => {
         for (const side of ['top', 'left', 'width', 'height'] as const) {
           expect(Math.abs(card[side] - early[side]), `card ${i} ${side}`).toBeLessThan(0.5);
         }
+      }
+      // The toolbar's title and its search and create icons stand where the early ones stood.
+      const controls = await page.evaluate(() => {
+        const g = globalThis as unknown as {
+          __firstScreenControls(root: unknown): Boxes;
+          document: { querySelector(s: string): unknown };
+        };
+        return g.__firstScreenControls(g.document.querySelector('ion-router-outlet .feed-toolbar'));
+      });
+      // The early iOS bar's icons have always stood about 3 px left of the app's.
+      const slack = host === 'ios' ? 3.5 : 1;
+      for (const [name, [x, y]] of Object.entries(controls)) {
+        const [earlyX, earlyY] = shot.earlyControls![name];
+        expect(Math.abs(x - earlyX), name + ' across').toBeLessThanOrEqual(slack);
+        expect(Math.abs(y - earlyY), name + ' down').toBeLessThanOrEqual(1);
       }
       // The device-ready palette load took the early answer: the fonts are there, asked once.
       await expect
