@@ -80,3 +80,14 @@ export function createHistory<T>(limit: number = HISTORY_LIMIT): History<T> {
     },
   };
 }
+
+/** Two plain values alike field by field: an action that changed nothing is no step. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) =>
+    sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/helpers/testApp';
-import { createEditorController, GUARD_WAIT_MS } from './page/controller';
+import { createEditorController } from './page/controller';
+import { GUARD_WAIT_MS } from './page/guard';
 import type { ScreenMetrics } from './layout';
 import type { BackgroundSample, Rgb } from './legibility';
 import {

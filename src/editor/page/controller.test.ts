@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestAppOptions } from '../../../test/helpers/testApp';
 import type { App } from '../../app/types';
 import { encode } from '../../shell/helpers';
-import { createEditorController, EXPORT_WAIT_MS, FONT_WAIT_MS } from './controller';
+import { createEditorController } from './controller';
+import { EXPORT_WAIT_MS } from './exports';
+import { FONT_WAIT_MS } from './faces';
 import type { ScreenMetrics } from '../layout';
 import { exportPixelRatio } from '../layout';
 import { createFakeEditorCanvas, type FakeEditorCanvas } from '../../../test/helpers/testEditor';
@@ -132,6 +134,23 @@ describe('building the card', () => {
     const [, c] = await anotherEditor(p.app);
     expect(b.destroyed).toBe(true);
     expect(p.app.stage).toBe(c.stage);
+  });
+
+  it("keeps each app's stage apart: an editor built in another app leaves it", async () => {
+    const a = editorPage();
+    const kept = await a.built();
+    a.editor.destroy();
+    // Another app (another test, another window of the browser build) builds an editor of its own.
+    const b = editorPage();
+    const other = await b.built();
+    b.editor.destroy();
+    expect(kept.destroyed).toBe(false);
+    expect(a.app.stage).toBe(kept.stage);
+    expect(other.destroyed).toBe(false);
+    // The next editor of the first app lets its kept stage go, and leaves the other app's.
+    await anotherEditor(a.app);
+    expect(kept.destroyed).toBe(true);
+    expect(other.destroyed).toBe(false);
   });
 });
 

@@ -1,47 +1,43 @@
 /**
- * The editor page's controller: everything the page does besides drawing. It waits for the
- * card's faces and builds the canvas once, keeps the stage of the last editor, runs the option
- * panels, sliders and choice rows, the text popup and the two exports. The page creates one with
- * the application object and what it lends (route, fonts, layout, canvas factory), forwards its
- * events here and renders `state`.
+ * The editor page's controller: everything the page does besides drawing. It keeps the page's
+ * state record and wires the page's modules to it and to one another: the faces waited for
+ * before the one build (`faces.ts`), the card editor over the canvas the page lends, the stage it
+ * publishes (`stage.ts`), the undo history (`undo.ts`), the legibility guard (`guard.ts`), the
+ * crop of a photograph of the user's own (`crop.ts`), the download and share (`exports.ts`) and,
+ * on the saved-design screen, the design restore (`designRestore.ts`). It runs the option panels,
+ * sliders and choice rows and the text popup itself. The page creates one with the application
+ * object and what it lends (route, fonts, layout, canvas factory), forwards its events here and
+ * renders `state`.
  */
 import { isStylePalette } from '../../content/palette';
-import type { TimerId } from '../../host/host';
-import type { ActionName, ChoiceMarks, ChoiceRow, SliderMember } from '../actions';
+import type { Clock } from '../../host/host';
+import type { ActionName, ChoiceRow, SliderMember } from '../actions';
 import { CLEAR_SHADOW, findSlider, sliders } from '../actions';
 import { photographBackground } from '../backgrounds';
-import type { MakeCroppingControl } from './crop';
-import { createCropFlow, stretchedPhoto } from './crop';
-import { designFonts } from './designs';
-import type { PanelName } from './controls';
-import { FIRST_TABS, tabSliders } from './controls';
 import type { Editor, EditorCanvasPort } from '../editor';
 import { createEditor } from '../editor';
 import type { CardFormat, Size } from '../formats';
-import { fixedExportSize, FORMAT_KEY, formatSize, readFormat } from '../formats';
-import { createHistory } from '../history';
-import type { Legibility } from '../legibility';
-import { legibility } from '../legibility';
-import { canvasSize, exportPixelRatio } from '../layout';
+import { FORMAT_KEY, formatSize, readFormat } from '../formats';
+import { canvasSize } from '../layout';
+import { createBannerHider } from './banner';
+import type { PanelName } from './controls';
+import { FIRST_TABS, tabSliders } from './controls';
+import type { CropFlow, MakeCroppingControl } from './crop';
+import { createCropFlow, stretchedPhoto } from './crop';
+import { createDesignRestore } from './designRestore';
+import type { ExportFlow } from './exports';
+import { createExportFlow } from './exports';
+import { createFaceWait, newCardFaces, sceneFaces } from './faces';
+import type { LegibilityGuard } from './guard';
+import { createLegibilityGuard, measureCard } from './guard';
+import type { KeptCard } from './keptCard';
 import { EDITOR_DEFAULTS, editorStart } from './route';
-import type { CardScene } from '../scene';
-import { withLayer } from '../scene';
-import type { StageCanvas } from '../types';
-import type {
-  EditorControllerNeeds,
-  EditorPagePort,
-  EditorPageState,
-  RestoredDesign,
-  RestorePort,
-} from './types';
+import type { EditorStart } from './route';
+import { createStagePublisher } from './stage';
+import type { EditorControllerNeeds, EditorPagePort, EditorPageState } from './types';
+import type { EditHistory } from './undo';
+import { createEditHistory } from './undo';
 
-/** Pixel ratios of the download and the share, before the size bound lowers them. */
-export const DOWNLOAD_RATIO = 3;
-export const SHARE_RATIO = 8;
-/** The wait between an export tap and its render, with the busy indicator up. */
-export const EXPORT_WAIT_MS = 1000;
-/** How long the build waits for its fonts at most; a face that never arrives draws in fallback. */
-export const FONT_WAIT_MS = 3000;
 /**
  * How many characters the text popup lets the user type into the quote. A longer quote that came
  * with a record is shown and kept whole; only typing more is stopped.
@@ -49,22 +45,8 @@ export const FONT_WAIT_MS = 3000;
 export const QUOTE_MAX_LENGTH = 1000;
 /** The status-bar strip's colour while the editor is in view. */
 export const EDITOR_STATUS_BAR_COLOR = '#000000';
-/** The design the saved-design screen opens with while it is kept. */
-export const FIRST_DESIGN = '1';
-/** How long the card rests after a change before the legibility guard measures it. */
-export const GUARD_WAIT_MS = 300;
 
-/** What an undo step puts back: the card and what the controls show of it. */
-interface EditState {
-  scene: CardScene;
-  marks: ChoiceMarks;
-  sliderValues: EditorPageState['sliderValues'];
-  text: string;
-  author: string;
-  format: CardFormat;
-}
-
-export interface EditorController {
+export interface EditorController extends ExportFlow {
   readonly state: EditorPageState;
   /** The address the app's own files are served from, absolute, ending in "/". */
   readonly appBase: string;
@@ -141,70 +123,27 @@ export interface EditorController {
   /** The popup was confirmed with both texts. */
   textConfirmed(text: string, author: string): void;
   popupClosed(): void;
-  /** After EXPORT_WAIT_MS: the card at DOWNLOAD_RATIO to the gallery; the browser build logs. */
-  download(): void;
-  /** After EXPORT_WAIT_MS: the card at SHARE_RATIO to the share sheet. */
-  share(): void;
 }
 
-// The stage of the editor page (or saved-design screen) that went last, kept while the app still
-// points at it and destroyed as soon as the next one builds its own.
-let retained: StageCanvas | null = null;
-
-// The editor pages of each app that keep the banner hidden. One page's leaving gives the banner
-// back only when no other is in view: going from the editor to the saved-design screen, the new
-// page hides it before the old one leaves.
-const bannerHiders = new WeakMap<object, Set<object>>();
-
-/** Two plain values alike field by field: an action that changed nothing is no step. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) =>
-    sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
-  );
+/** What one editor page holds while it lives; its modules reach it through their ports. */
+interface PageRecord {
+  state: EditorPageState;
+  /** The card editor and the canvas it draws on, from the build on; never on the design screen. */
+  editor: Editor | null;
+  card: EditorCanvasPort | null;
+  /** The card's texts as the popup shows them. */
+  text: string;
+  author: string;
+  /** The room the page gives the canvas; a format takes its shape inside it. */
+  room: Size | null;
+  gone: boolean;
+  /** Replaces the state and tells the page. */
+  set(change: Partial<EditorPageState>): void;
 }
 
-/** The design the saved-design screen opens with: design 1, else the newest one that reads. */
-function openingDesign(restore: RestorePort): RestoredDesign | null {
-  const first = restore.design(FIRST_DESIGN);
-  if (first) return first;
-  for (const id of restore.designIds()) {
-    const found = id === FIRST_DESIGN ? null : restore.design(id);
-    if (found) return found;
-  }
-  return null;
-}
-
-function quotedFamily(name: string): string {
-  return `"${name.replace(/["\\]/g, '\\$&')}"`;
-}
-
-export function createEditorController(
-  app: EditorControllerNeeds,
-  page: EditorPagePort,
-): EditorController {
-  const { clock } = app.host;
-  // Starting values; a quote of the feed replaces text, author and photograph.
-  const start = editorStart(page.params, (text) => app.decode(text));
-  const { quoteFontSize, overlay } = EDITOR_DEFAULTS;
-  // A photograph the camera took while the app was ended comes back to the card kept for it.
-  const restored = page.restore ? null : app.takeRestoredCard();
-  const kept = restored?.card ?? null;
-  let text = kept ? kept.text : start.defaultText;
-  let author = kept ? kept.author : start.defaultAuthor;
-  // The app's own files, whatever route path the page has.
-  const appBase = new URL(app.deployment.appBase, page.pageAddress).href;
-  // The page's route path, as the router reads it under the app's base.
-  const routePath = (() => {
-    const base = new URL(appBase).pathname;
-    const here = new URL(page.pageAddress).pathname;
-    return here.startsWith(base) ? '/' + here.slice(base.length) : here;
-  })();
-
-  let state: EditorPageState = {
+/** The page's state as it starts: the card kept for a restored photograph, or a fresh one. */
+function startState(format: CardFormat, kept: KeptCard | null): EditorPageState {
+  return {
     palette: null,
     marks: kept ? kept.marks : {},
     openPanel: null,
@@ -224,465 +163,49 @@ export function createEditorController(
     designId: null,
     canUndo: false,
     canRedo: false,
-    format: kept ? kept.format : readFormat(app.getSession(FORMAT_KEY)),
+    format: kept ? kept.format : format,
     legibility: null,
   };
-  const listeners = new Set<() => void>();
-  function set(change: Partial<EditorPageState>): void {
-    state = { ...state, ...change };
-    listeners.forEach((fn) => fn());
-  }
+}
 
-  let canvas: StageCanvas | null = null;
-  let card: EditorCanvasPort | null = null;
-  let editor: Editor | null = null;
-  let render: ((ratio: number) => string) | null = null;
-  let building = false;
-  let gone = false;
-  // The room the page gives the canvas; a format takes its shape inside it.
-  let room: Size | null = null;
+/** The page's route path, as the router reads it under the app's base. */
+function routePathOf(appBase: string, pageAddress: string): string {
+  const base = new URL(appBase).pathname;
+  const here = new URL(pageAddress).pathname;
+  return here.startsWith(base) ? '/' + here.slice(base.length) : here;
+}
 
-  // The legibility guard: it measures the card once it has rested after a change, never during
-  // a gesture (a slider drag, a pinch, a group drag), and only ever shows a hint.
-  let gesture: string | null = null;
-  let guardTimer: TimerId | null = null;
-  // When the card will have rested long enough. A change only moves this; the one timer, when it
-  // fires early, waits the rest, so a run of changes does not make and drop a timer each.
-  let guardDue = 0;
-  function guardLater(): void {
-    guardDue = clock.now() + GUARD_WAIT_MS;
-    if (guardTimer === null) guardTimer = clock.setTimeout(guardWake, GUARD_WAIT_MS);
-  }
-  function guardWake(): void {
-    guardTimer = null;
-    const rest = guardDue - clock.now();
-    if (rest > 0) guardTimer = clock.setTimeout(guardWake, rest);
-    else guardNow();
-  }
-  function guardNow(): void {
-    if (guardTimer !== null) clock.clearTimeout(guardTimer);
-    guardTimer = null;
-    const ed = editor;
-    const port = card;
-    if (!ed || !port || gone || gesture !== null) return;
-    const quote = ed.scene.layer.textquotelayer;
-    const found = quote.visible ? measureCard(ed, port) : null;
-    if (!sameValue(found, state.legibility)) set({ legibility: found });
-  }
-  function measureCard(ed: Editor, port: EditorCanvasPort): Legibility | null {
-    const sample = port.sampleBackground();
-    return sample ? legibility(sample, ed.scene.layer.textquotelayer.fill) : null;
-  }
-  function gestureBegan(name: string): void {
-    gesture = name;
-  }
-  function gestureOver(name: string): void {
-    if (gesture !== name) return;
-    gesture = null;
-    guardLater();
-  }
-
-  // Undo and redo, for the editor's own card only (a rebuilt design has no editor).
-  const history = createHistory<EditState>();
-  function current(ed: Editor): EditState {
-    return {
-      scene: ed.scene,
-      marks: ed.marks,
-      sliderValues: state.sliderValues,
-      text,
-      author,
-      format: state.format,
-    };
-  }
-  /** Whether the card is as it was in `before`: a gesture that came back there is no step. */
-  function unchangedSince(before: EditState): boolean {
-    const ed = editor;
-    return !!ed && ed.marks === before.marks && sameValue(ed.scene, before.scene);
-  }
-  function historyShown(): void {
-    if (state.canUndo !== history.canUndo || state.canRedo !== history.canRedo)
-      set({ canUndo: history.canUndo, canRedo: history.canRedo });
-  }
-  /** Runs one user action on the card; a change of the card or its marks becomes a step. */
-  function edit(work: (ed: Editor) => void, gesture: string | null = null): void {
-    const ed = editor;
-    if (!ed) return;
-    const before = current(ed);
-    work(ed);
-    if (!sameValue(ed.scene, before.scene) || ed.marks !== before.marks) {
-      history.record(before, gesture);
-      historyShown();
-    }
-  }
-  function putBack(ed: Editor, to: EditState): void {
-    text = to.text;
-    author = to.author;
-    ed.restore(to.scene, to.marks);
-    gesture = null;
-    if (to.format !== state.format) app.setSession(FORMAT_KEY, to.format);
-    set({
-      sliderValues: to.sliderValues,
-      marks: to.marks,
-      format: to.format,
-      canUndo: history.canUndo,
-      canRedo: history.canRedo,
-    });
-  }
-
-  // Entering the editor: the banner goes away.
-  const hiders = bannerHiders.get(app) ?? new Set<object>();
-  bannerHiders.set(app, hiders);
-  const hider = {};
-  function hideBanner(): void {
-    hiders.add(hider);
-    app.Ad.hideBannerAd();
-  }
-  hideBanner();
-
-  // The saved-design screen shows design 1 instead of a new card, or once that has been deleted
-  // the newest design kept; it is read as the page starts.
-  const design = page.restore ? openingDesign(page.restore) : null;
-
-  // The card's faces are asked for as the page starts, and the scene is built once they are in, so
-  // that the settle passes measure the real text rather than a fallback face. A design asks for
-  // the faces it was drawn with.
-  const faces: string[][] = design
-    ? designFonts(design.json).map((face) => [`${face.size}px ${quotedFamily(face.family)}`, 'A'])
-    : kept
-      ? [kept.scene.layer.textquotelayer, kept.scene.layer.author, kept.scene.layer.watermark].map(
-          (node) => [`${node.fontSize}px ${quotedFamily(node.fontFamily)}`, node.text || 'A'],
-        )
-      : [
-          [`${quoteFontSize}px ${quotedFamily(start.defaultFont)}`, text],
-          ['16px "Open Sans"', author || 'A'],
-          ['15px "Sacramento"', app.watermark],
-        ];
-  const fontsLoaded = loadFaces(faces);
-
-  function loadFaces(list: string[][]): Promise<unknown> {
-    return Promise.allSettled(list.map(([font, sample]) => page.loadFont(font, sample)));
-  }
-
-  async function fontsReady(loading = fontsLoaded): Promise<void> {
-    let timer = 0;
-    const guard = new Promise<void>((resolve) => {
-      timer = clock.setTimeout(resolve, FONT_WAIT_MS);
-    });
-    try {
-      await Promise.race([loading, guard]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
-  }
-
-  function createdFor(panel: PanelName | null, tabs = state.tabs): EditorPageState['created'] {
-    if (!panel) return state.created;
+/** The option panels and their tabs, with the back key closing an open panel. */
+function panelControls(app: EditorControllerNeeds, page: PageRecord) {
+  function createdFor(panel: PanelName | null, tabs = page.state.tabs): EditorPageState['created'] {
+    const { created } = page.state;
+    if (!panel) return created;
     const members = tabSliders(panel, tabs[panel]);
-    if (members.every((m) => state.created[m])) return state.created;
-    return { ...state.created, ...Object.fromEntries(members.map((m) => [m, true])) };
+    if (members.every((m) => created[m])) return created;
+    return { ...created, ...Object.fromEntries(members.map((m) => [m, true])) };
   }
-
   function closePanel(): void {
-    set({ openPanel: null });
+    page.set({ openPanel: null });
     app.setPanelCloser(null);
   }
-
-  function openTextPopup(): void {
-    app.loadTemplate('edit_quote_text', (template) => {
-      set({
-        popupHtml: app.renderTemplate(template, { defaultText: text, defaultAuthor: author }),
-        popupBuild: state.popupBuild + 1,
-        popupOpen: true,
-      });
-    });
-  }
-
-  function publish(stage: StageCanvas, fixed: boolean): void {
-    retained?.destroy();
-    retained = null;
-    canvas = stage;
-    // The card as it is now: a fixed format at its fixed size, any other at the ratio asked for,
-    // lowered to what can be encoded.
-    render = (ratio) => {
-      const pixels = fixed ? fixedExportSize(state.format) : null;
-      if (pixels) return stage.toDataURL(pixels.width / stage.width, pixels);
-      return stage.toDataURL(exportPixelRatio(stage.width, stage.height, ratio));
-    };
-    app.stage = stage.stage;
-    app.renderCard = render;
-    app.stageDesign = () => stage.snapshot();
-    app.cardLegibility = undefined;
-  }
-
-  /** A design rebuilt in the canvas area; null (and a log line) when its description fails. */
-  function rebuild(next: RestoredDesign): StageCanvas | null {
-    try {
-      return page.restore?.createCanvas(next, appBase) ?? null;
-    } catch (error) {
-      app.host.log(`Design ${next.id} could not be rebuilt: ${String(error)}`);
-      return null;
-    }
-  }
-
-  const crop = createCropFlow(app, {
-    appBase,
-    canvasSize: () => (card ? { width: card.width, height: card.height } : null),
-    openPopup: (image) => set({ cropper_image: image, cropOpen: true }),
-    closePopup: () => set({ cropOpen: false }),
-    // The saved-design screen keeps no card: its crop changes nothing.
-    keepCard: page.restore
-      ? undefined
-      : () => {
-          const ed = editor;
-          if (!ed) return Promise.resolve();
-          return app.keepEditorCard({
-            path: routePath,
-            scene: ed.scene,
-            marks: ed.marks,
-            sliderValues: state.sliderValues,
-            text,
-            author,
-            format: state.format,
-          });
-        },
-    cameraAnswered: () => app.dropEditorCard(),
-    apply(dataUrl) {
-      // Only the editor's own card takes a crop; a rebuilt design is left as it was saved.
-      const current = editor;
-      const port = card;
-      if (!current || !port) return;
-      const { width: W, height: H } = current.scene;
-      edit((ed) => ed.update((scene) => photographBackground(scene, overlay)));
-      const place = current.awaitPhoto();
-      const loader = port.createPhotoLoader();
-      loader.onload = (photo) =>
-        place({
-          ...stretchedPhoto(photo.id, W, H),
-          natural: { width: photo.width, height: photo.height },
-        });
-      current.imageObj = loader;
-      loader.load(dataUrl);
-    },
-  });
-
-  /**
-   * An export: the busy indicator, the wait, then the card rendered and handed on. The control
-   * takes no second tap until the hand-over is over (a double tap is one picture).
-   */
-  function afterWait(
-    control: string,
-    work: (render: (ratio: number) => string) => Promise<void> | void,
-  ): void {
-    const card = render;
-    if (!card) return;
-    void app.guardTap(
-      control,
-      () =>
-        new Promise<void>((resolve) => {
-          app.show();
-          clock.setTimeout(() => {
-            let handedOver: Promise<void> | void = undefined;
-            try {
-              handedOver = work(card);
-            } finally {
-              app.hide();
-              void Promise.resolve(handedOver).finally(resolve);
-            }
-          }, EXPORT_WAIT_MS);
-        }),
-    );
-  }
-
   return {
-    get state() {
-      return state;
-    },
-    appBase,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    entered() {
-      // Back in view from a page above it: the banner goes away again.
-      if (!hiders.has(hider)) hideBanner();
-      app.adShowOnOpenImage();
-      app.json('fonts', (doc) => {
-        if (isStylePalette(doc)) set({ palette: doc });
-      });
-    },
-    async build() {
-      if (building) return;
-      building = true;
-      await fontsReady();
-      if (page.restore) {
-        // No design: the canvas stays empty and the app keeps the stage built last.
-        const rebuilt = gone || !design ? null : rebuild(design);
-        if (!rebuilt || !design) return;
-        publish(rebuilt, false);
-        set({ designId: design.id });
-        return;
-      }
-      const metrics = gone ? null : page.metrics();
-      if (!metrics) return;
-      const size = canvasSize(metrics);
-      // A screen too short for any card still gets a drawable one.
-      room = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
-      const { width: W, height: H } = formatSize(room, state.format);
-      const made = page.createCanvas(W, H, appBase);
-      card = made;
-      publish(made, true);
-      app.cardLegibility = () => (editor && !gone ? measureCard(editor, made) : null);
-      editor = createEditor({
-        clock,
-        port: made,
-        image: kept?.photo ?? start.defaultImage,
-        resume: kept ? { scene: kept.scene, marks: kept.marks } : undefined,
-        overlay,
-        onGesture: (before, name) => {
-          const ed = editor;
-          if (!ed) return;
-          gestureBegan(name);
-          history.record({ ...current(ed), scene: before }, name);
-          historyShown();
-        },
-        gestureEnded: (name) => {
-          history.end(name, unchangedSince);
-          historyShown();
-          gestureOver(name);
-        },
-        changed: () => guardLater(),
-        photoArrived: (from, to) =>
-          history.amend((kept) =>
-            kept.scene.backgroundImageLayer.images === from
-              ? { ...kept, scene: withLayer(kept.scene, 'backgroundImageLayer', { images: to }) }
-              : kept,
-          ),
-        init: {
-          width: W,
-          height: H,
-          font: start.defaultFont,
-          text,
-          author,
-          quoteFontSize,
-          overlay,
-          watermark: app.watermark,
-        },
-      });
-      made.bind(editor, openTextPopup);
-      editor.canvas();
-      if (restored) crop.cropPhoto(restored.photo);
-      else if (!start.fromRecord) app.Ad.showPopupAd();
-    },
-    left() {
-      hiders.delete(hider);
-      if (hiders.size === 0) app.Ad.showBannerAd();
-      if (state.openPanel) closePanel();
-    },
-    destroy() {
-      gone = true;
-      if (guardTimer !== null) clock.clearTimeout(guardTimer);
-      hiders.delete(hider);
-      listeners.clear();
-      editor?.destroy();
-      crop.destroy();
-      if (!canvas) return;
-      if (app.stage === canvas.stage) {
-        if (retained && retained !== canvas) retained.destroy();
-        retained = canvas;
-      } else {
-        canvas.destroy();
-      }
-    },
-    openPanel(panel) {
-      const tabs = { ...state.tabs, [panel]: FIRST_TABS[panel] };
-      set({ tabs, openPanel: panel, created: createdFor(panel, tabs) });
+    openPanel(panel: PanelName) {
+      const tabs = { ...page.state.tabs, [panel]: FIRST_TABS[panel] };
+      page.set({ tabs, openPanel: panel, created: createdFor(panel, tabs) });
       app.setPanelCloser(closePanel);
     },
     closePanel,
-    selectTab(panel, tab) {
-      const tabs = { ...state.tabs, [panel]: tab };
+    selectTab(panel: PanelName, tab: string) {
+      const tabs = { ...page.state.tabs, [panel]: tab };
       // Sliders are made for the tab now shown in the open panel.
-      set({ tabs, created: createdFor(state.openPanel, tabs) });
+      page.set({ tabs, created: createdFor(page.state.openPanel, tabs) });
     },
-    dispatch(name) {
-      edit((ed) => {
-        if (name === 'clearShadow') {
-          const values = { ...state.sliderValues };
-          for (const { member, value } of CLEAR_SHADOW) values[member] = value;
-          set({ sliderValues: values });
-        }
-        ed.dispatch(name);
-      });
-    },
-    slide(member, value) {
-      if (!editor) {
-        set({ sliderValues: { ...state.sliderValues, [member]: value } });
-        return;
-      }
-      edit((ed) => {
-        set({ sliderValues: { ...state.sliderValues, [member]: value } });
-        ed.dispatch(findSlider(member).action, value);
-      }, `slider:${member}`);
-    },
-    fixLegibility(fix) {
-      const found = state.legibility;
-      if (!found) return;
-      if (fix === 'overlay' && found.overlay !== null) {
-        const value = found.overlay;
-        edit((ed) => {
-          set({ sliderValues: { ...state.sliderValues, rangeOverlay: value } });
-          ed.dispatch('backgroundOverlay', value);
-        });
-      } else if (fix === 'colour' && found.colour !== null) {
-        const colour = found.colour;
-        edit((ed) => {
-          ed.dispatch('changeTextColor', colour);
-          // The swatch chosen before no longer shows; tapping it again brings it back.
-          ed.clearMark('textColors');
-          set({ marks: ed.marks });
-        });
-      } else {
-        return;
-      }
-      guardNow();
-    },
-    chooseFormat(format) {
-      if (page.restore || format === state.format) return;
-      app.setSession(FORMAT_KEY, format);
-      const space = room;
-      if (!editor || !space) {
-        set({ format });
-        return;
-      }
-      edit((ed) => {
-        set({ format });
-        ed.resize(formatSize(space, format));
-      });
-    },
-    slideStart(member) {
-      gestureBegan(`slider:${member}`);
-    },
-    slideEnd(member) {
-      history.end(`slider:${member}`, unchangedSince);
-      historyShown();
-      gestureOver(`slider:${member}`);
-    },
-    undo() {
-      const ed = editor;
-      const to = ed && history.undo(current(ed));
-      if (ed && to) putBack(ed, to);
-    },
-    redo() {
-      const ed = editor;
-      const to = ed && history.redo(current(ed));
-      if (ed && to) putBack(ed, to);
-    },
-    choose(row, index, value) {
-      edit((ed) => {
-        ed.choose(row, index, value);
-        set({ marks: ed.marks });
-      });
-    },
+  };
+}
+
+/** The photograph sources and the crop popup's events, forwarded to the crop flow. */
+function photoControls(app: EditorControllerNeeds, page: PageRecord, crop: CropFlow) {
+  return {
     upload() {
       void app
         .actionSheet({
@@ -694,62 +217,374 @@ export function createEditorController(
           ],
         })
         .then((choice) => {
-          if (gone) return;
+          if (page.gone) return;
           if (choice === 0) crop.openCamera();
           if (choice === 1) crop.openGallery();
         });
     },
     openCamera: () => crop.openCamera(),
     openGallery: () => crop.openGallery(),
-    cropOpened: (make) => crop.openCropper(make),
+    cropOpened: (make: MakeCroppingControl) => crop.openCropper(make),
     cropConfirmed: () => crop.cropAndSetImage(),
     cropFailed: () => crop.pictureFailed(),
-    closeCrop: () => set({ cropOpen: false }),
+    closeCrop: () => page.set({ cropOpen: false }),
     cropClosed() {
       crop.cropperDestroy();
-      if (state.cropOpen) set({ cropOpen: false });
+      if (page.state.cropOpen) page.set({ cropOpen: false });
     },
-    async showDesign(id) {
-      const restore = page.restore;
-      const next = restore?.design(id);
-      if (!restore || !next || gone) return;
-      const list = designFonts(next.json).map((f) => [
-        `${f.size}px ${quotedFamily(f.family)}`,
-        'A',
-      ]);
-      await fontsReady(loadFaces(list));
-      if (gone) return;
-      const previous = canvas;
-      const rebuilt = rebuild(next);
-      if (!rebuilt) return;
-      publish(rebuilt, false);
-      if (previous && previous !== rebuilt) previous.destroy();
-      set({ designId: next.id });
+  };
+}
+
+/** The crop flow over the page's card: a crop becomes the card's photograph, one undo step. */
+function cropFlowOf(
+  app: EditorControllerNeeds,
+  page: PageRecord,
+  undo: EditHistory,
+  where: { appBase: string; routePath: string; restore: boolean },
+): CropFlow {
+  return createCropFlow(app, {
+    appBase: where.appBase,
+    canvasSize: () => (page.card ? { width: page.card.width, height: page.card.height } : null),
+    openPopup: (image) => page.set({ cropper_image: image, cropOpen: true }),
+    closePopup: () => page.set({ cropOpen: false }),
+    // The saved-design screen keeps no card: its crop changes nothing.
+    keepCard: where.restore
+      ? undefined
+      : () => {
+          const ed = page.editor;
+          if (!ed) return Promise.resolve();
+          return app.keepEditorCard({
+            path: where.routePath,
+            scene: ed.scene,
+            marks: ed.marks,
+            sliderValues: page.state.sliderValues,
+            text: page.text,
+            author: page.author,
+            format: page.state.format,
+          });
+        },
+    cameraAnswered: () => app.dropEditorCard(),
+    apply(dataUrl) {
+      // Only the editor's own card takes a crop; a rebuilt design is left as it was saved.
+      const current = page.editor;
+      const port = page.card;
+      if (!current || !port) return;
+      const { width: W, height: H } = current.scene;
+      undo.edit((ed) => ed.update((scene) => photographBackground(scene, EDITOR_DEFAULTS.overlay)));
+      const place = current.awaitPhoto();
+      const loader = port.createPhotoLoader();
+      loader.onload = (photo) =>
+        place({
+          ...stretchedPhoto(photo.id, W, H),
+          natural: { width: photo.width, height: photo.height },
+        });
+      current.imageObj = loader;
+      loader.load(dataUrl);
     },
-    openTextPopup,
-    textConfirmed(nextText, nextAuthor) {
-      if (!editor) {
-        text = nextText;
-        author = nextAuthor;
+  });
+}
+
+/** The card editor on `made`: its gestures and changes go to the history and the guard. */
+function cardEditor(
+  clock: Clock,
+  made: EditorCanvasPort,
+  card: { start: EditorStart; kept: KeptCard | null; page: PageRecord; watermark: string },
+  undo: EditHistory,
+  guard: LegibilityGuard,
+): Editor {
+  const { start, kept, page } = card;
+  const { quoteFontSize, overlay } = EDITOR_DEFAULTS;
+  return createEditor({
+    clock,
+    port: made,
+    image: kept?.photo ?? start.defaultImage,
+    resume: kept ? { scene: kept.scene, marks: kept.marks } : undefined,
+    overlay,
+    onGesture: (before, name) => {
+      if (!page.editor) return;
+      guard.gestureBegan(name);
+      undo.gestureBegan(before, name);
+    },
+    gestureEnded: (name) => {
+      undo.gestureEnded(name);
+      guard.gestureOver(name);
+    },
+    changed: () => guard.later(),
+    photoArrived: (from, to) => undo.photoArrived(from, to),
+    init: {
+      width: made.width,
+      height: made.height,
+      font: start.defaultFont,
+      text: page.text,
+      author: page.author,
+      quoteFontSize,
+      overlay,
+      watermark: card.watermark,
+    },
+  });
+}
+
+/** The edits of the card: the controls' buttons, sliders, choices, texts, format and fixes. */
+function cardEdits(
+  app: EditorControllerNeeds,
+  page: PageRecord,
+  undo: EditHistory,
+  guard: LegibilityGuard,
+  restore: boolean,
+) {
+  const slid = (member: SliderMember, value: number) =>
+    page.set({ sliderValues: { ...page.state.sliderValues, [member]: value } });
+  return {
+    dispatch(name: ActionName) {
+      undo.edit((ed) => {
+        if (name === 'clearShadow') {
+          const values = { ...page.state.sliderValues };
+          for (const { member, value } of CLEAR_SHADOW) values[member] = value;
+          page.set({ sliderValues: values });
+        }
+        ed.dispatch(name);
+      });
+    },
+    slide(member: SliderMember, value: number) {
+      if (!page.editor) return slid(member, value);
+      undo.edit((ed) => {
+        slid(member, value);
+        ed.dispatch(findSlider(member).action, value);
+      }, `slider:${member}`);
+    },
+    slideStart(member: SliderMember) {
+      guard.gestureBegan(`slider:${member}`);
+    },
+    slideEnd(member: SliderMember) {
+      undo.gestureEnded(`slider:${member}`);
+      guard.gestureOver(`slider:${member}`);
+    },
+    fixLegibility(fix: 'overlay' | 'colour') {
+      const found = page.state.legibility;
+      if (!found) return;
+      if (fix === 'overlay' && found.overlay !== null) {
+        const value = found.overlay;
+        undo.edit((ed) => {
+          slid('rangeOverlay', value);
+          ed.dispatch('backgroundOverlay', value);
+        });
+      } else if (fix === 'colour' && found.colour !== null) {
+        const colour = found.colour;
+        undo.edit((ed) => {
+          ed.dispatch('changeTextColor', colour);
+          // The swatch chosen before no longer shows; tapping it again brings it back.
+          ed.clearMark('textColors');
+          page.set({ marks: ed.marks });
+        });
+      } else {
         return;
       }
-      edit((ed) => {
-        text = nextText;
-        author = nextAuthor;
+      guard.now();
+    },
+    chooseFormat(format: CardFormat) {
+      if (restore || format === page.state.format) return;
+      app.setSession(FORMAT_KEY, format);
+      const space = page.room;
+      if (!page.editor || !space) return page.set({ format });
+      undo.edit((ed) => {
+        page.set({ format });
+        ed.resize(formatSize(space, format));
+      });
+    },
+    undo: () => undo.undo(),
+    redo: () => undo.redo(),
+    choose(row: ChoiceRow, index: number, value: unknown) {
+      undo.edit((ed) => {
+        ed.choose(row, index, value);
+        page.set({ marks: ed.marks });
+      });
+    },
+    textConfirmed(nextText: string, nextAuthor: string) {
+      if (!page.editor) {
+        page.text = nextText;
+        page.author = nextAuthor;
+        return;
+      }
+      undo.edit((ed) => {
+        page.text = nextText;
+        page.author = nextAuthor;
         ed.confirmText(nextText, nextAuthor);
       });
     },
-    popupClosed() {
-      set({ popupOpen: false });
+  };
+}
+
+export function createEditorController(
+  app: EditorControllerNeeds,
+  lent: EditorPagePort,
+): EditorController {
+  const { clock } = app.host;
+  // Starting values; a quote of the feed replaces text, author and photograph.
+  const start = editorStart(lent.params, (text) => app.decode(text));
+  // A photograph the camera took while the app was ended comes back to the card kept for it.
+  const restored = lent.restore ? null : app.takeRestoredCard();
+  const kept = restored?.card ?? null;
+  // The app's own files, whatever route path the page has.
+  const appBase = new URL(app.deployment.appBase, lent.pageAddress).href;
+  const listeners = new Set<() => void>();
+  const page: PageRecord = {
+    state: startState(readFormat(app.getSession(FORMAT_KEY)), kept),
+    editor: null,
+    card: null,
+    text: kept ? kept.text : start.defaultText,
+    author: kept ? kept.author : start.defaultAuthor,
+    room: null,
+    gone: false,
+    set(change) {
+      page.state = { ...page.state, ...change };
+      listeners.forEach((fn) => fn());
     },
-    download() {
-      afterWait('editor-download', (card) => {
-        if (app.isBrowser()) app.host.log('Browser Image Download Done');
-        else return app.downloadBase64File(card(DOWNLOAD_RATIO));
+  };
+  let building = false;
+
+  const guard = createLegibilityGuard(clock, {
+    card: () =>
+      page.editor && page.card && !page.gone ? { editor: page.editor, canvas: page.card } : null,
+    shown: () => page.state.legibility,
+    show: (legibility) => page.set({ legibility }),
+  });
+  const undo = createEditHistory({
+    editor: () => page.editor,
+    controls: () => ({
+      sliderValues: page.state.sliderValues,
+      text: page.text,
+      author: page.author,
+      format: page.state.format,
+    }),
+    putBack(to, reach) {
+      page.text = to.text;
+      page.author = to.author;
+      guard.clearGesture();
+      if (to.format !== page.state.format) app.setSession(FORMAT_KEY, to.format);
+      page.set({ sliderValues: to.sliderValues, marks: to.marks, format: to.format, ...reach });
+    },
+    shown(reach) {
+      if (page.state.canUndo !== reach.canUndo || page.state.canRedo !== reach.canRedo)
+        page.set(reach);
+    },
+  });
+
+  // Entering the editor: the banner goes away.
+  const banner = createBannerHider(app);
+  banner.hide();
+  const stage = createStagePublisher(app);
+  const faces = createFaceWait(clock, lent);
+  const designs = lent.restore
+    ? createDesignRestore({
+        restore: lent.restore,
+        appBase,
+        faces,
+        stage,
+        log: (line) => app.host.log(line),
+        gone: () => page.gone,
+        shown: (designId) => page.set({ designId }),
+      })
+    : null;
+  // The card's faces are asked for as the page starts; a design asks for the faces it was drawn
+  // with, a kept card for its own.
+  const fontsLoaded = faces.load(
+    designs?.faces ??
+      (kept
+        ? sceneFaces(kept.scene)
+        : newCardFaces({
+            font: start.defaultFont,
+            quoteFontSize: EDITOR_DEFAULTS.quoteFontSize,
+            text: page.text,
+            author: page.author,
+            watermark: app.watermark,
+          })),
+  );
+  const crop = cropFlowOf(app, page, undo, {
+    appBase,
+    routePath: routePathOf(appBase, lent.pageAddress),
+    restore: !!lent.restore,
+  });
+  const panels = panelControls(app, page);
+
+  function openTextPopup(): void {
+    app.loadTemplate('edit_quote_text', (template) => {
+      page.set({
+        popupHtml: app.renderTemplate(template, {
+          defaultText: page.text,
+          defaultAuthor: page.author,
+        }),
+        popupBuild: page.state.popupBuild + 1,
+        popupOpen: true,
+      });
+    });
+  }
+
+  /** The editor's own card, on a canvas of the room the page gives it. */
+  function buildCard(): void {
+    const metrics = page.gone ? null : lent.metrics();
+    if (!metrics) return;
+    const size = canvasSize(metrics);
+    // A screen too short for any card still gets a drawable one.
+    page.room = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
+    const { width: W, height: H } = formatSize(page.room, page.state.format);
+    const made = lent.createCanvas(W, H, appBase);
+    page.card = made;
+    stage.publish(made, () => page.state.format);
+    app.cardLegibility = () => (page.editor && !page.gone ? measureCard(page.editor, made) : null);
+    const card = { start, kept, page, watermark: app.watermark };
+    const editor = cardEditor(clock, made, card, undo, guard);
+    page.editor = editor;
+    made.bind(editor, openTextPopup);
+    editor.canvas();
+    if (restored) crop.cropPhoto(restored.photo);
+    else if (!start.fromRecord) app.Ad.showPopupAd();
+  }
+
+  return {
+    get state() {
+      return page.state;
+    },
+    appBase,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    entered() {
+      // Back in view from a page above it: the banner goes away again.
+      banner.hide();
+      app.adShowOnOpenImage();
+      app.json('fonts', (doc) => {
+        if (isStylePalette(doc)) page.set({ palette: doc });
       });
     },
-    share() {
-      afterWait('editor-share', (card) => app.shareBase64File(card(SHARE_RATIO)));
+    async build() {
+      if (building) return;
+      building = true;
+      await faces.ready(fontsLoaded);
+      if (designs) designs.build();
+      else buildCard();
+    },
+    left() {
+      banner.release();
+      if (page.state.openPanel) panels.closePanel();
+    },
+    destroy() {
+      page.gone = true;
+      guard.destroy();
+      banner.forget();
+      listeners.clear();
+      page.editor?.destroy();
+      crop.destroy();
+      stage.leave();
+    },
+    ...panels,
+    ...cardEdits(app, page, undo, guard, !!lent.restore),
+    ...photoControls(app, page, crop),
+    ...createExportFlow(clock, app, () => stage.render),
+    showDesign: (id) => designs?.show(id) ?? Promise.resolve(),
+    openTextPopup,
+    popupClosed() {
+      page.set({ popupOpen: false });
     },
   };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../../test/helpers/testApp';
 import type { App } from '../../app/types';
-import { createEditorController, EXPORT_WAIT_MS } from './controller';
+import { createEditorController } from './controller';
+import { EXPORT_WAIT_MS } from './exports';
 import type { ScreenMetrics } from '../layout';
 import { createFakeEditorCanvas } from '../../../test/helpers/testEditor';
 import type { StageCanvas } from '../types';
