@@ -5,10 +5,11 @@ import { createContent } from '../content';
 import { createFavoritesBackup } from '../content/favoritesBackup';
 import { createEarlyServices, type EarlyStart } from '../content/earlyFeed';
 import { gcd, getRatio } from '../editor/page/crop';
-import { createDesigns } from '../editor/page/designs';
+import { createDesigns, type PhotoKeeper } from '../editor/page/designs';
 import { createKeptCard } from '../editor/page/keptCard';
+import { dataUrlBlob } from '../export/b64';
 import { bindPictureControls, createExport } from '../export/export';
-import type { Host } from '../host/host';
+import type { DesignPhotoService, Host } from '../host/host';
 import { createReminders } from '../reminders';
 import { createBackKey } from '../shell/back';
 import { createBrowser } from '../shell/browser';
@@ -22,7 +23,6 @@ import { createRequest } from '../shell/request';
 import { createStore, type StoreServices } from '../shell/store';
 import { createTapGuard } from '../shell/tapGuard';
 import type { Ports } from '../shell/types';
-import { createPhotoKeeper } from './photoKeeper';
 import { rendererTextFit } from './cardFit';
 import { createStartup } from './start';
 import type { App } from './types';
@@ -36,6 +36,16 @@ export interface CreateAppOptions {
   deployment?: Partial<Deployment>;
   /** What the page's early script fetched and drew before the app's modules ran, if anything. */
   early?: EarlyStart;
+}
+
+/** The host's design photographs as the designs keep them: the photograph comes as a data URL. */
+function designPhotoKeeper(photos: DesignPhotoService | null): PhotoKeeper | null {
+  if (!photos) return null;
+  return {
+    keep: async (id, dataUrl) => photos.keep(id, dataUrlBlob(dataUrl)),
+    address: (name) => photos.address(name),
+    remove: (name) => photos.remove(name),
+  };
 }
 
 /**
@@ -99,7 +109,7 @@ export function createApp(
     stage: undefined,
     renderCard: undefined,
     stageDesign: undefined,
-    photoKeeper: createPhotoKeeper(exported),
+    photoKeeper: designPhotoKeeper(exported.host.designPhotos),
     // The crop proportions, as the crop popup computes them.
     gcd,
     getRatio,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { b64toBlob, decodeBase64 } from './b64';
+import { b64toBlob, dataUrlBlob, decodeBase64 } from './b64';
 
 // Deterministic bytes, so a failing size reproduces.
 function bytesOf(size: number, seed = size): Uint8Array {
@@ -72,5 +72,22 @@ describe('b64toBlob', () => {
   ])('throws for %s, as the platform decoder does', (_case, text) => {
     expect(() => atob(text)).toThrow();
     expect(() => b64toBlob(text)).toThrow();
+  });
+});
+
+describe('the bytes of a data URL', () => {
+  it.each([
+    ['data:image/jpeg;base64,' + base64(bytesOf(40)), 'image/jpeg', bytesOf(40)],
+    ['data:image/png;BASE64,' + base64(bytesOf(7)), 'image/png', bytesOf(7)],
+    ['data:text/plain,a%20b', 'text/plain', new TextEncoder().encode('a b')],
+    ['data:;base64,AAE=', 'application/octet-stream', new Uint8Array([0, 1])],
+  ])('%s', async (url, type, bytes) => {
+    const blob = dataUrlBlob(url);
+    expect(blob.type).toBe(type);
+    expect(await blobBytes(blob)).toEqual(bytes);
+  });
+
+  it('throws for a payload that is not base64, so nothing half-decoded is kept', () => {
+    expect(() => dataUrlBlob('data:image/jpeg;base64,@@@@')).toThrow();
   });
 });

@@ -154,3 +154,16 @@ export function b64toBlob(payload: string, contentType = '', sliceSize = DEFAULT
   const bytes = decodeBase64(payload, sliceSize);
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType });
 }
+
+/**
+ * The bytes of a data URL, tagged with its type: base64 decoded as above, any other text
+ * percent-decoded. Throws when a base64 payload is not base64.
+ */
+export function dataUrlBlob(dataUrl: string): Blob {
+  const comma = dataUrl.indexOf(',');
+  const head = dataUrl.slice(0, comma);
+  const type = /^data:([^;,]+)/.exec(head)?.[1] ?? 'application/octet-stream';
+  const body = dataUrl.slice(comma + 1);
+  if (!/;base64$/i.test(head)) return new Blob([decodeURIComponent(body)], { type });
+  return b64toBlob(body, type);
+}

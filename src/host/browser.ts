@@ -1,4 +1,5 @@
 import { createRealClock } from './clock';
+import { createDatabaseDesignPhotos } from './designPhotos';
 import { createEventHub } from './events';
 import type { DocumentPickerService, Host, MailResult, PickedDocument } from './host';
 import { createFetchHttp } from './http';
@@ -118,6 +119,7 @@ export function createBrowserHost(): Host {
       write: () => notAvailable('The file system'),
       remove: () => notAvailable('The file system'),
     },
+    designPhotos: typeof indexedDB === 'undefined' ? null : createDatabaseDesignPhotos(indexedDB),
     download: { download: () => notAvailable('File download') },
     documentPicker: fileInputPicker(),
     // The browser asks for no storage permission: there is nothing to grant.

@@ -172,6 +172,22 @@ export interface FileEntry {
   name: string;
 }
 
+/**
+ * Where the copies of saved designs' custom photographs are kept, out of the key-value store:
+ * files in the app's documents folder on a phone, the browser's own database in the browser
+ * build. Each copy is named after its design, so a design saved again under a freed id replaces
+ * the old copy. What a phone keeps outlives a restart of the app; so does what the simulated
+ * phone keeps, over a reload of its page.
+ */
+export interface DesignPhotoService {
+  /** Keeps the photograph's bytes for design `id`; resolves to the name it is kept under. */
+  keep(id: string, photo: Blob): Promise<string>;
+  /** An address the page can load the kept photograph from; null when there is none. */
+  address(name: string): Promise<string | null>;
+  /** Removes the kept copy; resolves also when there was none. */
+  remove(name: string): Promise<void>;
+}
+
 export interface FileService {
   /** Resolves a folder's path; rejects when it cannot be resolved. */
   directory(name: DirectoryName): Promise<string>;
@@ -382,6 +398,8 @@ export interface Host {
   readonly browser: SystemBrowserService;
   readonly camera: CameraService;
   readonly files: FileService;
+  /** Null in a browser without a database: designs then keep no custom photograph. */
+  readonly designPhotos: DesignPhotoService | null;
   readonly download: DownloadService;
   readonly documentPicker: DocumentPickerService;
   readonly permissions: PermissionService;

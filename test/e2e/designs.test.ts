@@ -387,6 +387,19 @@ for (const host of ['android', null] as const) {
     again.forEach((px, i) =>
       px.forEach((v, c) => expect(Math.abs(v - pixels[i][c])).toBeLessThan(12)),
     );
+
+    // The copy outlives a new start of the app, as a phone keeps its files over a restart.
+    await gotoApp(page, '/quotes_restore/', host ? { host } : {});
+    await runUntil(page, async () => {
+      const s = await stageState(page);
+      return (
+        s?.picture != null && !s.picture.startsWith('data:') && s.quote === 'Double tap to edit'
+      );
+    });
+    const restarted = await stagePixels(page, points);
+    restarted.forEach((px, i) =>
+      px.forEach((v, c) => expect(Math.abs(v - pixels[i][c])).toBeLessThan(12)),
+    );
   });
 }
 

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
 import { createRealClock } from '../clock';
+import { createFileDesignPhotos } from '../designPhotos';
 import type { Host } from '../host';
 import { createFetchHttp } from '../http';
 import { createNativeAds } from './ads';
@@ -38,6 +39,8 @@ export function createNativeHost(): Host {
   const platform = platformId(Capacitor.getPlatform());
   const log = (line: string) => console.log(line);
   const { events, emit } = createNativeEvents(log);
+  const camera = createNativeCamera(platform);
+  const files = createNativeFiles();
   return {
     platform,
     clock: createRealClock(),
@@ -54,8 +57,10 @@ export function createNativeHost(): Host {
     mail: createNativeMail(platform),
     clipboard: createNativeClipboard(),
     browser: createNativeBrowser(),
-    camera: createNativeCamera(platform),
-    files: createNativeFiles(),
+    camera,
+    files,
+    // Kept as files through the Filesystem adapter, loaded through the web view's file address.
+    designPhotos: createFileDesignPhotos(files, camera),
     download: createNativeDownload(),
     documentPicker: createNativeDocumentPicker(),
     permissions: createNativePermissions(),

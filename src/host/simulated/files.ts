@@ -1,6 +1,6 @@
 import type { DirectoryName, FileEntry, Host, PickedDocument } from '../host';
 import { ROOT, lastSegment, type SimContext } from './context';
-import type { SimFile, SimulatedController } from './types';
+import type { SimFile, SimFileStore, SimulatedController } from './types';
 
 const FOLDERS: Record<DirectoryName, string> = {
   cache: ROOT + 'cache/',
@@ -27,18 +27,25 @@ function entryFor(path: string): FileEntry {
 
 /**
  * The phone's files: its folders, writing, downloads into them, and the document picker.
- * `fetchBytes` gives a download's bytes (null: an empty file of the address' type).
+ * `fetchBytes` gives a download's bytes (null: an empty file of the address' type); `store`
+ * keeps the files over a reload of the page, and gives back those of the run before.
  */
 export function createSimFiles(
   { record, answers }: SimContext,
   fetchBytes: ((url: string) => Promise<Blob>) | null,
+  store: SimFileStore | null,
 ) {
   const files = new Map<string, { info: SimFile; data: Blob }>();
+  // Every call on the files waits for those of the run before, as a phone has its files at start.
+  const ready = (store?.load() ?? Promise.resolve([])).then((kept) => {
+    for (const file of kept) if (!files.has(file.info.path)) files.set(file.info.path, file);
+  });
 
-  function storeFile(path: string, data: Blob, source?: string): SimFile {
+  async function storeFile(path: string, data: Blob, source?: string): Promise<SimFile> {
     const info: SimFile = { path, name: lastSegment(path), size: data.size, type: data.type };
     if (source !== undefined) info.source = source;
     files.set(path, { info, data });
+    await store?.put({ info, data });
     return info;
   }
 
@@ -57,21 +64,25 @@ export function createSimFiles(
       async getFile(folder, name, opts) {
         record('files', 'getFile', folder, name, opts);
         if (answers.getFile === 'fail') throw new Error('INVALID_MODIFICATION_ERR');
+        await ready;
         const path = folder + name;
         const exists = files.has(path);
         if (!exists && !opts.create) throw new Error('NOT_FOUND_ERR');
         if (exists && opts.create && opts.exclusive) throw new Error('PATH_EXISTS_ERR');
-        if (!exists) storeFile(path, new Blob([]));
+        if (!exists) await storeFile(path, new Blob([]));
         return entryFor(path);
       },
       async write(entry, data) {
         record('files', 'write', entry, data);
         if (answers.fileWriter === 'fail') throw new Error('No writer could be opened');
-        storeFile(entry.path, data);
+        await ready;
+        await storeFile(entry.path, data);
       },
       async remove(path) {
         record('files', 'remove', path);
+        await ready;
         files.delete(path);
+        await store?.delete(path);
       },
     },
     documentPicker: {
@@ -95,7 +106,8 @@ export function createSimFiles(
         record('download', 'download', url, targetPath);
         if (answers.download === 'fail') throw new Error('Download failed');
         const data = fetchBytes ? await fetchBytes(url) : new Blob([], { type: typeFromName(url) });
-        storeFile(targetPath, data, url);
+        await ready;
+        await storeFile(targetPath, data, url);
         return entryFor(targetPath);
       },
     },
@@ -108,5 +120,5 @@ export function createSimFiles(
     },
     fileData: (path) => files.get(path)?.data,
   };
-  return { services, view, fileData: view.fileData };
+  return { services, view, fileData: view.fileData, ready };
 }

@@ -10,7 +10,9 @@ import { createSimApp } from './app';
 import { DEFAULT_CAMERA_PHOTO, DEFAULT_PICKED_PHOTO, createSimCamera } from './camera';
 import { fail, joinViews, plain, type SimContext } from './context';
 import { createSimFeedback } from './feedback';
+import { createFileDesignPhotos } from '../designPhotos';
 import { createSimFiles } from './files';
+import { browserFileStore } from './fileStore';
 import { createSimGallery } from './gallery';
 import { createSimNotifications, sessionNotificationStore } from './notifications';
 import { createSimPush } from './push';
@@ -79,6 +81,18 @@ function simStorage({ record, answers }: SimContext, storage: StorageBackend): H
   };
 }
 
+/** Design photographs as files, as on a phone; an address waits for the files of the run before. */
+function simDesignPhotos(
+  files: ReturnType<typeof createSimFiles>,
+  camera: Host['camera'],
+): Host['designPhotos'] {
+  const photos = createFileDesignPhotos(files.services.files, camera);
+  return {
+    ...photos,
+    address: (name) => files.ready.then(() => photos.address(name)),
+  };
+}
+
 /** A phone in memory: the Android or iOS host, with every native service kept as state. */
 export function createSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
   const platform = options.platform ?? 'ANDROID';
@@ -93,6 +107,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         ? sessionNotificationStore()
         : null
       : options.notificationStore;
+  const fileStore =
+    options.fileStore === undefined ? (inPage ? browserFileStore() : null) : options.fileStore;
 
   const log: SimLogEntry[] = [];
   const context: SimContext = {
@@ -122,7 +138,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const app = createSimApp(context);
   const feedback = createSimFeedback(context);
   const sharing = createSimSharing(context);
-  const files = createSimFiles(context, fetchBytes);
+  const files = createSimFiles(context, fetchBytes, fileStore);
   const gallery = createSimGallery(context);
   const camera = createSimCamera(context, files.fileData);
   const notifications = createSimNotifications(context, notificationStore);
@@ -141,6 +157,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     ...feedback.services,
     ...sharing.services,
     ...files.services,
+    designPhotos: simDesignPhotos(files, camera.services.camera),
     ...gallery.services,
     ...camera.services,
     ...notifications.services,

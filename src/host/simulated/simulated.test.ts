@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestHost } from '../../../test/helpers/host';
 import { SIMULATED_EPOCH } from '../clock';
 import type { ScheduledNotification } from '../host';
+import type { SimFileStore, SimStoredFile } from './types';
 
 describe('simulated host: files', () => {
   it('a file written twice holds the second bytes; getFile reuses it unless exclusive', async () => {
@@ -45,6 +46,48 @@ describe('simulated host: files', () => {
         source: 'https://example.test/other/7.jpg',
       },
     ]);
+  });
+});
+
+describe('simulated host: files over a restart', () => {
+  /** A store in memory, as the browser's database stands in a page. */
+  function memoryStore(): SimFileStore & { kept: Map<string, SimStoredFile> } {
+    const kept = new Map<string, SimStoredFile>();
+    return {
+      kept,
+      load: async () => [...kept.values()],
+      put: async (file) => void kept.set(file.info.path, file),
+      delete: async (path) => void kept.delete(path),
+    };
+  }
+
+  it('a second run finds the files and design photographs of the first, not the removed ones', async () => {
+    const fileStore = memoryStore();
+    const first = createTestHost({ fileStore });
+    const photos = first.host.designPhotos!;
+    const name = await photos.keep('3', new Blob(['jpeg bytes'], { type: 'image/jpeg' }));
+    const gone = await photos.keep('4', new Blob(['other'], { type: 'image/jpeg' }));
+    await photos.remove(gone);
+    const cache = await first.host.files.directory('cache');
+    const card = await first.host.files.getFile(cache, 'Quotes_1.png', {
+      create: true,
+      exclusive: false,
+    });
+    await first.host.files.write(card, new Blob(['png'], { type: 'image/png' }));
+
+    const second = createTestHost({ fileStore });
+    // The files of the run before are there once the phone has them, as at a phone's start.
+    await second.host.designPhotos!.address(name);
+    expect(second.sim.files.map((f) => [f.name, f.size, f.type])).toEqual([
+      ['Quotes_1.png', 3, 'image/png'],
+      ['design-3.jpg', 10, 'image/jpeg'],
+    ]);
+    expect(await second.sim.fileData(name)?.text()).toBe('jpeg bytes');
+    // A file the second run writes before it looked wins over the one kept.
+    const third = createTestHost({ fileStore });
+    await third.host.files.write(card, new Blob(['new'], { type: 'image/png' }));
+    expect(await third.sim.fileData(card.path)?.text()).toBe('new');
+    expect(await fileStore.kept.get(card.path)?.data.text()).toBe('new');
   });
 });
 

@@ -188,6 +188,27 @@ export interface SimulatedHostOptions {
    * the app restarts. Default in a page: the tab's session storage; elsewhere none.
    */
   notificationStore?: SimNotificationStore | null;
+  /**
+   * Where the phone's files (the kept design photographs among them) outlive a reload of the
+   * page, as a phone keeps its files when the app restarts. Default in a page: the browser's
+   * own database; elsewhere none.
+   */
+  fileStore?: SimFileStore | null;
+}
+
+/** A file the simulated phone holds, with its bytes. */
+export interface SimStoredFile {
+  info: SimFile;
+  data: Blob;
+}
+
+/** What keeps the simulated phone's files across reloads. */
+export interface SimFileStore {
+  /** Every file kept; none when they cannot be read. */
+  load(): Promise<SimStoredFile[]>;
+  /** Keeps a file under its path; resolves, kept or not. */
+  put(file: SimStoredFile): Promise<void>;
+  delete(path: string): Promise<void>;
 }
 
 /** What keeps the simulated phone's scheduled notifications across reloads. */
