@@ -6,17 +6,30 @@ import tseslint from 'typescript-eslint';
 
 // The core folders hold the rules as plain functions: the platform reaches them only through the
 // host, timers through host.clock, UI through the ports.
-const coreGlobals = [
+const PLATFORM_GLOBALS = [
   'window',
   'document',
   'localStorage',
+  'sessionStorage',
+  'indexedDB',
   'fetch',
   'setTimeout',
   'setInterval',
   'clearTimeout',
   'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
   'navigator',
+];
+const coreGlobals = [
+  // Through these, any of the others (`globalThis.setTimeout`).
+  ...['globalThis', 'self', ...PLATFORM_GLOBALS],
 ].map((name) => ({ name, message: 'Core modules reach the platform through the host.' }));
+// The composition root assembles what the host gives; it holds no platform object of its own.
+const rootGlobals = PLATFORM_GLOBALS.map((name) => ({
+  name,
+  message: 'app/ takes the platform from the host it is given.',
+}));
 
 // The layers, bottom to top: host/ · shell/ · the rules folders (ads/, content/, export/,
 // editor/, reminders/) · app/, the composition root · ui/ and the pages in tmpl/, which see the
@@ -53,9 +66,16 @@ const upperLayersBan = {
   regex: folders(['app', 'ui', 'tmpl']) + '|\\.vue$',
   message: 'Rules modules import no page, ui/ adapter or app/ module: they are below them.',
 };
+// Of host/ only the contract: the index picks a concrete host (and brings in Capacitor with it),
+// and the rest are the implementations' parts.
 const concreteHostBan = {
-  regex: '(^|/)host/(native|simulated)(/|$)',
-  message: 'Rules modules reach the platform through the Host interface, never a concrete host.',
+  regex: '^(\\.\\./)+host(/(?!host$).*)?$',
+  message:
+    'Rules modules reach the platform through the Host interface (host/host), never a host, its parts or the host index.',
+};
+const pickedHostBan = {
+  regex: '^(\\.\\./)+host(/(native|simulated|index)(/.*)?)?$',
+  message: 'ui/ and the pages reach the phone through the app object; main.ts picks the host.',
 };
 // The editor's Konva adapter is handed to the editor page by the page component: no rules module
 // imports it, the editor's own modules included (the card reaches it through its canvas port).
@@ -144,6 +164,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/ui/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [pickedHostBan] }] },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...rootGlobals] },
+  },
+  {
     // The canvas adapters are the one place Konva is drawn with; they are still rules-side code.
     files: ['src/editor/canvas.ts', 'src/editor/canvas/**/*.ts', 'src/content/renderer-canvas.ts'],
     ignores: ['**/*.test.ts'],
@@ -190,10 +220,7 @@ export default tseslint.config(
               message:
                 'Pages reach the phone through the app object and Konva through the editor canvas adapter.',
             },
-            {
-              regex: '(^|/)host/native(/|$)',
-              message: 'Pages reach the phone through the app object.',
-            },
+            pickedHostBan,
           ],
         },
       ],

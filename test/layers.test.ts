@@ -6,11 +6,13 @@ import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
-async function refusals(filePath: string, code: string): Promise<string[]> {
+async function refusals(
+  filePath: string,
+  code: string,
+  rule = 'no-restricted-imports',
+): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return result.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports')
-    .map((m) => m.message.split('.')[0]);
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message.split('.')[0]);
 }
 
 describe('lint keeps the layers', () => {
@@ -23,6 +25,12 @@ describe('lint keeps the layers', () => {
     ['src/export/fixture.ts', "import { createNativeHost } from '../host/native';"],
     ['src/ads/fixture.ts', "import { createSimulatedHost } from '../host/simulated';"],
     ['src/reminders/fixture.ts', "import { createSimFiles } from '../host/simulated/files';"],
+    ['src/content/fixture.ts', "import { pickHost } from '../host';"],
+    ['src/shell/fixture.ts', "import { pickHost } from '../host/index';"],
+    ['src/editor/page/fixture.ts', "import { createManualClock } from '../../host/clock';"],
+    ['src/ui/fixture.ts', "import { createSimulatedHost } from '../host/simulated';"],
+    ['src/ui/fixture.ts', "import { pickHost } from '../host';"],
+    ['src/tmpl/fixture.ts', "import { createSimulatedHost } from '../host/simulated';"],
     ['src/content/fixture.ts', "import Konva from 'konva';"],
     ['src/editor/fixture.ts', "import PhotoSwipe from 'photoswipe';"],
     ['src/tmpl/fixture.ts', "import { Camera } from '@capacitor/camera';"],
@@ -47,8 +55,33 @@ describe('lint keeps the layers', () => {
     ['src/app/fixture.ts', "import { createFavorites } from '../content/favorites';"],
     ['src/editor/page/fixture.ts', "import { createEditor } from '../editor';"],
     ['src/editor/canvas.ts', "import { paletteName } from './backgrounds';"],
+    ['src/content/fixture.ts', "import type { Host } from '../host/host';"],
+    ['src/editor/page/fixture.ts', "import type { Clock } from '../../host/host';"],
+    ['src/ui/fixture.ts', "import type { Host } from '../host/host';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await refusals(filePath, code + '\nexport {};\n')).toEqual([]);
+  });
+
+  it.each([
+    ['src/content/fixture.ts', 'globalThis.setTimeout(() => {}, 10);'],
+    ['src/shell/fixture.ts', 'self.setInterval(() => {}, 10);'],
+    ['src/reminders/fixture.ts', "indexedDB.open('velmora');"],
+    ['src/editor/fixture.ts', 'requestAnimationFrame(() => {});'],
+    ['src/export/fixture.ts', 'setTimeout(() => {}, 10);'],
+    ['src/app/fixture.ts', "window.addEventListener('resize', () => {});"],
+    ['src/app/fixture.ts', "localStorage.getItem('velmora');"],
+  ])('%s refuses the platform global in %s', async (filePath, code) => {
+    expect(await refusals(filePath, code + '\nexport {};\n', 'no-restricted-globals')).toHaveLength(
+      1,
+    );
+  });
+
+  it.each([
+    ['src/editor/canvas.ts', 'requestAnimationFrame(() => {});'],
+    ['src/host/fixture.ts', "localStorage.getItem('velmora');"],
+    ['src/tmpl/fixture.ts', "window.addEventListener('resize', () => {});"],
+  ])('%s allows the platform global in %s', async (filePath, code) => {
+    expect(await refusals(filePath, code + '\nexport {};\n', 'no-restricted-globals')).toEqual([]);
   });
 
   it('refuses a focused test', async () => {
