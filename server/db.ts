@@ -2,6 +2,14 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { filledTables, layoutProblem, type FoundLayout } from './schema';
+import {
+  ftsQuery,
+  indexWords,
+  MAX_MATCHES,
+  type QuoteQuery,
+  RANKED,
+  searchRecords,
+} from './search';
 
 export type Db = Database.Database;
 
@@ -33,9 +41,9 @@ export interface PictureRow {
 /**
  * The layout of the tables; a database made for another layout is emptied and built again (its
  * content derives from the data set). 3: records kept as JSON, lists keep dense positions; 4: the
- * author search's trigram index.
+ * author search's trigram index; 5: the quote search's index.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 // Each list the API pages through has a dense position (0 … n-1) per row, so a page is a range
 // seek on an index that also holds the record's JSON, never an OFFSET scan. The JSON is the
@@ -83,6 +91,15 @@ CREATE TABLE IF NOT EXISTS quotes (
   record TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS quotes_in_feed ON quotes (feed_rank, record);
+-- the quote search's index, by quote id: the folded words of the quote and of its author's name
+-- and their stems, each a text of words (search.ts makes them). It keeps no copy of them: the
+-- records come from quotes. Prefixes of 2 and 3 characters have an index of their own.
+CREATE VIRTUAL TABLE IF NOT EXISTS quote_index USING fts5 (
+  quote_words, author_words, quote_stems, author_stems,
+  content = '',
+  tokenize = 'unicode61 remove_diacritics 2',
+  prefix = '2 3'
+);
 CREATE INDEX IF NOT EXISTS quotes_by_category ON quotes (category_id, category_rank, record);
 CREATE INDEX IF NOT EXISTS quotes_by_author ON quotes (author_id, author_rank, record);
 CREATE TABLE IF NOT EXISTS picture_categories (
@@ -246,6 +263,22 @@ export function deriveListColumns(db: Db): void {
   `);
 }
 
+/**
+ * Empties the quote search's index and gives what puts a quote in it (its text and its
+ * author's name, made into words by search.ts), for a seed's transaction.
+ */
+export function quoteIndexWriter(db: Db): (id: number, quote: string, author: string) => void {
+  db.exec(`INSERT INTO quote_index (quote_index) VALUES ('delete-all')`);
+  const insert = db.prepare(
+    `INSERT INTO quote_index (rowid, quote_words, author_words, quote_stems, author_stems)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  return (id, quote, author) => {
+    const w = indexWords(quote, author);
+    insert.run(id, w.quoteWords, w.authorWords, w.quoteStems, w.authorStems);
+  };
+}
+
 /** One page of a list: the records as JSON texts, and how many the whole list holds. */
 export interface RecordPage {
   records: string[];
@@ -274,6 +307,11 @@ export interface ContentQueries {
   categories(): Maybe<CategoryRow[]>;
   authorsPage(offset: number): Maybe<RecordPage>;
   searchAuthors(text: string, offset: number): Maybe<RecordPage>;
+  /**
+   * The quotes that match a search (search.ts), the best first, each record with the ranges of
+   * the words that matched as `match`; the total counts MAX_MATCHES at most.
+   */
+  searchQuotes(query: QuoteQuery, offset: number): Maybe<RecordPage>;
   quoteCountForDay(): number;
   quoteForDay(index: number): Maybe<string | undefined>;
   /** `quoteForDay` for several indexes in one go, in the order given. */
@@ -319,6 +357,9 @@ export class ContentStore implements ContentQueries {
   private readonly searchIndexedCount;
   private readonly searchScanned;
   private readonly searchScannedCount;
+  private readonly quoteSearchCount;
+  private readonly quoteSearchFirst;
+  private readonly quoteSearchPage;
   private readonly quoteAt;
   private readonly categoryList;
   private readonly pictureCategoryList;
@@ -375,6 +416,18 @@ export class ContentStore implements ContentQueries {
     this.searchScannedCount = db
       .prepare('SELECT COUNT(*) FROM authors WHERE instr(name_fold, ?) > 0')
       .pluck();
+    // A search's matches in id order, the order the index holds them in: counted up to
+    // MAX_MATCHES, the first RANKED read to be ranked, or a page past those.
+    this.quoteSearchCount = db
+      .prepare(
+        `SELECT COUNT(*) FROM (SELECT 1 FROM quote_index WHERE quote_index MATCH ?
+         LIMIT ${MAX_MATCHES})`,
+      )
+      .pluck();
+    const matches = `SELECT q.record FROM quote_index AS i JOIN quotes AS q ON q.id = i.rowid
+                     WHERE quote_index MATCH ? ORDER BY i.rowid`;
+    this.quoteSearchFirst = db.prepare(`${matches} LIMIT ${RANKED}`).pluck();
+    this.quoteSearchPage = db.prepare(`${matches} ${limit} OFFSET ?`).pluck();
     this.quoteAt = db
       .prepare('SELECT record FROM quotes WHERE is_test = 0 ORDER BY id LIMIT 1 OFFSET ?')
       .pluck();
@@ -438,6 +491,21 @@ export class ContentStore implements ContentQueries {
     if (offset >= total) return { records: [], total };
     const page = indexed ? this.searchIndexed : this.searchScanned;
     return { records: page.all(key, offset) as string[], total };
+  }
+
+  searchQuotes(query: QuoteQuery, offset: number): RecordPage {
+    const match = ftsQuery(query);
+    if (match === undefined) return { records: [], total: 0 };
+    const total = this.quoteSearchCount.get(match) as number;
+    if (offset >= total) return { records: [], total };
+    const ranked = offset < RANKED;
+    const records = (
+      ranked ? this.quoteSearchFirst.all(match) : this.quoteSearchPage.all(match, offset)
+    ) as string[];
+    return {
+      records: searchRecords(query, records, this.pageSize, ranked ? offset : undefined),
+      total,
+    };
   }
 
   /** How many quotations proper there are (the test entries excluded). */

@@ -19,6 +19,7 @@ import {
   SEED_LOCK,
   seedPostgres,
 } from './pg';
+import { parseQuery } from './search';
 import { DEFAULT_PICTURE_SET, type SeedOptions } from './seed';
 import {
   getJson,
@@ -470,6 +471,8 @@ describe.runIf(postgresAvailable())('seeding one PostgreSQL database from severa
     ['a table emptied', 'TRUNCATE pictures', true],
     ['every table the seed fills emptied', 'TRUNCATE quotes, authors, categories CASCADE', true],
     ['an index dropped', 'DROP INDEX quotes_by_author', false],
+    ['the quote search table dropped', 'DROP TABLE quote_search', true],
+    ['a quote search index dropped', 'DROP INDEX quote_search_words', false],
     ['its record of the seed emptied', 'DELETE FROM meta', true],
   ])(
     "finds %s at start and mends it under the seed's lock",
@@ -493,6 +496,7 @@ describe.runIf(postgresAvailable())('seeding one PostgreSQL database from severa
         const store = await PgContentStore.open(pool);
         expect((await store.feedPage(0)).records).toHaveLength(20);
         expect((await store.authorsPage(0)).records).toHaveLength(20);
+        expect((await store.searchQuotes(parseQuery('"the river"'), 0)).total).toBe(2);
         const index = await pool.query(
           `SELECT 1 FROM pg_indexes WHERE indexname = 'quotes_by_author'`,
         );

@@ -20,6 +20,14 @@ import {
 } from './pictures';
 import { changedTables, filledTables, layoutProblem, needsOf, type FoundLayout } from './schema';
 import {
+  indexWords,
+  MAX_MATCHES,
+  type QuoteQuery,
+  RANKED,
+  searchRecords,
+  tsQueries,
+} from './search';
+import {
   type SeedOptions,
   type SeedPlan,
   planSeed,
@@ -35,9 +43,36 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 // The same tables as the embedded store's, with the same derived columns: the records as the
 // app reads them (TEXT, not jsonb, so that they stay the very bytes written) and the dense list
-// positions. The author search finds names through a trigram index on the folded name.
+// positions. The author search finds names through a trigram index on the folded name. The quote
+// search reads text-search vectors of the folded words (search.ts) through two configurations
+// of its own, both without stop words: velmora_stems (unaccent, then the Porter stemmer) and
+// velmora_words (unaccent, then the words as they are, for phrases and prefixes).
 const SCHEMA = `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE EXTENSION IF NOT EXISTS unaccent;
+DO $$
+DECLARE
+  here regnamespace := current_schema()::regnamespace;
+  kinds text := 'asciiword, word, numword, asciihword, hword, numhword, hword_asciipart, '
+                'hword_part, hword_numpart, int, uint, float, sfloat, version';
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_ts_dict WHERE dictname = 'velmora_porter'
+                 AND dictnamespace = here) THEN
+    CREATE TEXT SEARCH DICTIONARY velmora_porter (TEMPLATE = snowball, LANGUAGE = porter);
+  END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_ts_config WHERE cfgname = 'velmora_stems'
+                 AND cfgnamespace = here) THEN
+    CREATE TEXT SEARCH CONFIGURATION velmora_stems (COPY = simple);
+    EXECUTE format('ALTER TEXT SEARCH CONFIGURATION velmora_stems ALTER MAPPING FOR %s '
+                   'WITH unaccent, velmora_porter', kinds);
+  END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_ts_config WHERE cfgname = 'velmora_words'
+                 AND cfgnamespace = here) THEN
+    CREATE TEXT SEARCH CONFIGURATION velmora_words (COPY = simple);
+    EXECUTE format('ALTER TEXT SEARCH CONFIGURATION velmora_words ALTER MAPPING FOR %s '
+                   'WITH unaccent, simple', kinds);
+  END IF;
+END $$;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -71,6 +106,15 @@ CREATE INDEX IF NOT EXISTS quotes_in_feed ON quotes (feed_rank) INCLUDE (record)
 CREATE INDEX IF NOT EXISTS quotes_by_category ON quotes (category_id, category_rank) INCLUDE (record);
 CREATE INDEX IF NOT EXISTS quotes_by_author ON quotes (author_id, author_rank) INCLUDE (record);
 CREATE INDEX IF NOT EXISTS quotes_for_day ON quotes (id) INCLUDE (record) WHERE NOT is_test;
+-- stems: the quote's and the author's stems; words: the quote's words (weight D) and the
+-- author's (weight A), so that a phrase is found within one of them, never across the two.
+CREATE TABLE IF NOT EXISTS quote_search (
+  id INTEGER PRIMARY KEY,
+  stems tsvector NOT NULL,
+  words tsvector NOT NULL
+);
+CREATE INDEX IF NOT EXISTS quote_search_stems ON quote_search USING gin (stems);
+CREATE INDEX IF NOT EXISTS quote_search_words ON quote_search USING gin (words);
 CREATE TABLE IF NOT EXISTS picture_categories (
   id INTEGER PRIMARY KEY,
   app_id INTEGER NOT NULL,
@@ -89,7 +133,15 @@ CREATE TABLE IF NOT EXISTS pictures (
 CREATE INDEX IF NOT EXISTS pictures_by_category ON pictures (picture_category_id, id);
 `;
 
-const TABLES = ['pictures', 'picture_categories', 'quotes', 'authors', 'categories', 'meta'];
+const TABLES = [
+  'pictures',
+  'picture_categories',
+  'quote_search',
+  'quotes',
+  'authors',
+  'categories',
+  'meta',
+];
 
 // The drawn pictures, by the key of their drawing (the one their served names hold), so that
 // every instance serves the very bytes one of them drew. Apart from the tables above: a new
@@ -459,6 +511,28 @@ async function writeSeed(
     );
   }
   told(q.id.length);
+  // The search's vectors, made by the database's own configurations from the folded words.
+  const toldIndex = progressTeller(progress, 'the search index', q.id.length);
+  for (let at = 0; at < q.id.length; at += SEED_SLICE) {
+    toldIndex(at);
+    const ids = q.id.slice(at, at + SEED_SLICE);
+    const quoteWords: string[] = [];
+    const authorWords: string[] = [];
+    ids.forEach((id, i) => {
+      const words = indexWords(q.quote[at + i], plan.authors.get(q.author[at + i]) ?? '');
+      quoteWords.push(words.quoteWords);
+      authorWords.push(words.authorWords);
+    });
+    await client.query(
+      `INSERT INTO quote_search (id, stems, words)
+       SELECT id, to_tsvector('velmora_stems', q || ' ' || a),
+              setweight(to_tsvector('velmora_words', q), 'D') ||
+              setweight(to_tsvector('velmora_words', a), 'A')
+       FROM unnest($1::int[], $2::text[], $3::text[]) AS t(id, q, a)`,
+      [ids, quoteWords, authorWords],
+    );
+  }
+  toldIndex(q.id.length);
   const column = (table: unknown[][], i: number) => table.map((row) => row[i]);
   const pc = rows.pictureCategories;
   await client.query(
@@ -753,6 +827,53 @@ export class PgContentStore implements ContentQueries {
     });
     const { total, records } = result.rows[0];
     return { records, total };
+  }
+
+  /**
+   * The quotes that match a search: the folded words in to_tsquery's own syntax (search.ts
+   * quotes each; no text of the request reaches it), the matches in id order up to MAX_MATCHES,
+   * counted, and the records of the first RANKED (ranked by search.ts) or of a page past them,
+   * in one statement. Each shape of search (which parts it has) is a named statement of its own.
+   */
+  async searchQuotes(query: QuoteQuery, offset: number): Promise<RecordPage> {
+    const { stems, last, prefix, phrases } = tsQueries(query);
+    if (stems === undefined && last === undefined && phrases === undefined) {
+      return { records: [], total: 0 };
+    }
+    const values: unknown[] = [];
+    const value = (v: unknown) => {
+      values.push(v);
+      return `$${values.length}`;
+    };
+    const where: string[] = [];
+    if (stems !== undefined) where.push(`s.stems @@ to_tsquery('velmora_stems', ${value(stems)})`);
+    if (last !== undefined) {
+      where.push(
+        `(s.stems @@ to_tsquery('velmora_stems', ${value(last)}) OR ` +
+          `s.words @@ to_tsquery('velmora_words', ${value(prefix)}))`,
+      );
+    }
+    if (phrases !== undefined) {
+      where.push(`s.words @@ to_tsquery('velmora_words', ${value(phrases)})`);
+    }
+    const ranked = offset < RANKED;
+    const shape = [stems, last, phrases].map((part) => (part === undefined ? 0 : 1)).join('');
+    const result = await this.query<{ total: number; records: string[] }>({
+      name: `search-quotes-${shape}-${ranked ? 'ranked' : 'page'}`,
+      text: `WITH m AS MATERIALIZED (
+               SELECT s.id FROM quote_search AS s WHERE ${where.join(' AND ')}
+               ORDER BY s.id LIMIT ${MAX_MATCHES})
+             SELECT (SELECT COUNT(*) FROM m)::int AS total,
+                    ARRAY(SELECT q.record FROM m JOIN quotes AS q ON q.id = m.id ORDER BY m.id
+                          LIMIT ${ranked ? RANKED : this.pageSize}
+                          OFFSET ${value(ranked ? 0 : offset)}::int) AS records`,
+      values,
+    });
+    const { total, records } = result.rows[0];
+    return {
+      records: searchRecords(query, records, this.pageSize, ranked ? offset : undefined),
+      total,
+    };
   }
 
   quoteCountForDay(): number {

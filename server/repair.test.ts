@@ -222,6 +222,7 @@ describe('a damaged database is found at start and built again', () => {
       false,
     ],
     ['an index the queries need dropped', sql('DROP INDEX quotes_by_author'), false],
+    ['the quote search index dropped', sql('DROP TABLE quote_index'), false],
     ['pages in the middle overwritten', (db: string) => scribble(db, 0.4, 0.6), false],
     ['its header overwritten (not a database)', (db: string) => scribble(db, 0, 0.01), false],
     ['cut short to half its size', (db: string) => truncateSync(db, statSync(db).size / 2), false],
@@ -247,6 +248,8 @@ describe('a damaged database is found at start and built again', () => {
       expect(feed.status).toBe(200);
       expect(feed.json().quotes.data).toHaveLength(20);
       expect((await getJson(next.app, '/api/velmora/getTodayQuotes')).status).toBe(200);
+      const found = await getJson(next.app, '/api/velmora/searchQuotes?q=love');
+      expect(found.json().quotes.total).toBeGreaterThan(100);
     } finally {
       await next.app.close();
     }

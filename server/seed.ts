@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Db, deriveListColumns, emptyTables, foldText, getMeta, setMeta } from './db';
+import {
+  type Db,
+  deriveListColumns,
+  emptyTables,
+  foldText,
+  getMeta,
+  quoteIndexWriter,
+  setMeta,
+} from './db';
 import { removeStrayTempFiles } from './files';
 import { QUOTE_FONTS } from './fonts';
 import { mulberry32, syntheticDataSet, type DataSet, type SyntheticOptions } from './synthetic';
@@ -448,6 +456,8 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
       `INSERT INTO quotes (id, quote, author_id, category_id, context, is_test, feed_rank)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    // The search's index is written with the rows, in this same transaction.
+    const indexQuote = quoteIndexWriter(db);
     const told = progressTeller(options.progress, 'quotes', quotes.length);
     for (const [i, q] of quotes.entries()) {
       if ((i & 4095) === 0) told(i);
@@ -460,6 +470,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedRe
         q.tricky ? 1 : 0,
         rank.get(q.id),
       );
+      indexQuote(q.id, q.quote, authors.get(q.author_id) ?? '');
     }
     told(quotes.length);
     if (quotes.length > 100_000) options.progress?.('Seeding: ordering the lists');

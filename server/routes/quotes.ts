@@ -3,6 +3,7 @@ import type { Answers } from '../answers/answers';
 import type { Answer } from '../answers/envelope';
 import type { CategoryRow, ContentQueries } from '../db';
 import { HttpError, parseId, rawPath, rawQuery } from '../http';
+import { parseQuery } from '../search';
 
 export interface QuoteRoutesOptions {
   store: ContentQueries;
@@ -16,6 +17,7 @@ export const SEARCH_MAX_CHARS = 100;
 /** The message of a refused search text, worded for the screen that tells it. */
 export const SEARCH_TOO_LONG = 'Search text too long';
 export const SEARCH_CONTROL = 'Search text holds a control character';
+export const SEARCH_EMPTY = 'Search text is empty';
 
 // Every character encoded the longest way ("%F0%9F%98%80" is one character in 12).
 const MAX_SEGMENT = SEARCH_MAX_CHARS * 12;
@@ -123,7 +125,7 @@ function dayStep(n: number): number {
 
 /**
  * The quotations: the feed, quotes by category and by author, the category and author lists,
- * the author search and the quote of the day.
+ * the author search, the quote search and the quote of the day.
  */
 export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
   app,
@@ -194,6 +196,22 @@ export const quoteRoutes: FastifyPluginAsync<QuoteRoutesOptions> = async (
   };
   app.get('/api/search/', search);
   app.get('/api/search/*', search);
+
+  // The quote search: the text always comes as the query's `q` (a segment of dots would be
+  // removed by address rules), read as the author search reads its text. Its links keep `q`.
+  app.get('/api/velmora/searchQuotes', (request, reply) => {
+    const text = searchText(queryText(rawQuery(request.raw.url ?? '')) ?? '');
+    if (text === '') throw new HttpError(400, SEARCH_EMPTY);
+    const query = parseQuery(text);
+    return answers.paged(
+      request,
+      reply,
+      'quotes',
+      `/api/velmora/searchQuotes?q=${encodeSegment(text)}`,
+      (offset) => store.searchQuotes(query, offset),
+      { cache: 'search' },
+    );
+  });
 
   /** Which quotation proper is the quote of a day, when there are n. */
   const dayIndex = (day: number, n: number) => (((day * dayStep(n)) % n) + n) % n;

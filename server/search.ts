@@ -1,0 +1,338 @@
+/**
+ * The quote search's words, the same over either store: how a text is cut into words and folded
+ * (case and marks), the stems, how a search text is read (words, the last one also a prefix,
+ * quoted phrases), how the matches are ranked and which words of a record matched.
+ *
+ * Both stores index what `indexWords` gives (the folded words and their stems, never the raw
+ * text) and are asked with queries built here from folded words alone, so no text of a request
+ * reaches a query parser, and both find the same records.
+ */
+import { porterStem } from './porter';
+
+/** A word of a text: where it stands (UTF-16 offsets, as JavaScript counts) and its folded form. */
+export interface TextWord {
+  start: number;
+  end: number;
+  folded: string;
+}
+
+/**
+ * A word: letters and digits with the marks on them; an apostrophe between two of them is part
+ * of the word and is dropped when it is folded ("don't" is "dont", "people's" is "peoples").
+ */
+const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*(?:['’ʼ][\p{L}\p{N}][\p{L}\p{N}\p{M}]*)*/gu;
+/**
+ * Letters that no decomposition takes apart, with the letters they are read as (as PostgreSQL's
+ * unaccent rules read them): "<as>:<letters>" groups. The modifier letters of the first group
+ * (primes, apostrophes, length marks) are dropped.
+ */
+const LETTER_GROUPS =
+  ':ʹʺʻʼʽˆˈˋː a:ⱥᴀᶏ aa:ꜳ ae:æᴁ ao:ꜵ au:ꜷ av:ꜹꜻ ay:ꜽ b:ƀɓƃʙᴃᵬᶀ c:ƈȼɕᴄꞓ d:ðđɖɗƌȡᴅᴆᵭᶁᶑꝱꝺ db:ȸ ' +
+  'dz:ʣʥ e:ɛɇᴇᶒᶓⱸ f:ƒᵮᶂꜰꝼ g:ɠǥɡɢʛᶃꞡ h:ħɦɧʜⱨ hv:ƕ i:ıɩɨɪᵻᶖ j:ȷɉɟʝᴊ k:ƙᴋᶄⱪꝁꝃꝅꞣ ' +
+  'l:łƚȴɫɬɭʟᴌᶅⱡꝇꝉꝲ ll:ỻ ls:ʪ lz:ʫ m:ɱᴍᵯᶆꝳ n:ŋɲƞȵɳɴᵰᶇꝴꞑꞥ o:øᴏⱺꝋꝍ oe:œɶ oi:ƣ oo:ꝏ p:ƥᴘᵱᵽᶈꝑꝓꝕ ' +
+  'q:ĸʠꝗꝙ qp:ȹ r:ɍɼɽɾʀᵲᵳᶉꝵꝶꞧ s:ȿʂᵴᶊẜẝꜱꞩ ss:ß t:ŧƫƭʈȶⱦᴛᵵꝷꞇ th:þᵺꝥꝧ ts:ʦ u:ʉᴜᵾᶙ ue:ᵫ ' +
+  'v:ʋᴠᶌỽⱱⱴꝟ vy:ꝡ w:ᴡⱳ x:ᶍ y:ƴɏʏỿ z:ƶȥɀʐʑᴢᵶᶎⱬ';
+const LETTERS = new Map<string, string>(
+  LETTER_GROUPS.split(' ').flatMap((group) => {
+    const [as, letters] = group.split(':');
+    return Array.from(letters, (letter): [string, string] => [letter, as]);
+  }),
+);
+const SPECIAL = new RegExp(`[${[...LETTERS.keys()].join('')}]`, 'gu');
+/** What folding leaves of a word: letters and digits only. */
+const NOT_WORD = /[^\p{L}\p{N}]/gu;
+/** A word that folds to itself once in lower case. */
+const PLAIN = /^[a-z0-9]+$/;
+// Folds and stems of the words seen, kept so that a seed of a million quotes works out each word
+// once. Bounded: search texts may bring any words.
+const folds = new Map<string, string>();
+const stems = new Map<string, string>();
+const MAX_KEPT = 200_000;
+/** The longest folded word the index keeps; a longer one is not searchable. */
+export const MAX_WORD = 100;
+
+/**
+ * A word folded: lower case, its letters decomposed and their marks dropped, compatibility forms
+ * made plain (ligatures, full-width and superscript letters), apostrophes removed. "Café" and
+ * "CAFE" fold alike.
+ */
+export function foldWord(word: string): string {
+  const lower = word.toLowerCase();
+  if (PLAIN.test(lower)) return lower;
+  let folded = folds.get(word);
+  if (folded === undefined) {
+    const plain = lower.normalize('NFKD').toLowerCase().replace(NOT_WORD, '');
+    folded = plain.replace(SPECIAL, (c) => LETTERS.get(c) ?? c);
+    if (folds.size >= MAX_KEPT) folds.clear();
+    folds.set(word, folded);
+  }
+  return folded;
+}
+
+/** The words of a text, with where each stands; one whose folded form is too long is left out. */
+export function textWords(text: string): TextWord[] {
+  const words: TextWord[] = [];
+  for (const m of text.matchAll(WORD)) {
+    const folded = foldWord(m[0]);
+    if (folded === '' || folded.length > MAX_WORD) continue;
+    words.push({ start: m.index, end: m.index + m[0].length, folded });
+  }
+  return words;
+}
+
+/** The stem of a folded word (the Porter stemmer; no word is dropped as a stop word). */
+export function stemOf(folded: string): string {
+  let stem = stems.get(folded);
+  if (stem === undefined) {
+    stem = porterStem(folded);
+    if (stems.size >= MAX_KEPT) stems.clear();
+    stems.set(folded, stem);
+  }
+  return stem;
+}
+
+/** What the stores index of a quote: its folded words and their stems, each a text of words. */
+export interface IndexedWords {
+  quoteWords: string;
+  quoteStems: string;
+  authorWords: string;
+  authorStems: string;
+}
+
+export function indexWords(quote: string, author: string): IndexedWords {
+  const q = textWords(quote).map((w) => w.folded);
+  const a = textWords(author).map((w) => w.folded);
+  return {
+    quoteWords: q.join(' '),
+    quoteStems: q.map(stemOf).join(' '),
+    authorWords: a.join(' '),
+    authorStems: a.map(stemOf).join(' '),
+  };
+}
+
+/** A part of a search text: a word, matched by its stem (the last one also as a prefix), or a phrase. */
+export type SearchTerm =
+  | { kind: 'word'; word: string; stem: string; prefix: boolean }
+  | { kind: 'phrase'; words: string[] };
+
+/** A search text as the stores are asked it; no terms when it holds no word at all. */
+export interface QuoteQuery {
+  terms: SearchTerm[];
+}
+
+/** Quotation marks that open or close a phrase. */
+const QUOTE_MARKS = /["“”„«»]/;
+
+/**
+ * Reads a search text: every word must match, in any order; a part between quotation marks is a
+ * phrase, its words in that order and unstemmed; the last word, when the text does not end in
+ * a phrase, also matches as the beginning of a word. A quotation mark without its pair is
+ * ignored. Everything but words (punctuation, symbols, emoji) only separates them.
+ */
+export function parseQuery(text: string): QuoteQuery {
+  const parts = text.split(QUOTE_MARKS);
+  // Parts alternate outside, inside, outside …; with an odd number of marks the last one has
+  // no pair, and what follows it is read as outside.
+  const paired = parts.length % 2 === 1 ? parts.length : parts.length - 1;
+  const terms: SearchTerm[] = [];
+  const words = (part: string) => textWords(part).map((w) => w.folded);
+  parts.forEach((part, i) => {
+    const inside = i % 2 === 1 && i < paired;
+    if (inside) {
+      const phrase = words(part);
+      if (phrase.length) terms.push({ kind: 'phrase', words: phrase });
+      return;
+    }
+    for (const word of words(part)) {
+      terms.push({ kind: 'word', word, stem: stemOf(word), prefix: false });
+    }
+  });
+  // The last word, typed or being typed, also matches longer words (not when a phrase ends it).
+  const last = terms[terms.length - 1];
+  if (last?.kind === 'word') terms[terms.length - 1] = { ...last, prefix: true };
+  return { terms };
+}
+
+/** A quoted word for either query language: the words hold letters and digits only. */
+const quoted = (word: string) => `"${word}"`;
+
+/**
+ * The FTS5 query of a search over the file's index (quote_index): a word by its stem in the
+ * stem columns, the last one also as a prefix of the words, a phrase in the word columns of the
+ * quote or of the author. Undefined when there is nothing to search for.
+ */
+export function ftsQuery({ terms }: QuoteQuery): string | undefined {
+  if (terms.length === 0) return undefined;
+  const seen = new Set<string>();
+  const parts: string[] = [];
+  for (const term of terms) {
+    let part: string;
+    if (term.kind === 'phrase') {
+      part = `{quote_words author_words} : ${quoted(term.words.join(' '))}`;
+    } else if (term.prefix) {
+      part =
+        `({quote_stems author_stems} : ${quoted(term.stem)} OR ` +
+        `{quote_words author_words} : ${quoted(term.word)}*)`;
+    } else {
+      part = `{quote_stems author_stems} : ${quoted(term.stem)}`;
+    }
+    if (!seen.has(part)) parts.push(part);
+    seen.add(part);
+  }
+  return parts.join(' AND ');
+}
+
+/**
+ * The text-search queries of a search over PostgreSQL, for to_tsquery with the store's own
+ * configurations: `stems` (the words, stemmed there, all required), `last` (the last word,
+ * by its stem or, in `prefix`, as a prefix of the words) and `phrases` (each in the quote's
+ * words, weight D, or the author's, weight A). Each is undefined when the search has none.
+ */
+export function tsQueries({ terms }: QuoteQuery): {
+  stems?: string;
+  last?: string;
+  prefix?: string;
+  phrases?: string;
+} {
+  const words = new Set<string>();
+  const phrases: string[] = [];
+  let last: string | undefined;
+  for (const term of terms) {
+    if (term.kind === 'word' && term.prefix) last = term.word;
+    else if (term.kind === 'word') words.add(term.word);
+    else if (term.words.length === 1) phrases.push(`'${term.words[0]}'`);
+    else {
+      const at = (weight: string) => term.words.map((w) => `'${w}':${weight}`).join(' <-> ');
+      phrases.push(`((${at('D')}) | (${at('A')}))`);
+    }
+  }
+  return {
+    stems: words.size ? [...words].map((w) => `'${w}'`).join(' & ') : undefined,
+    last: last === undefined ? undefined : `'${last}'`,
+    prefix: last === undefined ? undefined : `'${last}':*`,
+    phrases: phrases.length ? phrases.join(' & ') : undefined,
+  };
+}
+
+/** Matches of one search the stores serve at most; the total a search tells is bounded by it. */
+export const MAX_MATCHES = 10_000;
+/**
+ * How many matches are ranked by relevance: the first RANKED matches in id order. Past them a
+ * search's matches follow in id order (only a word in a large share of the quotes has more).
+ */
+export const RANKED = 1000;
+
+interface Scored {
+  id: number;
+  score: number;
+  record: string;
+  quote: TextWord[];
+  author: TextWord[];
+}
+
+/** Whether a folded word of a text matches a word of the search. */
+function wordMatches(word: string, term: SearchTerm & { kind: 'word' }): boolean {
+  return (term.prefix && word.startsWith(term.word)) || stemOf(word) === term.stem;
+}
+
+/** Where a phrase of folded words stands in a text's words (the index of its first word). */
+function phraseAt(words: TextWord[], phrase: readonly string[]): number[] {
+  const at: number[] = [];
+  for (let i = 0; i + phrase.length <= words.length; i++) {
+    if (phrase.every((w, j) => words[i + j].folded === w)) at.push(i);
+  }
+  return at;
+}
+
+/** Whether the search's words stand one after another, in their order, somewhere in a text. */
+function inSequence(words: TextWord[], sequence: (SearchTerm & { kind: 'word' })[]): boolean {
+  for (let i = 0; i + sequence.length <= words.length; i++) {
+    if (sequence.every((t, j) => wordMatches(words[i + j].folded, t))) return true;
+  }
+  return false;
+}
+
+/**
+ * The relevance of a record that matches: each word counts once it is in the quote (a little
+ * more for each further time, up to three) and three times as much in the author's name; a
+ * word as typed (not only its stem or a longer word) counts a little more; a phrase counts three
+ * in the quote and four in the name; the search's words standing together as typed count three
+ * more (four in the name). A long quote counts a little less than a short one.
+ */
+function score(terms: SearchTerm[], quote: TextWord[], author: TextWord[]): number {
+  let total = 0;
+  const sequence: (SearchTerm & { kind: 'word' })[] = [];
+  for (const term of terms) {
+    if (term.kind === 'phrase') {
+      if (phraseAt(quote, term.words).length) total += 3;
+      if (phraseAt(author, term.words).length) total += 4;
+      continue;
+    }
+    sequence.push(term);
+    let inQuote = 0;
+    let exact = false;
+    for (const w of quote) {
+      if (!wordMatches(w.folded, term)) continue;
+      inQuote++;
+      exact ||= w.folded === term.word;
+    }
+    const inAuthor = author.some((w) => wordMatches(w.folded, term));
+    exact ||= author.some((w) => w.folded === term.word);
+    if (inQuote) total += 1 + 0.5 * Math.min(inQuote - 1, 2);
+    if (inAuthor) total += 3;
+    if (exact) total += 0.5;
+  }
+  if (sequence.length > 1) {
+    if (inSequence(quote, sequence)) total += 3;
+    if (inSequence(author, sequence)) total += 4;
+  }
+  return total - 0.01 * quote.length;
+}
+
+/** The UTF-16 ranges of the words of a text that matched the search. */
+function matchedRanges(terms: SearchTerm[], words: TextWord[]): [number, number][] {
+  const hit = new Array<boolean>(words.length).fill(false);
+  for (const term of terms) {
+    if (term.kind === 'phrase') {
+      for (const i of phraseAt(words, term.words)) {
+        for (let j = 0; j < term.words.length; j++) hit[i + j] = true;
+      }
+    } else {
+      words.forEach((w, i) => {
+        if (!hit[i] && wordMatches(w.folded, term)) hit[i] = true;
+      });
+    }
+  }
+  return words.filter((_, i) => hit[i]).map((w) => [w.start, w.end]);
+}
+
+function read(record: string): Scored {
+  const { id, quote, name } = JSON.parse(record) as { id: number; quote: string; name: string };
+  return { id, score: 0, record, quote: textWords(quote), author: textWords(name ?? '') };
+}
+
+/** A record with the ranges that matched, `match: { quote, author }`, as its last member. */
+function withMatch(terms: SearchTerm[], r: Scored): string {
+  const match = { quote: matchedRanges(terms, r.quote), author: matchedRanges(terms, r.author) };
+  return `${r.record.slice(0, -1)},"match":${JSON.stringify(match)}}`;
+}
+
+/**
+ * The records of a page of a search, each with its `match`. `records` are the matches' records
+ * in id order: either the ranked ones (the first RANKED), ranked here by relevance (ties by id)
+ * and the page taken from `rankedFrom`, or the page itself, past the ranked ones.
+ */
+export function searchRecords(
+  query: QuoteQuery,
+  records: readonly string[],
+  pageSize: number,
+  rankedFrom?: number,
+): string[] {
+  let page = records.map(read);
+  if (rankedFrom !== undefined) {
+    for (const r of page) r.score = score(query.terms, r.quote, r.author);
+    page.sort((a, b) => b.score - a.score || a.id - b.id);
+    page = page.slice(rankedFrom, rankedFrom + pageSize);
+  }
+  return page.map((r) => withMatch(query.terms, r));
+}
