@@ -9,7 +9,7 @@ import {
   startTestPostgres,
   startTestServer,
   type TestServer,
-} from './test-helpers';
+} from '../test/helpers/server';
 
 const MARK_TWAIN = 1133;
 

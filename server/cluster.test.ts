@@ -8,7 +8,7 @@ import {
   type Cluster,
   type ClusterInstance,
 } from '../scripts/cluster.mjs';
-import { postgresAvailable } from './test-helpers';
+import { postgresAvailable } from '../test/helpers/server';
 
 const URLS = [
   '/api/velmora/quotes/?page=',

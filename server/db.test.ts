@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentStore, deriveListColumns, foldText, openDatabase } from './db';
-import { startTestServer, type TestServer } from './test-helpers';
+import { startTestServer, type TestServer } from '../test/helpers/server';
 
 /** A store over a few authors, with names chosen to sit at the ends of the list and to hold
  * the characters LIKE treats specially. */

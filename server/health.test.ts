@@ -7,7 +7,7 @@ import type { PostgresServer } from '../scripts/postgres.mjs';
 import type { Availability } from './db';
 import { errorBody } from './http';
 import { Health, NO_SEED_MESSAGE, healthAnswer } from './health';
-import { postgresAvailable, startTestPostgres, startTestServer } from './test-helpers';
+import { postgresAvailable, startTestPostgres, startTestServer } from '../test/helpers/server';
 
 describe('the health check', () => {
   it.each<[Availability, boolean, number, unknown]>([

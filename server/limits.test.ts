@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, limitsFrom, resolveLimits } from './limits';
-import { startTestServer, type TestServer } from './test-helpers';
+import { startTestServer, type TestServer } from '../test/helpers/server';
 
 let server: TestServer;
 let port: number;

@@ -27,7 +27,7 @@ import {
   startTestPostgres,
   startTestServer,
   TEST_PICTURES,
-} from './test-helpers';
+} from '../test/helpers/server';
 
 describe('the PostgreSQL store', () => {
   it('sorts author names as the embedded store does, by their UTF-8 bytes', () => {

@@ -18,7 +18,7 @@ import {
   startTestServer,
   TEST_PICTURES,
   type TestServer,
-} from './test-helpers';
+} from '../test/helpers/server';
 
 const THUMB = '/thumb.php?q=50&w=400&h=500&src=';
 const OTHER_THUMB = '/thumb.php?q=70&w=90&h=90&src=';

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
-import { getJson, PICTURE_DAMAGES, TEST_PICTURES } from './test-helpers';
+import { getJson, PICTURE_DAMAGES, TEST_PICTURES } from '../test/helpers/server';
 
 // Each test starts servers over a data folder of its own, stops them and starts them again, as
 // a restart after a crash or a damaged disk would. The folders go at the end: the fonts that

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getJson, startTestServer, type TestServer } from './test-helpers';
+import { getJson, startTestServer, type TestServer } from '../test/helpers/server';
 
 let server: TestServer;
 

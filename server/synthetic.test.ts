@@ -12,7 +12,7 @@ import {
   startTestPostgres,
   startTestServer,
   type TestServer,
-} from './test-helpers';
+} from '../test/helpers/server';
 
 const source = JSON.parse(readFileSync(QUOTES_FILE, 'utf8')) as DataSet;
 const digest = (data: DataSet) => createHash('sha256').update(JSON.stringify(data)).digest('hex');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { EMPTY_CACHE_BYTES, MAX_HOSTS } from './answers';
 import { parseTrustedProxies } from '../http';
-import { getJson, heldBytes, startTestServer, type TestServer } from '../test-helpers';
+import { getJson, heldBytes, startTestServer, type TestServer } from '../../test/helpers/server';
 
 describe('kept answers', () => {
   let plain: TestServer;

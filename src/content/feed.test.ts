@@ -457,10 +457,11 @@ describe('cards', () => {
     // Chosen so its base64 holds "/", "+" and "=".
     const tricky = quote(9, { quote: '“Be <b>bold</b>” 😀 ???>>>~~~ /#%', name: "o'neil / x" });
     t.http.route('GET', API, { json: { quotes: { data: [tricky], next_page_url: null } } });
+    // One font to draw from, so the card's is known: a quoted name, as the palette writes it.
+    t.http.route('GET', '/json/fonts.json', { json: { ...PALETTE, fonts: ['"Open Sans"'] } });
     const state = await open(t);
     const card = state.data?.[0];
     if (!card) throw new Error('no card');
-    card.record.fonts = '"Open Sans"';
     openEditor(t.app, card);
     const path = t.nav.stack[t.nav.stack.length - 1];
     const { row, params } = matchPath(path);

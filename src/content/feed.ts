@@ -364,7 +364,7 @@ export function openFeed(app: FeedNeeds, state: FeedState): () => void {
 
 /** Opens the editor with a card's record and font. */
 export function openEditor(app: Pick<FeedNeeds, 'navigate'>, card: FeedCard): void {
-  app.navigate(editorPath(encode(card.record), fontName(card.record)));
+  app.navigate(editorPath(card.encoded, fontName(card.record)));
 }
 
 function cardOf(

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { postgresBinDir, startPostgres, type PostgresServer } from '../scripts/postgres.mjs';
-import { buildServer, type ServerOptions } from './app';
+import { postgresBinDir, startPostgres, type PostgresServer } from '../../scripts/postgres.mjs';
+import { buildServer, type ServerOptions } from '../../server/app';
 
 /** A small picture set: two categories, one of them longer than a page. */
 export const TEST_PICTURES = { categories: 2, perCategory: 22, width: 180, height: 225 };
