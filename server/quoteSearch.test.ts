@@ -11,7 +11,7 @@ import {
   startTestPostgres,
   startTestServer,
   type TestServer,
-} from './test-helpers';
+} from '../test/helpers/server';
 
 interface Found {
   id: number;
