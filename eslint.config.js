@@ -33,9 +33,10 @@ const rootGlobals = PLATFORM_GLOBALS.map((name) => ({
 
 // The layers, bottom to top: host/ · shell/ · the rules folders (ads/, content/, export/,
 // editor/, reminders/) · app/, the composition root · ui/ and the pages in tmpl/, which see the
-// assembled App type · main.ts. Inside editor/ the same again: the card kernel (editor/*.ts) · the
-// card editor (editor.ts) and the Konva adapter (canvas) · the page's modules (editor/page/). An
-// import may only point down; these patterns name what each folder may not reach.
+// assembled App type · main.ts. Inside editor/ the same again: the card kernel (editor/*.ts) ·
+// the card editor (editor.ts) and the Konva adapter (editor/canvas/) · the page's modules
+// (editor/page/). An import may only point down; these patterns name what each folder may not
+// reach.
 const RULES_FOLDERS = ['shell', 'content', 'editor', 'export', 'reminders', 'ads'];
 const FEATURES = ['ads', 'content', 'editor', 'export', 'reminders'];
 
@@ -158,7 +159,7 @@ export default tseslint.config(
   {
     // The card kernel and the card editor stand below the editor's page.
     files: ['src/editor/*.ts'],
-    ignores: ['**/*.test.ts', 'src/editor/canvas.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...rulesBans, editorPageBan] }],
     },
@@ -175,7 +176,7 @@ export default tseslint.config(
   },
   {
     // The canvas adapters are the one place Konva is drawn with; they are still rules-side code.
-    files: ['src/editor/canvas.ts', 'src/editor/canvas/**/*.ts', 'src/content/renderer-canvas.ts'],
+    files: ['src/editor/canvas/**/*.ts', 'src/content/renderer-canvas.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': 'off',
@@ -183,7 +184,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/editor/canvas.ts', 'src/editor/canvas/**/*.ts'],
+    files: ['src/editor/canvas/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

@@ -41,7 +41,7 @@ describe('lint keeps the layers', () => {
     ['src/editor/page/fixture.ts', "import { createEditorCanvas } from '../canvas';"],
     ['src/editor/layout.ts', "import { EDITOR_DEFAULTS } from './page/route';"],
     ['src/editor/editor.ts', "import type { EditorPageState } from './page/types';"],
-    ['src/editor/canvas.ts', "import { designFonts } from './page/designs';"],
+    ['src/editor/canvas/design.ts', "import { designFonts } from '../page/designs';"],
   ])('%s refuses %s', async (filePath, code) => {
     expect(await refusals(filePath, code + '\nexport {};\n')).toHaveLength(1);
   });
@@ -50,11 +50,11 @@ describe('lint keeps the layers', () => {
     ['src/content/fixture.ts', "import type { AdCounterServices } from '../ads/types';"],
     ['src/content/fixture.ts', "import { isRecord } from '../shell/helpers';"],
     ['src/shell/fixture.ts', "import type { UiPort } from './ui';"],
-    ['src/editor/canvas.ts', "import Konva from 'konva';"],
+    ['src/editor/canvas/index.ts', "import Konva from 'konva';"],
     ['src/tmpl/fixture.ts', "import { createEditorCanvas } from '../editor/canvas';"],
     ['src/app/fixture.ts', "import { createFavorites } from '../content/favorites';"],
     ['src/editor/page/fixture.ts', "import { createEditor } from '../editor';"],
-    ['src/editor/canvas.ts', "import { paletteName } from './backgrounds';"],
+    ['src/editor/canvas/design.ts', "import { paletteName } from '../backgrounds';"],
     ['src/content/fixture.ts', "import type { Host } from '../host/host';"],
     ['src/editor/page/fixture.ts', "import type { Clock } from '../../host/host';"],
     ['src/ui/fixture.ts', "import type { Host } from '../host/host';"],
@@ -77,7 +77,7 @@ describe('lint keeps the layers', () => {
   });
 
   it.each([
-    ['src/editor/canvas.ts', 'requestAnimationFrame(() => {});'],
+    ['src/editor/canvas/index.ts', 'requestAnimationFrame(() => {});'],
     ['src/host/fixture.ts', "localStorage.getItem('velmora');"],
     ['src/tmpl/fixture.ts', "window.addEventListener('resize', () => {});"],
   ])('%s allows the platform global in %s', async (filePath, code) => {

@@ -163,6 +163,36 @@ export interface Editor {
   destroy(): void;
 }
 
+/**
+ * The text group's scale after a move of the fingers, `lastDist` their distance before: the
+ * move's new distance and the scale, bounded; null when the move is no pinch step.
+ */
+function pinchMove(
+  scene: CardScene,
+  lastDist: number,
+  touches: readonly Point[],
+  measure: TextMeasure,
+): { lastDist: number; scale: number } | null {
+  const group = scene.layer.group;
+  const step = pinchStep({ lastDist }, group.scaleX, touches);
+  if (!step) return null;
+  const height = groupHeight(scene, measure);
+  return {
+    lastDist: step.lastDist,
+    scale: boundedPinchScale(group.scaleX, step.scale, height, scene.height),
+  };
+}
+
+/** The layout passes of the first second: `pass` each SETTLE_INTERVAL_MS, then `done`. */
+function settlePasses(clock: Clock, pass: () => void, done: () => void): TimerId {
+  let count = 0;
+  return clock.setInterval(() => {
+    count += 1;
+    if (count >= SETTLE_FIRINGS) done();
+    else pass();
+  }, SETTLE_INTERVAL_MS);
+}
+
 export function createEditor(options: EditorOptions): Editor {
   const { clock, port } = options;
   const overlay = options.overlay ?? DEFAULT_OVERLAY;
@@ -261,12 +291,7 @@ export function createEditor(options: EditorOptions): Editor {
       editor.imageObj.load(getImage(options.image));
       // A kept card was laid out when it was made: a pass now would move its text.
       if (options.resume) return;
-      let count = 0;
-      settle = clock.setInterval(() => {
-        count += 1;
-        if (count >= SETTLE_FIRINGS) stopSettle();
-        else editor.webFontLoaded();
-      }, SETTLE_INTERVAL_MS);
+      settle = settlePasses(clock, () => editor.webFontLoaded(), stopSettle);
     },
     webFontLoaded() {
       commit(webFontLoaded(scene, port.measure));
@@ -296,18 +321,12 @@ export function createEditor(options: EditorOptions): Editor {
     touchMove(touches) {
       if (activeShape === null) activeShape = 'group';
       fingers = touches.length;
-      const group = scene.layer.group;
-      const step = pinchStep({ lastDist }, group.scaleX, touches);
-      if (!step) return;
-      lastDist = step.lastDist;
-      const scale = boundedPinchScale(
-        group.scaleX,
-        step.scale,
-        groupHeight(scene, port.measure),
-        scene.height,
-      );
+      const pinch = pinchMove(scene, lastDist, touches, port.measure);
+      if (!pinch) return;
+      lastDist = pinch.lastDist;
+      const { scale } = pinch;
       // The first move of a pinch only notes the distance: it changes nothing, and is no step.
-      if (scale === group.scaleX && scale === group.scaleY) return;
+      if (scale === scene.layer.group.scaleX && scale === scene.layer.group.scaleY) return;
       gestureChange('pinch');
       commit(withGroup(scene, { scaleX: scale, scaleY: scale }));
     },

@@ -1,0 +1,93 @@
+/**
+ * The card drawn into one canvas: the PNG (or JPEG) render of a stage, and the legibility guard's
+ * small sample of what lies under the quote's text box.
+ */
+import Konva from 'konva';
+import { SceneCanvas } from 'konva/lib/Canvas';
+
+import type { BackgroundSample } from '../legibility';
+import { parseColour } from '../legibility';
+import type { LayerName } from '../scene';
+
+/**
+ * A stage drawn at `pixelRatio` as a PNG data URL: every shown layer, bottom to top, into one
+ * image of (width × ratio) × (height × ratio) pixels; what no layer covers stays transparent.
+ *
+ * Konva's own stage export renders every layer into a canvas of its own and then composites them,
+ * a full-size copy per layer. Nothing on these cards composites across layers, so drawing the
+ * layers' nodes straight into one canvas gives the same pixels for less.
+ *
+ * With `pixels` the image has exactly that many pixels: a ratio that is not a whole number would
+ * otherwise lose the last row or column to rounding (1080 / 393 × 393 is a hair under 1080).
+ */
+export function renderStage(
+  stage: Konva.Stage,
+  pixelRatio: number,
+  type = 'image/png',
+  quality = 1,
+  pixels?: { width: number; height: number },
+): string {
+  const canvas = new SceneCanvas({ width: stage.width(), height: stage.height(), pixelRatio });
+  if (pixels && (canvas.width !== pixels.width || canvas.height !== pixels.height)) {
+    // Resizing the bitmap resets its context; scale it so the card fills the exact size.
+    canvas.width = canvas._canvas.width = pixels.width;
+    canvas.height = canvas._canvas.height = pixels.height;
+    canvas
+      .getContext()
+      ._context.scale(pixels.width / stage.width(), pixels.height / stage.height());
+  }
+  try {
+    for (const konvaLayer of stage.getLayers()) {
+      if (!konvaLayer.isVisible()) continue;
+      for (const node of konvaLayer.getChildren()) node.drawScene(canvas);
+    }
+    return canvas.toDataURL(type, quality);
+  } finally {
+    Konva.Util.releaseCanvas(canvas._canvas);
+  }
+}
+
+/** The long side of the legibility guard's sample of the text box, in pixels. */
+export const SAMPLE_SIDE = 32;
+
+/**
+ * The photograph and gradient layers as drawn under the quote's text box, scaled down to at most
+ * SAMPLE_SIDE pixels a side, with the overlay rectangle described for the guard to lay over them.
+ */
+export function sampleUnder(
+  stage: Konva.Stage,
+  layers: Record<LayerName, Konva.Layer>,
+  quote: Konva.Text,
+  canvas: SceneCanvas,
+): BackgroundSample | null {
+  const box = quote.getClientRect({ skipShadow: true, relativeTo: stage });
+  const x0 = Math.max(0, box.x);
+  const y0 = Math.max(0, box.y);
+  const w = Math.min(stage.width(), box.x + box.width) - x0;
+  const h = Math.min(stage.height(), box.y + box.height) - y0;
+  if (!(w > 0 && h > 0)) return null;
+  const scale = Math.min(1, SAMPLE_SIDE / Math.max(w, h));
+  const cw = Math.max(1, Math.round(w * scale));
+  const ch = Math.max(1, Math.round(h * scale));
+  canvas.setSizeIfChanged(cw, ch);
+  const context = canvas.getContext()._context;
+  const pixels = (layer: Konva.Layer): Uint8ClampedArray | null => {
+    if (!layer.isVisible()) return null;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, cw, ch);
+    context.setTransform(cw / w, 0, 0, ch / h, (-x0 * cw) / w, (-y0 * ch) / h);
+    for (const node of layer.getChildren()) node.drawScene(canvas);
+    return context.getImageData(0, 0, cw, ch).data;
+  };
+  const overlayLayer = layers.backgroundColorLayer;
+  const rect = overlayLayer.getChildren()[0];
+  const fill: unknown = rect instanceof Konva.Rect ? rect.fill() : null;
+  const colour = typeof fill === 'string' ? parseColour(fill) : null;
+  return {
+    count: cw * ch,
+    under: pixels(layers.backgroundImageLayer),
+    overlay:
+      overlayLayer.isVisible() && rect && colour ? { colour, opacity: rect.opacity() } : null,
+    over: pixels(layers.backgroundGradientLayer),
+  };
+}
