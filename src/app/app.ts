@@ -3,6 +3,7 @@ import { createAnalytics } from '../ads/analytics';
 import { createPush } from '../ads/push';
 import { createContent } from '../content';
 import { createFavoritesBackup } from '../content/favoritesBackup';
+import { createStyles } from '../content/styles';
 import { createEarlyServices, type EarlyStart } from '../content/earlyFeed';
 import { gcd, getRatio } from '../editor/page/crop';
 import { createDesigns, type PhotoKeeper } from '../editor/page/designs';
@@ -101,7 +102,8 @@ export function createApp(
       loadCanvas: () => import('../content/renderer-canvas'),
     }),
   );
-  const backedUp = Object.assign(content, createFavoritesBackup(content));
+  const styled = Object.assign(content, createStyles(content));
+  const backedUp = Object.assign(styled, createFavoritesBackup(styled));
   const exported = Object.assign(backedUp, createExport(backedUp));
   bindPictureControls(exported);
   const reminded = Object.assign(exported, createReminders(exported));

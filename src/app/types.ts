@@ -1,6 +1,7 @@
 import type { AdsServices } from '../ads/types';
 import type { ContentServices } from '../content/types';
 import type { FavoritesBackupServices } from '../content/favoritesBackup';
+import type { StyleServices } from '../content/styles';
 import type { EarlyServices } from '../content/earlyFeed';
 import type { DesignServices, PhotoKeeper } from '../editor/page/designs';
 import type { KeptCardServices } from '../editor/page/keptCard';
@@ -16,6 +17,7 @@ export type Subsystems = ShellServices &
   AdsServices &
   ContentServices &
   FavoritesBackupServices &
+  StyleServices &
   ExportServices &
   ReminderServices &
   EditorServices &

@@ -13,6 +13,8 @@ import {
   type BackupRefusal,
 } from './favoritesBackup';
 import type { FavoriteMap } from './favorites';
+import { MAX_STYLES, type CardStyle, type SavedStyle } from './styles';
+import { LOOK } from '../../test/helpers/looks';
 import type { FeedHearts, QuoteHeart } from './openFeeds';
 
 const NOW = Date.UTC(2026, 11, 31, 20, 0, 0);
@@ -28,6 +30,12 @@ const quote = (id: number, over: Partial<QuoteRecord> = {}): QuoteRecord => ({
   image: `./images/${id}.jpg`,
   fonts: 'Lobster',
   ...over,
+});
+
+const saved = (name: string, over: Partial<CardStyle> = {}): SavedStyle => ({
+  name,
+  style: { ...LOOK, ...over },
+  created: NOW,
 });
 
 function map<T>(entries: Array<[string | number, T]>): FavoriteMap<T> {
@@ -66,7 +74,8 @@ describe('the backup file', () => {
     const reading = readBackup(writeBackup(quotes, pictures, NOW));
     expect(reading.ok).toBe(true);
     if (!reading.ok) return;
-    expect(reading.backup.version).toBe(1);
+    expect(reading.backup.version).toBe(2);
+    expect(reading.backup.styles).toEqual([]);
     expect(reading.backup.exported).toBe('2026-12-31T20:00:00.000Z');
     expect(Object.keys(reading.backup.quotes)).toEqual(['3', '12']);
     expect(reading.backup.quotes['3']).toEqual(quotes['3']);
@@ -90,8 +99,36 @@ describe('the backup file', () => {
         'not-backup',
       ],
       ['another kind', backupWith({ kind: 'velmora-designs' }), 'not-backup'],
-      ['a later version', backupWith({ version: 2 }), 'newer'],
-      ['a later version of another shape', backupWith({ version: 3, quotes: [] }), 'newer'],
+      ['a later version', backupWith({ version: 3, styles: [] }), 'newer'],
+      ['a later version of another shape', backupWith({ version: 4, quotes: [] }), 'newer'],
+      ['version 2 without styles', backupWith({ version: 2 }), 'damaged'],
+      ['styles as a map', backupWith({ version: 2, styles: { 1: saved('A') } }), 'damaged'],
+      ['a style without a name', backupWith({ version: 2, styles: [saved('')] }), 'damaged'],
+      [
+        'a colour that is markup',
+        backupWith({ version: 2, styles: [saved('A', { color: 'red;background:url(x)' })] }),
+        'damaged',
+      ],
+      [
+        'a face that closes its quotes',
+        backupWith({ version: 2, styles: [saved('A', { font: "Lobster'; x" })] }),
+        'damaged',
+      ],
+      [
+        'a gradient of words',
+        backupWith({
+          version: 2,
+          styles: [
+            saved('A', { background: { kind: 'gradient', canvas: 'url(x)', position: 'top' } }),
+          ],
+        }),
+        'damaged',
+      ],
+      [
+        'a size beyond reason',
+        backupWith({ version: 2, styles: [saved('A', { fontSize: 1e9 })] }),
+        'damaged',
+      ],
       ['a file cut short', good.slice(0, good.length - 20), 'damaged'],
       ['no version', backupWith({ version: undefined }), 'damaged'],
       ['a version in words', backupWith({ version: '1' }), 'damaged'],
@@ -198,6 +235,59 @@ describe('importing favourites', () => {
     }
   });
 
+  it('adds styles after those kept, a taken name as "<name> (2)", and no more than fit', async () => {
+    const cases: Array<{
+      what: string;
+      kept: string[];
+      file: string;
+      names: string[];
+      message: string;
+    }> = [
+      {
+        what: 'clashing names',
+        kept: ['Warm', 'Warm (2)'],
+        file: writeBackup({}, {}, NOW, [saved('Warm'), saved('Cool'), saved('Cool')]),
+        names: ['Warm', 'Warm (2)', 'Warm (3)', 'Cool', 'Cool (2)'],
+        message: '3 styles added to your styles',
+      },
+      {
+        what: 'more than there is room for',
+        kept: Array.from({ length: MAX_STYLES - 2 }, (_, i) => `Mine ${i + 1}`),
+        file: writeBackup(map([[5, quote(5)]]), {}, NOW, [
+          saved('A'),
+          saved('B'),
+          saved('C'),
+          saved('D'),
+          saved('E'),
+        ]),
+        names: [...Array.from({ length: MAX_STYLES - 2 }, (_, i) => `Mine ${i + 1}`), 'A', 'B'],
+        message:
+          '1 quote added to your favourites. 2 styles added to your styles. ' +
+          '3 styles were not imported (at most 50 styles are kept)',
+      },
+      {
+        what: 'a version 1 file: its styles member is not looked at',
+        kept: ['Warm'],
+        file: backupWith({ styles: [saved('Other')] }),
+        names: ['Warm'],
+        message: '1 quote and 1 picture added to your favourites',
+      },
+    ];
+    for (const { what, kept, file, names, message } of cases) {
+      const t = createTestApp();
+      for (const name of kept) await t.app.saveStyle(name, LOOK);
+      pickFile(t, file);
+      await t.app.importFavorites();
+      expect({ what, notices: notices(t) }).toEqual({ what, notices: [message] });
+      // What a restart reads back.
+      const restarted = createTestApp({ seed: t.storage.data });
+      expect({ what, names: restarted.app.getStyles().map((e) => e.name) }).toEqual({
+        what,
+        names,
+      });
+    }
+  });
+
   it('switches on the hearts of added quotes on open feeds, not those of a favourites list', async () => {
     const t = createTestApp();
     const heart = (id: string, tag: string): QuoteHeart => ({
@@ -228,10 +318,19 @@ describe('importing favourites', () => {
       ]),
       map([[40, PIC(40)]]),
       NOW,
+      [saved('Warm')],
     );
-    // Full from the start, or full only once the quotes were written.
+    const refuseKey = (t: TestApp, suffix: string) => {
+      const write = t.storage.write.bind(t.storage);
+      t.storage.write = async (key, value) => {
+        if (key.endsWith(suffix)) throw new Error('QuotaExceededError');
+        return write(key, value);
+      };
+    };
+    // Full from the start, or full only once the styles or the quotes were written.
     const cases: Array<[string, (t: TestApp) => void]> = [
       ['every write refused', (t) => (t.sim.answers.storageWrite = 'fail')],
+      ['the quotes refused after the styles were kept', (t) => refuseKey(t, 'favoriteQuotes')],
       [
         'the pictures refused after the quotes were kept',
         (t) => {
@@ -263,11 +362,13 @@ describe('importing favourites', () => {
       expect(Object.keys(t.app.getFavoriteQuotes())).toEqual(['3']);
       expect({ ...t.app.getFavoriteImages() }).toEqual({});
       expect(home.data?.[0].heartActive).toBe(false);
+      expect(t.app.getStyles()).toEqual([]);
       expect(t.ui.busy).toBe(false);
       // A restart finds the favourites kept before the import, and nothing of it.
       const restarted = createTestApp({ seed: t.storage.data });
       expect(Object.keys(restarted.app.getFavoriteQuotes())).toEqual(['3']);
       expect({ ...restarted.app.getFavoriteImages() }).toEqual({});
+      expect(restarted.app.getStyles()).toEqual([]);
     }
   });
 
@@ -280,7 +381,7 @@ describe('importing favourites', () => {
         (t) => pickFile(t, backupWith({ quotes: { 12: quote(12), 13: { id: 13 } } })),
         REFUSAL_MESSAGES.damaged,
       ],
-      ['a later version', (t) => pickFile(t, backupWith({ version: 2 })), REFUSAL_MESSAGES.newer],
+      ['a later version', (t) => pickFile(t, backupWith({ version: 3 })), REFUSAL_MESSAGES.newer],
       [
         'a photograph',
         (t) => {
@@ -361,6 +462,7 @@ describe('exporting favourites', () => {
       const t = createTestApp({ platform, now: NOW });
       t.app.addFavoriteQuotes(12, quote(12));
       t.app.addFavoriteImages(40, PIC(40));
+      await t.app.saveStyle('Warm', LOOK);
       const store = { ...t.storage.data };
       await t.app.exportFavorites();
 
@@ -381,6 +483,7 @@ describe('exporting favourites', () => {
       await other.app.importFavorites();
       expect(other.app.getFavoriteQuotes()).toEqual(t.app.getFavoriteQuotes());
       expect({ ...other.app.getFavoriteImages() }).toEqual({ ...t.app.getFavoriteImages() });
+      expect(other.app.getStyles()).toEqual(t.app.getStyles());
     }
   });
 
@@ -453,6 +556,9 @@ describe('exporting favourites', () => {
       getFavoriteQuotes: () => quotes,
       getFavoriteImages: () => ({}),
       mergeFavorites: async () => ({ quotes: [], pictures: [], saved: true }),
+      getStyles: () => [],
+      mergeStyles: async () => ({ added: [], leftOut: 0, saved: true }),
+      removeStyles: () => undefined,
     });
     await backup.exportFavorites();
     await Promise.all(pending);

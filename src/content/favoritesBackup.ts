@@ -3,14 +3,17 @@
  * keeps or hands on (the share sheet on a phone, a download in the browser build), and read back
  * on any installation, where the favourites it holds are added to those already kept.
  *
- * The file, version 1:
+ * The file, version 2:
  *
- *   { "kind": "velmora-favourites", "version": 1, "exported": "2026-12-31T20:00:00.000Z",
+ *   { "kind": "velmora-favourites", "version": 2, "exported": "2026-12-31T20:00:00.000Z",
  *     "quotes":   { "<quote id>": <the quote record as the favourites keep it>, ... },
- *     "pictures": { "<picture id>": "<the picture's full-size address>", ... } }
+ *     "pictures": { "<picture id>": "<the picture's full-size address>", ... },
+ *     "styles":   [ { "name": "Style 1", "style": { <the look> }, "created": <ms> }, ... ] }
  *
- * Members are listed in the favourites' own order. A file is read whole or not at all: one member
- * that the favourites could not keep makes the file damaged, and nothing is added.
+ * Version 1 is the same without "styles"; it is still read (a "styles" member in it is not
+ * looked at). Members are listed in the favourites' own order, styles oldest first. A file is
+ * read whole or not at all: one member that the favourites or the styles could not keep makes the
+ * file damaged, and nothing is added.
  */
 import type { FileEntry, Host } from '../host/host';
 import type { ConfigServices } from '../shell/config';
@@ -19,11 +22,12 @@ import { errorText, isRecord } from '../shell/helpers';
 import { orderedKeys } from '../shell/storedMap';
 import { isQuoteRecord, type QuoteRecord } from './card';
 import type { FavoriteMap, FavoriteServices } from './favorites';
+import { isSavedStyle, MAX_STYLES, type SavedStyle, type StyleServices } from './styles';
 
 /** What the file says it is. */
 export const BACKUP_KIND = 'velmora-favourites';
 /** The version this app writes, and the newest it reads. */
-export const BACKUP_VERSION = 1;
+export const BACKUP_VERSION = 2;
 /** Far above any real collection of favourites (a quote record is a few hundred bytes). */
 export const BACKUP_MAX_BYTES = 8 * 1024 * 1024;
 /**
@@ -38,6 +42,8 @@ export interface FavoritesBackup {
   exported: string;
   quotes: FavoriteMap<QuoteRecord>;
   pictures: FavoriteMap<string>;
+  /** The reader's styles, oldest first; none in a version 1 file. */
+  styles: SavedStyle[];
 }
 
 /** Why a file is not imported. */
@@ -117,6 +123,7 @@ export function writeBackup(
   quotes: FavoriteMap<QuoteRecord>,
   pictures: FavoriteMap<string>,
   now: number,
+  styles: readonly SavedStyle[] = [],
 ): string {
   return JSON.stringify(
     {
@@ -125,6 +132,11 @@ export function writeBackup(
       exported: new Date(now).toISOString(),
       quotes: kept(quotes, isBackupQuote),
       pictures: kept(pictures, isBackupPicture),
+      styles: styles.filter(isSavedStyle).map(({ name, style, created }) => ({
+        name,
+        style,
+        created,
+      })),
     },
     null,
     1,
@@ -132,8 +144,12 @@ export function writeBackup(
 }
 
 /** How many members a backup holds. */
-export function backupSize(backup: Pick<FavoritesBackup, 'quotes' | 'pictures'>): number {
-  return Object.keys(backup.quotes).length + Object.keys(backup.pictures).length;
+export function backupSize(
+  backup: Pick<FavoritesBackup, 'quotes' | 'pictures' | 'styles'>,
+): number {
+  return (
+    Object.keys(backup.quotes).length + Object.keys(backup.pictures).length + backup.styles.length
+  );
 }
 
 /**
@@ -160,8 +176,16 @@ export function readBackup(text: string): BackupReading {
   const quotes = members(parsed.quotes, isBackupQuote);
   const pictures = members(parsed.pictures, isBackupPicture);
   if (!quotes || !pictures) return { ok: false, refusal: 'damaged' };
+  let styles: SavedStyle[] = [];
+  if (version >= 2) {
+    const listed: unknown = parsed.styles;
+    if (!Array.isArray(listed) || !listed.every(isSavedStyle)) {
+      return { ok: false, refusal: 'damaged' };
+    }
+    styles = listed.map(({ name, style, created }) => ({ name, style, created }));
+  }
   const exported = typeof parsed.exported === 'string' ? parsed.exported : '';
-  return { ok: true, backup: { version, exported, quotes, pictures } };
+  return { ok: true, backup: { version, exported, quotes, pictures, styles } };
 }
 
 /** The text of a file's bytes; undefined when they are not UTF-8 text (a photograph, say). */
@@ -176,14 +200,33 @@ export async function backupText(data: Blob): Promise<string | undefined> {
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** What an import tells the user: how many quotes and pictures were added. */
-export function importMessage(added: { quotes: number; pictures: number }): string {
+/**
+ * What an import tells the user: how many quotes and pictures were added, how many styles, and
+ * how many styles were left out for want of room.
+ */
+export function importMessage(added: {
+  quotes: number;
+  pictures: number;
+  styles?: number;
+  stylesLeftOut?: number;
+}): string {
   const quotes = count(added.quotes, 'quote', 'quotes');
   const pictures = count(added.pictures, 'picture', 'pictures');
-  if (added.quotes && added.pictures) return `${quotes} and ${pictures} added to your favourites`;
-  if (added.quotes) return `${quotes} added to your favourites`;
-  if (added.pictures) return `${pictures} added to your favourites`;
-  return 'No favourites added: you have them all already';
+  const styles = added.styles ?? 0;
+  const leftOut = added.stylesLeftOut ?? 0;
+  const parts: string[] = [];
+  if (added.quotes && added.pictures)
+    parts.push(`${quotes} and ${pictures} added to your favourites`);
+  else if (added.quotes) parts.push(`${quotes} added to your favourites`);
+  else if (added.pictures) parts.push(`${pictures} added to your favourites`);
+  if (styles) parts.push(`${count(styles, 'style', 'styles')} added to your styles`);
+  if (leftOut) {
+    parts.push(
+      `${count(leftOut, 'style was', 'styles were')} not imported (at most ${MAX_STYLES} styles are kept)`,
+    );
+  }
+  if (!parts.length) return 'No favourites added: you have them all already';
+  return parts.join('. ');
 }
 
 /** The backup's file name: the app's name and the day, in letters a file name can always hold. */
@@ -211,7 +254,8 @@ export type FavoritesBackupNeeds = {
   host: Pick<Host, 'clock' | 'files' | 'share' | 'documentPicker' | 'webFiles' | 'log'>;
 } & Pick<ConfigServices, 'config' | 'isBrowser'> &
   Pick<FeedbackServices, 'showNotice' | 'show' | 'hide'> &
-  Pick<FavoriteServices, 'getFavoriteQuotes' | 'getFavoriteImages' | 'mergeFavorites'>;
+  Pick<FavoriteServices, 'getFavoriteQuotes' | 'getFavoriteImages' | 'mergeFavorites'> &
+  Pick<StyleServices, 'getStyles' | 'mergeStyles' | 'removeStyles'>;
 
 export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBackupServices {
   // One export at a time while its file is written: a second tap would open a second sheet.
@@ -232,7 +276,12 @@ export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBacku
 
   async function exportFavorites(): Promise<void> {
     const now = app.host.clock.now();
-    const text = writeBackup(app.getFavoriteQuotes(), app.getFavoriteImages(), now);
+    const text = writeBackup(
+      app.getFavoriteQuotes(),
+      app.getFavoriteImages(),
+      now,
+      app.getStyles(),
+    );
     // The file is read back as an import would read it: a file this app would refuse is never
     // handed out.
     const reading = readBackup(text);
@@ -304,13 +353,28 @@ export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBacku
       return;
     }
     // Told only once the storage has kept it: a full storage must not be reported as an import.
-    const added = await app.mergeFavorites(reading.backup.quotes, reading.backup.pictures);
-    app.hide();
-    if (!added.saved) {
+    // The styles go first; when the favourites are then refused, the styles are taken out again.
+    const styles = await app.mergeStyles(reading.backup.styles);
+    if (!styles.saved) {
+      app.hide();
       app.showNotice(BACKUP_MESSAGES.notSaved);
       return;
     }
-    app.showNotice(importMessage({ quotes: added.quotes.length, pictures: added.pictures.length }));
+    const added = await app.mergeFavorites(reading.backup.quotes, reading.backup.pictures);
+    app.hide();
+    if (!added.saved) {
+      app.removeStyles(styles.added);
+      app.showNotice(BACKUP_MESSAGES.notSaved);
+      return;
+    }
+    app.showNotice(
+      importMessage({
+        quotes: added.quotes.length,
+        pictures: added.pictures.length,
+        styles: styles.added.length,
+        stylesLeftOut: styles.leftOut,
+      }),
+    );
   }
 
   return { exportFavorites, importFavorites };

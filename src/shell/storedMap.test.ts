@@ -81,4 +81,23 @@ describe('a stored map', () => {
       expect([...store.data.keys()]).toEqual(['m']);
     }
   });
+
+  it('sets one member with one write; a refused write puts the member back as it was', async () => {
+    const store = memoryStore({ m: '{"1":"a"}' });
+    let refuse = false;
+    store.saveSession = async (name, value) => {
+      if (refuse) return false;
+      store.data.set(name, String(value));
+      return true;
+    };
+    const map = createStoredMap<string>(store, 'm');
+    expect(await map.save('1', 'b')).toBe(true);
+    expect(await map.save('2', 'c')).toBe(true);
+    expect(store.data.get('m')).toBe('{"1":"b","2":"c"}');
+    refuse = true;
+    expect(await map.save('1', 'x')).toBe(false);
+    expect(await map.save('3', 'y')).toBe(false);
+    expect({ ...map.get() }).toEqual({ 1: 'b', 2: 'c' });
+    expect(store.data.get('m')).toBe('{"1":"b","2":"c"}');
+  });
 });

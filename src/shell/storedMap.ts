@@ -22,6 +22,12 @@ export interface StoredMap<T> {
    * (nothing of them stays for the run) and `saved` is false. Nothing to add is saved at once.
    */
   saveAll(entries: Iterable<readonly [string, T]>): Promise<{ added: string[]; saved: boolean }>;
+  /**
+   * One member set to `value` (added or replaced) with one write whose outcome the caller tells
+   * itself: true once the storage has kept it. When the storage refuses it the member is put back
+   * as it was (unless something else replaced it meanwhile).
+   */
+  save(name: string, value: T): Promise<boolean>;
   /** `remove` for many names with one write (none when none was there); the names deleted. */
   removeAll(names: Iterable<string>): string[];
   /**
@@ -162,6 +168,20 @@ export function createStoredMap<T>(
         for (const name of added) if (cached[name] === values.get(name)) delete cached[name];
       }
       return { added: saved ? added : [], saved };
+    },
+    async save(name, value) {
+      const map = this.get();
+      const before = has(map, name) ? { value: map[name] } : undefined;
+      map[name] = value;
+      const text = store.getSession(storeKey);
+      if (text && !readRecord(text)) keepAside(text);
+      reorder(map);
+      const saved = await store.saveSession(storeKey, JSON.stringify(map));
+      if (!saved && cached && cached[name] === value) {
+        if (before) cached[name] = before.value;
+        else delete cached[name];
+      }
+      return saved;
     },
     removeAll(names) {
       cached = load();
