@@ -314,13 +314,16 @@ describe.runIf(postgresAvailable())('the health of a server whose pool is busy',
     const health = async () => (await getJson(app.app, '/healthz')).json() as unknown;
     try {
       expect(await health()).toEqual({ status: 'ready' });
-      // The author list's queries wait on a lock, and hold every connection of the pool; the
-      // database itself answers.
+      // The author list's statements wait on a lock and take every lane the list's pages have
+      // (one statement per turn of the event loop, so one page a turn here), and the pages
+      // asked after them wait; the database itself answers.
       await locker.query('BEGIN');
       await locker.query('LOCK TABLE authors IN ACCESS EXCLUSIVE MODE');
-      const waiting = Array.from({ length: 16 }, (_, i) =>
-        getJson(app.app, `/api/velmora/getAuthors?page=${i + 1}`),
-      );
+      const waiting: ReturnType<typeof getJson>[] = [];
+      for (let i = 0; i < 16; i++) {
+        waiting.push(getJson(app.app, `/api/velmora/getAuthors?page=${i + 1}`));
+        await new Promise((turn) => setTimeout(turn, 5));
+      }
       await vi.waitFor(async () => expect(await health()).toEqual({ status: 'overloaded' }), {
         timeout: 4_000,
         interval: 20,

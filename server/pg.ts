@@ -553,6 +553,76 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Statements of one list's pages under way at once; the pages asked meanwhile wait for one. */
+const BATCH_LANES = 4;
+/** Pages read by one statement at most. */
+const BATCH_MAX = 64;
+
+/**
+ * Pages of one list asked at about the same time, read together: what is asked in one turn of
+ * the event loop goes in one statement (its keys as arrays), and while `lanes` statements are
+ * under way further asks wait and go in the next. Under load, one round trip to the database
+ * answers many requests; alone, a page waits for nothing but the turn.
+ */
+export class PageBatcher {
+  private waiting: {
+    keys: readonly number[];
+    resolve: (records: string[]) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
+  private running = 0;
+  private scheduled = false;
+
+  constructor(
+    private readonly width: number,
+    private readonly lanes: number,
+    /** Reads the pages of the keys given column by column: [position from 1, record] rows. */
+    private readonly run: (columns: number[][]) => Promise<[number, string][]>,
+  ) {}
+
+  /** Whether pages wait while every lane is under way. */
+  get backlogged(): boolean {
+    return this.waiting.length > 0 && this.running >= this.lanes;
+  }
+
+  read(keys: readonly number[]): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ keys, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.lanes || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    while (this.running < this.lanes && this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, BATCH_MAX);
+      const columns = Array.from({ length: this.width }, (_, i) => batch.map((b) => b.keys[i]));
+      this.running++;
+      this.run(columns)
+        .then(
+          (rows) => {
+            const pages = batch.map((): string[] => []);
+            for (const [pos, record] of rows) pages[pos - 1].push(record);
+            batch.forEach((b, i) => b.resolve(pages[i]));
+          },
+          (err: unknown) => batch.forEach((b) => b.reject(err)),
+        )
+        .finally(() => {
+          this.running--;
+          this.schedule();
+        });
+    }
+  }
+}
+
 /**
  * The endpoints' queries over PostgreSQL: the same records, totals and order as ContentStore's,
  * each a single statement (named, so that the server plans it once per connection). The counts
@@ -574,13 +644,40 @@ export class PgContentStore implements ContentQueries {
   private quotesPerCategory = new Map<number, number>();
   private quotesPerAuthor = new Map<number, number>();
   private picturesPerCategory = new Map<number, number>();
+  /** The list pages, each list's asked at about the same time read in one statement. */
+  private readonly pages;
 
   private constructor(
     private readonly pool: pg.Pool,
     readonly pageSize: number,
     /** The connection the checks of the seed and of the database's reach go over. */
     private readonly monitor: pg.Pool,
-  ) {}
+  ) {
+    this.pages = {
+      feed: this.batch('feed-pages', 'quotes', 'feed_rank', ['int'], 'feed_rank >= w.k1'),
+      byCategory: this.batch(
+        'category-pages',
+        'quotes',
+        'category_rank',
+        ['int', 'int'],
+        'category_id = w.k1 AND category_rank >= w.k2',
+      ),
+      byAuthor: this.batch(
+        'author-pages',
+        'quotes',
+        'author_rank',
+        ['int', 'int'],
+        'author_id = w.k1 AND author_rank >= w.k2',
+      ),
+      authors: this.batch(
+        'author-list-pages',
+        'authors',
+        'name_rank',
+        ['int'],
+        'name_rank >= w.k1',
+      ),
+    };
+  }
 
   /**
    * One statement; a database out of reach is a 503 the error handler answers. While the last
@@ -614,8 +711,9 @@ export class PgContentStore implements ContentQueries {
     return this.state;
   }
 
+  /** Whether requests wait: for a connection of the pool, or a list's pages for a statement. */
   busy(): boolean {
-    return this.pool.waitingCount > 0;
+    return this.pool.waitingCount > 0 || Object.values(this.pages).some((p) => p.backlogged);
   }
 
   /** The seed version the store serves. */
@@ -749,6 +847,36 @@ export class PgContentStore implements ContentQueries {
     this.version = version.rows[0]?.value ?? '';
   }
 
+  /**
+   * A batch of pages of one list: for each key (a page's position, and its category or author
+   * where there is one), the page's records by `rank`, in one statement of a LATERAL join per
+   * key (`w.k1`, `w.k2`, … in `where`).
+   */
+  private batch(
+    name: string,
+    from: 'quotes' | 'authors',
+    rank: string,
+    types: readonly string[],
+    where: string,
+  ): PageBatcher {
+    const keys = types.map((_, i) => `k${i + 1}`).join(', ');
+    const arrays = types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
+    const text = `SELECT w.pos::int, p.record
+      FROM unnest(${arrays}) WITH ORDINALITY AS w(${keys}, pos)
+      CROSS JOIN LATERAL (SELECT ${rank} AS rank, record FROM ${from} WHERE ${where}
+                          ORDER BY ${rank} LIMIT ${this.pageSize}) AS p
+      ORDER BY w.pos, p.rank`;
+    return new PageBatcher(types.length, BATCH_LANES, async (columns) => {
+      const result = await this.query<[number, string]>({
+        name,
+        text,
+        values: columns,
+        rowMode: 'array',
+      });
+      return result.rows;
+    });
+  }
+
   // A page past the end of a list is answered without a query: it is empty, and its offset may
   // be beyond what an INTEGER column can be compared with.
   private async records(name: string, text: string, values: unknown[]): Promise<string[]> {
@@ -758,36 +886,19 @@ export class PgContentStore implements ContentQueries {
 
   async feedPage(offset: number): Promise<RecordPage> {
     if (offset >= this.feedTotal) return { records: [], total: this.feedTotal };
-    const records = await this.records(
-      'feed',
-      `SELECT record FROM quotes WHERE feed_rank >= $1 ORDER BY feed_rank LIMIT ${this.pageSize}`,
-      [offset],
-    );
-    return { records, total: this.feedTotal };
+    return { records: await this.pages.feed.read([offset]), total: this.feedTotal };
   }
 
   async categoryPage(categoryId: number, offset: number): Promise<RecordPage> {
     const total = this.quotesPerCategory.get(categoryId) ?? 0;
     if (offset >= total) return { records: [], total };
-    const records = await this.records(
-      'by-category',
-      `SELECT record FROM quotes WHERE category_id = $1 AND category_rank >= $2
-       ORDER BY category_rank LIMIT ${this.pageSize}`,
-      [categoryId, offset],
-    );
-    return { records, total };
+    return { records: await this.pages.byCategory.read([categoryId, offset]), total };
   }
 
   async authorQuotesPage(authorId: number, offset: number): Promise<RecordPage> {
     const total = this.quotesPerAuthor.get(authorId) ?? 0;
     if (offset >= total) return { records: [], total };
-    const records = await this.records(
-      'by-author',
-      `SELECT record FROM quotes WHERE author_id = $1 AND author_rank >= $2
-       ORDER BY author_rank LIMIT ${this.pageSize}`,
-      [authorId, offset],
-    );
-    return { records, total };
+    return { records: await this.pages.byAuthor.read([authorId, offset]), total };
   }
 
   async categories(): Promise<CategoryRow[]> {
@@ -800,12 +911,7 @@ export class PgContentStore implements ContentQueries {
 
   async authorsPage(offset: number): Promise<RecordPage> {
     if (offset >= this.authorTotal) return { records: [], total: this.authorTotal };
-    const records = await this.records(
-      'authors',
-      `SELECT record FROM authors WHERE name_rank >= $1 ORDER BY name_rank LIMIT ${this.pageSize}`,
-      [offset],
-    );
-    return { records, total: this.authorTotal };
+    return { records: await this.pages.authors.read([offset]), total: this.authorTotal };
   }
 
   /**

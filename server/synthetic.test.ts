@@ -169,6 +169,21 @@ describe.runIf(postgresAvailable())('a synthetic data set over both stores', () 
     expect({ status: b.status, body: b.body }).toEqual({ status: a.status, body: a.body });
   });
 
+  it('answers the same bytes for pages asked all at once (read together over PostgreSQL)', async () => {
+    const urls = [
+      ...[1, 2, 3, 150, 151, 999999].map((p) => `/api/velmora/quotes/?page=${p}`),
+      ...[1, 7, 50, 51].flatMap((c) => [1, 2].map((p) => `/api/velmora/quotes/${c}?page=${p}`)),
+      ...[1, 2, 3, 299, 300, 301].map((a) => `/api/velmora/quotes/0/${a}`),
+      ...[1, 4, 15, 16].map((p) => `/api/velmora/getAuthors?page=${p}`),
+    ];
+    const both = await Promise.all([
+      Promise.all(urls.map((url) => getJson(lite.app, url))),
+      Promise.all(urls.map((url) => getJson(shared.app, url))),
+    ]);
+    const [a, b] = both.map((answers) => answers.map((r, i) => [urls[i], r.status, r.body]));
+    expect(b).toEqual(a);
+  });
+
   it('holds the synthetic quotes, not the real ones', async () => {
     const res = await getJson(lite.app, '/api/velmora/getCategories');
     expect(res.json().categories).toHaveLength(SYNTHETIC_CATEGORIES);
