@@ -2,25 +2,38 @@
 // server (fresh context each run, nothing cached):
 //
 // 1. First card: the time from navigation start to the first card's photograph painted on the
-//    plain feed, next to a static HTML page holding the same first 20 cards (quotes of the
-//    server's first page, the same photographs, the same card style) served by the same server.
-//    Both pages mark the first photograph with `elementtiming="first-card"`; the figure is the
-//    first animation frame after it has loaded while its card is no longer fully transparent
-//    (the feed's cards fade in). Median of RUNS runs (default 9).
-// 2. Scrolling: the frame times while the feed is scrolled at a steady pace through 10 pages
-//    (200 cards, the later ones fetched as the list end comes near); the share of frames over
-//    16.7 ms, the median and the 95th percentile.
-// 3. Memory over a long scroll: the renderer's resident memory after the feed was scrolled to
-//    MEMORY_CARDS cards, over its level with the first cards shown (garbage collected before
-//    each reading), next to a static page holding the same cards scrolled the same way. Most of
-//    what a page of image elements grows by is the browser's cache of decoded images, which it
-//    keeps after the images have scrolled away (or been removed) until the system asks for
-//    memory; the second reading is taken after such a request (a memory-pressure signal).
+//    plain feed, next to a static HTML page of what that very run of the app drew on its first
+//    screen, served by the same server: the same records, the same photograph copies (the
+//    addresses the app's first cards loaded, so the same bytes) and the same faces (the font
+//    files the app's own style sheets bind those cards' families to), written into the page with
+//    the feed's own card style sheet. All of it is read off the app's page once it has settled,
+//    never derived again here; and the static page may ask for nothing the app did not (the run
+//    fails, naming the address, when it does). Both pages mark the first photograph with
+//    `elementtiming="first-card"`; the figure is the first animation frame after it has loaded
+//    while its card is no longer fully transparent (the feed's cards fade in). Median of RUNS runs
+//    (default 9), each run of the app followed by its own static page.
 //    The same again as a mid-range phone on a mobile network: chromium's CPU throttling 4x and
-//    network emulation (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) on both pages alike.
-//    Under those conditions also: the app's largest contentful paint and cumulative layout shift
-//    (read once the app has taken over and settled), and the time until the first heart tap works
-//    (a heart tapped as soon as the first card shows, until the feed's heart shows it switched on).
+//    network emulation (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) on both pages alike,
+//    the static page built the same way. Under those conditions also: the app's largest
+//    contentful paint and cumulative layout shift (read once the app has taken over and
+//    settled), and the time until the first heart tap works (a heart tapped as soon as the first
+//    card shows, until the feed's heart shows it switched on).
+// 2. Scrolling: the feed scrolled by a finger through 10 pages (200 cards, the later ones fetched
+//    as the list end comes near), as touch events through the browser's input domain, so the
+//    browser makes the scroll gestures and the compositor scrolls where the page lets it. Frames
+//    are counted from a trace of the browser's own frame events (the compositor's BeginFrame and
+//    DroppedFrame, as its profiler shows frames): a frame over 16.7 ms is one that missed its
+//    vsync or went out without the main thread's part. Neither requestAnimationFrame times nor a
+//    long-animation-frame observer would do: both see the main thread only, and the latter only
+//    frames over 50 ms, while a compositor scroll is drawn apart from the main thread.
+// 3. Memory over a long scroll: the renderer's and the GPU process's proportional set size
+//    together (each from /proc/<pid>/smaps_rollup of that browser's own processes, each browser
+//    started for this reading alone), after the feed was scrolled by a finger to MEMORY_CARDS
+//    cards, over their level with the first cards shown (garbage collected before each reading),
+//    next to a static page of MEMORY_CARDS plain `<img>` cards holding, card by card, the records,
+//    faces and photograph copies the app fetched for its cards, scrolled the same way. Then once
+//    more after a memory-pressure signal (what a phone's system sends a web view before it kills
+//    it), which drops what is held only as cache. Both parts are printed.
 // 4. Initial weight: the JavaScript and CSS the browser fetched until the first card showed,
 //    each file gzip-compressed here, and whether any of it is the editor's canvas or crop code;
 //    and the page's inline early script, gzip-compressed (budget 6 KB).
@@ -28,30 +41,35 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { PHOTO_SIZES, photoSrcset } from '../src/content/card';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { HEART_OUTLINE, PENCIL } from '../src/tmpl/feedCardMarkup';
 import {
+  browserMemory,
   distDir,
+  FRAME_TRACE_CATEGORIES,
+  frameTiming,
   launchChromium,
+  launchChromiumWithPid,
   main,
   median,
   phoneContext,
   printRatio,
   printValue,
-  rendererRss,
+  root,
   sample,
   startServer,
+  touchStroke,
 } from './lib';
 
 const NAME = 'feed';
 const RUNS = Number(process.env.RUNS) || 9;
 const TIMEOUT_MS = 20_000;
-const STATIC_PAGE = 'bench-static-feed.html';
 const SCROLL_PAGES = 10;
-const FRAME_BUDGET_MS = 1000 / 60;
+const SCROLL_CARDS = SCROLL_PAGES * 20;
 const MEMORY_CARDS = 200;
 const STATIC_LONG_PAGE = 'bench-static-feed-long.html';
-const STATIC_SIZED_PAGE = 'bench-static-feed-sized.html';
+/** The feed's card style sheet, the one the app's cards and its early cards are drawn with. */
+const CARD_CSS = fs.readFileSync(path.join(root, 'src/tmpl/feedCards.css'), 'utf8');
 
 // Runs in the page before its scripts; plain text, as these files are checked without the DOM
 // library.
@@ -112,53 +130,125 @@ async function emulatePhone(page: Page): Promise<void> {
   });
 }
 
-interface QuoteRow {
+/** A card as the app drew it, read off its page. */
+interface DrawnCard {
   quote: string;
-  name: string;
+  author: string;
+  /** The path of the photograph copy the card showed (or fetched, for one drawn on a canvas). */
+  photo: string;
+  quoteFace: string;
+  authorFace: string;
+  watermarkFace: string;
 }
+
+/** The cards as read, each with its record's photograph number ("7" for images/7.jpg). */
+type ReadCards = Pick<Drawn, 'faces'> & { cards: Array<DrawnCard & { number: string }> };
+
+/** What the app drew: its cards, and the font file each family its style sheets bind loads. */
+interface Drawn {
+  cards: DrawnCard[];
+  faces: Record<string, string>;
+}
+
+// Runs in the app's page: the font files its style sheets bind families to, and the cards of its
+// feed (the plain `img` ones, or all up to MAX with their records' photograph numbers).
+const READ_DRAWN = (max: number, imagesOnly: boolean) => `(() => {
+  const faces = {};
+  for (const sheet of document.styleSheets) {
+    let rules;
+    try { rules = sheet.cssRules; } catch { continue; }
+    for (const rule of rules) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      const family = rule.style.getPropertyValue('font-family').trim().replace(/^["']|["']$/g, '');
+      const src = /url\\(\\s*["']?([^"')]+)["']?\\s*\\)/.exec(rule.style.getPropertyValue('src'));
+      if (src && !(family in faces)) faces[family] = new URL(src[1], sheet.href || location.href).pathname;
+    }
+  }
+  const family = (el) =>
+    el ? getComputedStyle(el).fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '') : '';
+  const record = (card) => {
+    const text = card.querySelector('.card-heart')?.dataset.record;
+    if (!text) return undefined;
+    try {
+      return JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(text), (c) => c.charCodeAt(0))));
+    } catch { return undefined; }
+  };
+  let cards = [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden) .quote-card')];
+  if (${imagesOnly}) cards = cards.filter((card) => card.querySelector('img.card-photo'));
+  return {
+    faces,
+    cards: cards.slice(0, ${max}).map((card) => {
+      const img = card.querySelector('img.card-photo');
+      const image = record(card)?.image;
+      return {
+        quote: card.querySelector('.card-quote')?.textContent.trim() ?? '',
+        author: card.querySelector('.card-author')?.textContent.trim() ?? '',
+        photo: img && img.currentSrc ? new URL(img.currentSrc).pathname : '',
+        number: typeof image === 'string' ? (/(\\d+)\\.jpg$/.exec(image) || [])[1] || '' : '',
+        quoteFace: family(card.querySelector('.card-quote')),
+        authorFace: family(card.querySelector('.card-author')),
+        watermarkFace: family(card.querySelector('.card-watermark')),
+      };
+    }),
+  };
+})()`;
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+function svg(paths: readonly string[]): string {
+  return `<svg viewBox="0 0 512 512" class="card-icon" aria-hidden="true">${paths
+    .map((d) => `<path class="card-icon-stroke" d="${d}"/>`)
+    .join('')}</svg>`;
+}
+
 /**
- * The same cards as a hand-written page: toolbar, cards, photographs, veil, fonts. `sized` gives
- * the photographs the app's screen-sized copies (`srcset`), for a fair comparison of memory.
+ * The cards the app drew as a hand-written page: a toolbar, then each card's photograph (the very
+ * copy the app's card showed), veil, text in its faces, watermark, heart and edit buttons, laid out
+ * by the feed's own card style sheet; the faces are bound in the page to the font files the app's
+ * own style sheets bind them to. The first three photographs load at once, the rest lazily, as
+ * the app's do.
  */
-function staticFeed(quotes: QuoteRow[], sized = false): string {
-  const cards = quotes
+function staticFeed(drawn: Drawn): string {
+  const used = new Set<string>();
+  const face = (family: string) => {
+    if (family) used.add(family);
+    return `font-family: &quot;${escapeHtml(family)}&quot;`;
+  };
+  const cards = drawn.cards
     .map(
-      (q, i) => `<article class="quote-card">
-  <img class="card-photo" src="/images/${(i % 94) + 1}.jpg"${
-    sized
-      ? ` srcset="${photoSrcset('/', { id: i, quote: '', name: '', image: `./images/${(i % 94) + 1}.jpg` })}" sizes="${PHOTO_SIZES}"`
+      (card, i) => `<article class="quote-card in-place">
+  ${
+    card.photo
+      ? `<img class="card-photo" src="${escapeHtml(card.photo)}" alt="" width="1280" height="720"${
+          i === 0 ? ' elementtiming="first-card"' : ''
+        }${i < 3 ? ' fetchpriority="high"' : ' loading="lazy"'} decoding="async">`
       : ''
-  } alt="" width="1280" height="720"${
-    i === 0 ? ' elementtiming="first-card"' : ''
-  }${i < 3 ? ' fetchpriority="high"' : ' loading="lazy"'} decoding="async">
+  }
   <div class="card-veil"></div>
-  <div class="card-text"><p class="card-quote">${escapeHtml(q.quote)}</p><p class="card-author">${escapeHtml(q.name)}</p></div>
-  <span class="card-watermark">Velmora</span>
+  <div class="card-text"><p class="card-quote" style="${face(card.quoteFace)}">${escapeHtml(card.quote)}</p><p class="card-author" style="${face(card.authorFace)}">${escapeHtml(card.author)}</p></div>
+  <span class="card-watermark" style="${face(card.watermarkFace)}">Velmora</span>
+  <button type="button" class="card-heart" aria-label="Favourite">${svg([HEART_OUTLINE])}</button>
+  <button type="button" class="card-edit" aria-label="Edit">${svg(PENCIL)}</button>
 </article>`,
+    )
+    .join('\n');
+  const faces = [...used]
+    .filter((family) => drawn.faces[family])
+    .map(
+      (family) =>
+        `@font-face { font-family: ${JSON.stringify(family)}; src: url(${JSON.stringify(drawn.faces[family])}) format("woff2"); font-display: swap; }`,
     )
     .join('\n');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>Velmora</title>
-<link rel="stylesheet" href="/fonts/fonts.css">
 <style>
-  html, body { margin: 0; height: 100%; font-family: Roboto, sans-serif; background: #eef2f3; }
+${faces}
+${CARD_CSS}
+  html, body { margin: 0; font-family: Roboto, sans-serif; background: #eef2f3; }
   header { position: sticky; top: 0; z-index: 1; height: 56px; display: flex; align-items: center;
-    padding: 0 16px; background: #023844; color: #fff; font-size: 20px; }
-  .feed-list { display: grid; grid-template-columns: 1fr; gap: 10px; padding: 10px; }
-  .quote-card { position: relative; overflow: hidden; min-height: 260px; border-radius: 6px;
-    background: #1b2b30; color: #fff; display: flex; flex-direction: column; justify-content: center; }
-  .card-photo { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-  .card-veil { position: absolute; inset: 0; background: rgba(0,0,0,.5); }
-  .card-text { position: relative; padding: 28px 20px 52px; text-align: center; }
-  .card-quote { margin: 0; font-size: 21px; line-height: 1.4; font-family: "Open Sans"; }
-  .card-author { margin: 14px 0 0; font-size: 16px; color: #ff8000; text-transform: capitalize; }
-  .card-watermark { position: absolute; left: 0; right: 0; bottom: 8px; text-align: center;
-    font-size: 22px; font-family: Sacramento; }
+    padding: 0 20px; background: #023844; color: #fff; font-size: 20px; font-weight: 500; }
 </style></head>
 <body><header>Velmora</header><main class="feed-list">
 ${cards}
@@ -166,22 +256,54 @@ ${cards}
 `;
 }
 
+/** The addresses `floor` asked for that `app` did not (the floor's own page aside). */
+function unasked(floor: Iterable<string>, app: ReadonlySet<string>, own: string): string[] {
+  return [...floor].filter((url) => url !== own && !url.startsWith('data:') && !app.has(url));
+}
+
+function checkFloor(
+  label: string,
+  floor: Set<string>,
+  app: ReadonlySet<string>,
+  own: string,
+): void {
+  const extra = unasked(floor, app, own);
+  if (extra.length) {
+    throw new Error(
+      `${label}: the static page asked for ${extra.length} address(es) the app did not: ` +
+        extra.slice(0, 5).join(', '),
+    );
+  }
+}
+
 interface FirstCard {
   t: number;
   how: string;
 }
 
+interface FirstCardOptions {
+  onPage?: (page: Page) => void;
+  phone?: boolean;
+  /** Every address the page asked for is added here. */
+  requests?: Set<string>;
+  /** Once the first card showed: waits for the page to settle and reads from it. */
+  after?: (page: Page) => Promise<void>;
+}
+
 async function firstCard(
   browser: Browser,
   url: string,
-  onPage?: (page: Page) => void,
-  phone = false,
+  options: FirstCardOptions = {},
 ): Promise<FirstCard> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    onPage?.(page);
-    if (phone) await emulatePhone(page);
+    if (options.requests) {
+      const requests = options.requests;
+      page.on('request', (req) => requests.add(req.url()));
+    }
+    options.onPage?.(page);
+    if (options.phone) await emulatePhone(page);
     await page.addInitScript({ content: DETECTOR });
     await page.goto(url, { waitUntil: 'commit' });
     try {
@@ -194,10 +316,242 @@ async function firstCard(
     } catch {
       throw new Error(`${url}: no first card within ${TIMEOUT_MS / 1000} s`);
     }
-    return (await page.evaluate('window.__firstCard')) as FirstCard;
+    const result = (await page.evaluate('window.__firstCard')) as FirstCard;
+    await options.after?.(page);
+    return result;
   } finally {
     await context.close();
   }
+}
+
+/** Once the app has taken over from its early cards and its first screen's photographs are in. */
+async function appSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const doc = (globalThis as unknown as { document: DocLike }).document;
+      if (doc.getElementById('early-feed')) return false;
+      const images = [
+        ...doc.querySelectorAll(
+          'ion-router-outlet .ion-page:not(.ion-page-hidden) .quote-card img.card-photo',
+        ),
+      ];
+      return images.length > 0 && images.every((img) => img.complete);
+    },
+    null,
+    { timeout: TIMEOUT_MS * 2 },
+  );
+  await page.evaluate('document.fonts.ready');
+}
+
+/** Once a static page's photographs and faces are in, so that all it asks for is counted. */
+async function staticSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...(globalThis as unknown as { document: DocLike }).document.querySelectorAll('img')].every(
+        (img) => img.complete,
+      ),
+    null,
+    { timeout: TIMEOUT_MS * 2 },
+  );
+  await page.evaluate('document.fonts.ready');
+}
+
+/** The little of the DOM the waits above read (these files are checked without its library). */
+interface DocLike {
+  getElementById(id: string): unknown;
+  querySelectorAll(selector: string): Iterable<{ complete: boolean }>;
+}
+
+interface Paired {
+  app: FirstCard[];
+  floor: FirstCard[];
+  /** How many addresses each static page asked for, and how many the app did. */
+  asked: Array<{ floor: number; app: number }>;
+}
+
+/**
+ * RUNS pairs: a run of the app, read for what it drew, then a static page of that draw. One
+ * discarded pair first warms the server and the disk cache.
+ */
+async function pairedFirstCards(
+  browser: Browser,
+  base: string,
+  served: string,
+  label: string,
+  phone: boolean,
+): Promise<Paired> {
+  const result: Paired = { app: [], floor: [], asked: [] };
+  const pair = async (run: number) => {
+    const appRequests = new Set<string>();
+    let drawn: Drawn | undefined;
+    const app = await firstCard(browser, base, {
+      phone,
+      requests: appRequests,
+      after: async (page) => {
+        await appSettled(page);
+        drawn = (await page.evaluate(READ_DRAWN(1000, true))) as Drawn;
+      },
+    });
+    if (!drawn?.cards.length || !drawn.cards[0].photo) {
+      throw new Error(`${label}: the app's first card showed no photograph to copy`);
+    }
+    const file = `bench-static-feed-${phone ? 'phone-' : ''}${run}.html`;
+    fs.writeFileSync(path.join(served, file), staticFeed(drawn));
+    const floorRequests = new Set<string>();
+    const floor = await firstCard(browser, base + file, {
+      phone,
+      requests: floorRequests,
+      after: staticSettled,
+    });
+    checkFloor(label, floorRequests, appRequests, base + file);
+    return { app, floor, asked: { floor: floorRequests.size - 1, app: appRequests.size } };
+  };
+  await pair(-1);
+  await sample(RUNS, async (run) => {
+    const { app, floor, asked } = await pair(run);
+    result.app.push(app);
+    result.floor.push(floor);
+    result.asked.push(asked);
+    return app.t;
+  });
+  return result;
+}
+
+function printFirstCards(label: string, paired: Paired, note: string): void {
+  const how = [...new Set([...paired.app, ...paired.floor].map((r) => r.how))].join(' / ');
+  const asked = paired.asked[0];
+  printRatio(
+    label,
+    { label: 'app', value: median(paired.app.map((r) => r.t)) },
+    { label: 'static page of what it drew', value: median(paired.floor.map((r) => r.t)) },
+    'ms',
+    `median of ${RUNS}, ${how}; the static page asked for ${asked.floor} of the ` +
+      `${asked.app} addresses the app did${note}`,
+  );
+}
+
+/** Finger strokes up the feed until `done` (read in the page) holds; gives up after `limitMs`. */
+async function scrollByFinger(
+  page: Page,
+  cdp: CDPSession,
+  done: string,
+  limitMs: number,
+): Promise<void> {
+  const started = Date.now();
+  // Strokes of 480 CSS pixels in 400 ms up the middle of the screen, one after the other.
+  while (!(await page.evaluate(done))) {
+    if (Date.now() - started > limitMs) {
+      const cards = await page.evaluate(`document.querySelectorAll('.quote-card').length`);
+      throw new Error(`only ${cards} cards after ${limitMs / 1000} s of scrolling`);
+    }
+    await touchStroke(cdp, 180, 620, 140, 400);
+  }
+}
+
+/** Read in the page: its `target`-th card is in full view. */
+const inView = (target: number) => `(() => {
+  const last = document.querySelectorAll('.quote-card')[${target} - 1];
+  return !!last && last.getBoundingClientRect().bottom <= innerHeight;
+})()`;
+
+/**
+ * A page scrolled by a finger until its SCROLL_CARDS-th card is in full view, in a browser of its
+ * own, with the frames it drew meanwhile. `ready` is the selector of the first card shown.
+ */
+async function scrollFrames(url: string, ready: string) {
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.waitForSelector(ready, { timeout: TIMEOUT_MS });
+    await page.waitForTimeout(1500);
+    await browser.startTracing(page, { categories: FRAME_TRACE_CATEGORIES });
+    // The trace is stopped whatever happens; a failed scroll is reported after that.
+    const failed = await scrollByFinger(page, cdp, inView(SCROLL_CARDS), 180_000).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const trace = await browser.stopTracing();
+    if (failed) throw failed;
+    return frameTiming(trace);
+  } finally {
+    await browser.close();
+  }
+}
+
+interface MemoryReading {
+  renderer: number;
+  gpu: number;
+}
+
+/**
+ * The renderer's and the GPU process's memory growth while a page is scrolled by a finger until
+ * its `target`-th card is in full view: their proportional set size after, over the level with the
+ * first cards shown, each read after a garbage collection and a quiet second; then once more after
+ * a critical memory-pressure signal, which drops what is held only as cache. A browser of its own,
+ * so that its GPU process serves this page alone. `read` reads the page once it has scrolled.
+ */
+async function scrollMemory<T>(
+  url: string,
+  target: number,
+  requests: Set<string>,
+  read?: (page: Page) => Promise<T>,
+): Promise<{ growth: MemoryReading; underPressure: MemoryReading; read?: T }> {
+  const { browser, pid } = await launchChromiumWithPid();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    page.on('request', (req) => requests.add(req.url()));
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.waitForSelector('.quote-card img', { timeout: TIMEOUT_MS });
+    const settle = async () => {
+      await page.waitForTimeout(1000);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.waitForTimeout(500);
+      return browserMemory(pid);
+    };
+    const over = (a: MemoryReading, b: MemoryReading) => ({
+      renderer: a.renderer - b.renderer,
+      gpu: a.gpu - b.gpu,
+    });
+    const before = await settle();
+    await scrollByFinger(page, cdp, inView(target), 240_000);
+    const growth = over(await settle(), before);
+    const readings = read ? await read(page) : undefined;
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    const underPressure = over(await settle(), before);
+    return { growth, underPressure, read: readings };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The app's first `count` cards, each with the photograph copy it fetched: a plain image's own
+ * address, or for a card drawn on a canvas the next copy the app fetched of that card's
+ * photograph (in the order it asked for them; a photograph shown on several cards is fetched
+ * once for each as it comes near).
+ */
+function cardsWithCopies(drawn: ReadCards, fetched: readonly string[]): Drawn {
+  const copies = new Map<string, string[]>();
+  for (const url of fetched) {
+    const number = /\/images\/(?:sized\/)?(\d+)(?:-\d+)?\.jpg$/.exec(new URL(url).pathname)?.[1];
+    if (!number) continue;
+    copies.set(number, [...(copies.get(number) ?? []), new URL(url).pathname]);
+  }
+  const last = new Map<string, string>();
+  const cards = drawn.cards.map((card) => {
+    let photo = card.photo;
+    if (!photo) {
+      photo = copies.get(card.number)?.shift() ?? last.get(card.number) ?? '';
+      if (photo) last.set(card.number, photo);
+    }
+    return { ...card, photo };
+  });
+  return { faces: drawn.faces, cards };
 }
 
 /**
@@ -265,125 +619,31 @@ function inlineScriptGzip(dist: string): number {
 async function initialWeight(browser: Browser, url: string) {
   const files: Array<{ url: string; type: 'js' | 'css'; gzip: number; editor: boolean }> = [];
   const pending: Promise<void>[] = [];
-  await firstCard(browser, url, (page) => {
-    page.on('response', (res) => {
-      const type = res.request().resourceType();
-      if (type !== 'script' && type !== 'stylesheet') return;
-      pending.push(
-        res.body().then(
-          (body) => {
-            const text = body.toString('utf8');
-            files.push({
-              url: new URL(res.url()).pathname,
-              type: type === 'script' ? 'js' : 'css',
-              gzip: zlib.gzipSync(body, { level: 9 }).length,
-              // Markers of the canvas library and the crop control.
-              editor: /Konva\.|cropper-container|Cropper\.setDefaults/.test(text),
-            });
-          },
-          () => undefined,
-        ),
-      );
-    });
+  await firstCard(browser, url, {
+    onPage: (page) => {
+      page.on('response', (res) => {
+        const type = res.request().resourceType();
+        if (type !== 'script' && type !== 'stylesheet') return;
+        pending.push(
+          res.body().then(
+            (body) => {
+              const text = body.toString('utf8');
+              files.push({
+                url: new URL(res.url()).pathname,
+                type: type === 'script' ? 'js' : 'css',
+                gzip: zlib.gzipSync(body, { level: 9 }).length,
+                // Markers of the canvas library and the crop control.
+                editor: /Konva\.|cropper-container|Cropper\.setDefaults/.test(text),
+              });
+            },
+            () => undefined,
+          ),
+        );
+      });
+    },
   });
   await Promise.all(pending);
   return files;
-}
-
-/** Scrolls the feed at a steady pace until SCROLL_PAGES pages are shown; gives the frame times. */
-async function scrollFrames(browser: Browser, url: string): Promise<number[]> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForSelector('.quote-card img', { timeout: TIMEOUT_MS });
-    return (await page.evaluate(`new Promise((resolve, reject) => {
-      const target = ${SCROLL_PAGES * 20};
-      const content = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content');
-      const frames = [];
-      const started = performance.now();
-      content.getScrollElement().then((scroller) => {
-        let last = performance.now();
-        const step = (now) => {
-          frames.push(now - last);
-          last = now;
-          scroller.scrollTop += 24;
-          const cards = content.querySelectorAll('.quote-card').length;
-          if (cards >= target) return resolve(frames.slice(1));
-          if (now - started > 120000) return reject(new Error('only ' + cards + ' cards after 2 min'));
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-    })`)) as number[];
-  } finally {
-    await context.close();
-  }
-}
-
-/**
- * The renderer's memory growth while a page is scrolled at a steady pace until its `target`-th
- * card is in view: resident memory after, over the level with the first cards shown, each read after
- * a garbage collection and a quiet second; then once more after a critical memory-pressure
- * signal (what a phone's system sends a web view before it kills it), which drops what the
- * renderer holds only as cache.
- */
-async function scrollMemory(
-  browser: Browser,
-  url: string,
-  target: number,
-): Promise<{ growth: number; underPressure: number }> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(url);
-    await page.waitForSelector('.quote-card img', { timeout: TIMEOUT_MS });
-    const settle = async () => {
-      await page.waitForTimeout(1000);
-      await cdp.send('HeapProfiler.collectGarbage');
-      await page.waitForTimeout(500);
-      return rendererRss(process.pid);
-    };
-    const before = await settle();
-    await page.evaluate(`new Promise((resolve, reject) => {
-      const content = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content');
-      const scroller = content ? content.getScrollElement() : Promise.resolve(document.scrollingElement);
-      const started = performance.now();
-      scroller.then((el) => {
-        const step = () => {
-          el.scrollTop += 24;
-          const cards = document.querySelectorAll('.quote-card');
-          const last = cards[${target} - 1];
-          // Done once the target's card is in full view (the feed loads further pages as it goes).
-          if (last && last.getBoundingClientRect().bottom <= innerHeight) return resolve(cards.length);
-          if (performance.now() - started > 180000) return reject(new Error('only ' + cards.length + ' cards after 3 min'));
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-    })`);
-    const growth = (await settle()) - before;
-    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-    const underPressure = (await settle()) - before;
-    return { growth, underPressure };
-  } finally {
-    await context.close();
-  }
-}
-
-/** The quotes of the first `pages` pages of the feed, following the server's next links. */
-async function feedQuotes(base: string, pages: number): Promise<QuoteRow[]> {
-  const rows: QuoteRow[] = [];
-  let next: string | null = base + 'api/velmora/quotes/';
-  for (let i = 0; i < pages && next; i++) {
-    const body = (await (await fetch(next)).json()) as {
-      quotes: { data: QuoteRow[]; next_page_url: string | null };
-    };
-    rows.push(...body.quotes.data);
-    next = body.quotes.next_page_url;
-  }
-  return rows;
 }
 
 main(NAME, async () => {
@@ -396,59 +656,18 @@ main(NAME, async () => {
   const server = await startServer({ dist: served });
   const browser = await launchChromium();
   try {
-    const first = (await (await fetch(server.url + 'api/velmora/quotes/')).json()) as {
-      quotes: { data: QuoteRow[] };
-    };
-    fs.writeFileSync(path.join(served, STATIC_PAGE), staticFeed(first.quotes.data.slice(0, 20)));
     const appUrl = server.url;
-    const staticUrl = server.url + STATIC_PAGE;
-
-    // One discarded run of each warms the server and the disk cache.
-    await firstCard(browser, appUrl);
-    await firstCard(browser, staticUrl);
-    const app: FirstCard[] = [];
-    const plain: FirstCard[] = [];
-    await sample(RUNS, async () => {
-      const a = await firstCard(browser, appUrl);
-      const s = await firstCard(browser, staticUrl);
-      app.push(a);
-      plain.push(s);
-      return a.t;
-    });
-    const how = [...new Set([...app, ...plain].map((r) => r.how))].join(' / ');
-    printRatio(
+    printFirstCards(
       `${NAME} first card`,
-      { label: 'app', value: median(app.map((r) => r.t)) },
-      { label: 'static page', value: median(plain.map((r) => r.t)) },
-      'ms',
-      `median of ${RUNS}, ${how}; goal ≤ 1.5x`,
+      await pairedFirstCards(browser, appUrl, served, `${NAME} first card`, false),
+      '; goal ≤ 1.3x',
+    );
+    printFirstCards(
+      `${NAME} first card, phone conditions`,
+      await pairedFirstCards(browser, appUrl, served, `${NAME} first card, phone`, true),
+      `; CPU 4x slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s; goal ≤ 1.2x`,
     );
 
-    // The same as a mid-range phone on a mobile network, both pages alike. On a slow network the
-    // photograph's size weighs: the static page then takes the app's screen-sized copies.
-    fs.writeFileSync(
-      path.join(served, STATIC_SIZED_PAGE),
-      staticFeed(first.quotes.data.slice(0, 20), true),
-    );
-    const sizedUrl = server.url + STATIC_SIZED_PAGE;
-    await firstCard(browser, appUrl, undefined, true);
-    await firstCard(browser, sizedUrl, undefined, true);
-    const appPhone: FirstCard[] = [];
-    const plainPhone: FirstCard[] = [];
-    await sample(RUNS, async () => {
-      const a = await firstCard(browser, appUrl, undefined, true);
-      const s = await firstCard(browser, sizedUrl, undefined, true);
-      appPhone.push(a);
-      plainPhone.push(s);
-      return a.t;
-    });
-    printRatio(
-      `${NAME} first card, phone conditions`,
-      { label: 'app', value: median(appPhone.map((r) => r.t)) },
-      { label: 'static page, same photograph sizes', value: median(plainPhone.map((r) => r.t)) },
-      'ms',
-      `median of ${RUNS}; CPU 4x slower, ${PHONE.latencyMs} ms round trip, 1.6 Mbit/s; goal ≤ 1.5x`,
-    );
     const vitals: Array<Awaited<ReturnType<typeof phoneVitals>>> = [];
     for (let i = 0; i < Math.min(RUNS, 5); i++) vitals.push(await phoneVitals(browser, appUrl));
     const mid = (pick: (v: (typeof vitals)[number]) => number) => median(vitals.map(pick));
@@ -472,39 +691,80 @@ main(NAME, async () => {
         `${mid((v) => v.tappedAt).toFixed(0)} ms, as the first card showed`,
     );
 
-    const frames = await scrollFrames(browser, appUrl);
-    const sorted = [...frames].sort((a, b) => a - b);
-    const over = frames.filter((f) => f > FRAME_BUDGET_MS + 0.5).length;
-    printValue(
-      `${NAME} scrolling ${SCROLL_PAGES} pages`,
-      'frames over 16.7 ms',
-      (100 * over) / frames.length,
-      '%',
-      `${frames.length} frames, median ${median(frames).toFixed(1)} ms, ` +
-        `p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(1)} ms`,
-    );
+    const files = await initialWeight(browser, appUrl);
+    // The memory readings start browsers of their own: this one is done.
+    await browser.close();
 
-    const longQuotes = await feedQuotes(server.url, MEMORY_CARDS / 20);
-    fs.writeFileSync(path.join(served, STATIC_LONG_PAGE), staticFeed(longQuotes, true));
-    const appMemory = await scrollMemory(browser, appUrl, MEMORY_CARDS);
-    const staticMemory = await scrollMemory(browser, server.url + STATIC_LONG_PAGE, MEMORY_CARDS);
+    const appRequests = new Set<string>();
+    const appMemory = await scrollMemory(appUrl, MEMORY_CARDS, appRequests, async (page) => {
+      return (await page.evaluate(READ_DRAWN(MEMORY_CARDS, false))) as ReadCards;
+    });
+    const drawn = appMemory.read;
+    if (!drawn || drawn.cards.length < MEMORY_CARDS) {
+      throw new Error(`${NAME} memory: the app showed ${drawn?.cards.length ?? 0} cards`);
+    }
+    const photoFetches = [...appRequests].filter((url) => /\/images\//.test(url));
+    const long = cardsWithCopies(drawn, photoFetches);
+    fs.writeFileSync(path.join(served, STATIC_LONG_PAGE), staticFeed(long));
+    const staticRequests = new Set<string>();
+    const staticMemory = await scrollMemory(
+      server.url + STATIC_LONG_PAGE,
+      MEMORY_CARDS,
+      staticRequests,
+    );
+    checkFloor(`${NAME} memory`, staticRequests, appRequests, server.url + STATIC_LONG_PAGE);
     const mib = (bytes: number) => bytes / 2 ** 20;
+    const parts = (m: MemoryReading) =>
+      `renderer ${mib(m.renderer).toFixed(1)} + GPU process ${mib(m.gpu).toFixed(1)}`;
+    const withPhotos = long.cards.filter((c) => c.photo).length;
     printRatio(
       `${NAME} memory over ${MEMORY_CARDS} cards`,
-      { label: 'app', value: mib(appMemory.growth) },
-      { label: 'static page', value: mib(staticMemory.growth) },
+      { label: 'app', value: mib(appMemory.growth.renderer + appMemory.growth.gpu) },
+      {
+        label: `static page of ${MEMORY_CARDS} <img> cards`,
+        value: mib(staticMemory.growth.renderer + staticMemory.growth.gpu),
+      },
       'MiB',
-      'renderer resident memory after the scroll over before it; goal ≤ 0.33x',
+      `proportional set size after a collection over before the scroll; app ${parts(appMemory.growth)}, ` +
+        `static page ${parts(staticMemory.growth)}; ${withPhotos} of its cards with the copy the ` +
+        `app fetched; goal ≤ 1.5x`,
     );
-    // No ratio: the static page keeps next to nothing once its caches are dropped.
-    console.log(
-      `${NAME} memory over ${MEMORY_CARDS} cards, after a memory-pressure signal: ` +
-        `app ${mib(appMemory.underPressure).toFixed(1)} MiB | ` +
-        `static page ${mib(staticMemory.underPressure).toFixed(1)} MiB ` +
-        '(what the renderer still holds once its caches are dropped)',
+    printRatio(
+      `${NAME} memory over ${MEMORY_CARDS} cards, after a memory-pressure signal`,
+      { label: 'app', value: mib(appMemory.underPressure.renderer + appMemory.underPressure.gpu) },
+      {
+        label: 'static page',
+        value: mib(staticMemory.underPressure.renderer + staticMemory.underPressure.gpu),
+      },
+      'MiB',
+      `app ${parts(appMemory.underPressure)}, static page ${parts(staticMemory.underPressure)}; ` +
+        'what is still held once caches are dropped',
     );
 
-    const files = await initialWeight(browser, appUrl);
+    // The same finger over the same cards: the app's feed, then the static page of its cards.
+    const frames = await scrollFrames(appUrl, 'ion-router-outlet .quote-card img');
+    const floorFrames = await scrollFrames(server.url + STATIC_LONG_PAGE, '.quote-card img');
+    const framesNote = (f: typeof frames) => {
+      const sorted = [...f.intervals].sort((a, b) => a - b);
+      return (
+        `${f.late} of ${f.frames} frames, between frames drawn median ` +
+        `${median(f.intervals).toFixed(1)} ms, p95 ` +
+        `${(sorted[Math.floor(sorted.length * 0.95)] ?? NaN).toFixed(1)} ms, scrolled on the main ` +
+        `thread in ${(100 * f.mainThreadScroll).toFixed(0)} % of the frames that scrolled`
+      );
+    };
+    const late = (f: typeof frames) => (100 * f.late) / f.frames;
+    console.log(
+      `${NAME} scrolling ${SCROLL_CARDS} cards by touch: frames over 16.7 ms: ` +
+        `app ${late(frames).toFixed(1)} % | static page ${late(floorFrames).toFixed(1)} %` +
+        (late(floorFrames) > 0
+          ? ` | ratio ${(late(frames) / late(floorFrames)).toFixed(2)}x`
+          : '') +
+        ` (frames dropped or drawn without the main thread's part, from the compositor's frame ` +
+        `events in a trace; app ${framesNote(frames)}; static page ${framesNote(floorFrames)}; ` +
+        `goal ≤ 1 %)`,
+    );
+
     const sum = (type: 'js' | 'css') =>
       files.filter((f) => f.type === type).reduce((n, f) => n + f.gzip, 0) / 1024;
     const js = files.filter((f) => f.type === 'js');
@@ -528,7 +788,7 @@ main(NAME, async () => {
       `${NAME} initial editor code: ${editor.length ? 'loaded: ' + editor.join(', ') : 'none'}`,
     );
   } finally {
-    await browser.close();
+    if (browser.isConnected()) await browser.close();
     await server.stop();
     fs.rmSync(served, { recursive: true, force: true });
   }

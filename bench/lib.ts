@@ -297,3 +297,173 @@ export function writePicker(dir: string, name: string, addresses: string[]): str
   );
   return file;
 }
+
+/** The process ids under /proc whose parent is `parent`. */
+function childPids(parent: number): Set<number> {
+  const found = new Set<number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) === parent) found.add(Number(entry));
+    } catch {
+      // the process ended while being read
+    }
+  }
+  return found;
+}
+
+/**
+ * Headless chromium as launchChromium starts it, with the process id of its browser process, so
+ * that the memory of its own renderer and GPU processes can be read (`browserMemory`), apart from
+ * any other chromium this process runs.
+ */
+export async function launchChromiumWithPid(): Promise<{ browser: Browser; pid: number }> {
+  const before = childPids(process.pid);
+  const browser = await launchChromium();
+  const started = [...childPids(process.pid)].filter((pid) => {
+    if (before.has(pid)) return false;
+    try {
+      return !fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+  if (started.length !== 1) {
+    await browser.close();
+    throw new Error(`could not tell the browser's process (${started.length} new children)`);
+  }
+  return { browser, pid: started[0] };
+}
+
+/**
+ * The proportional set size (resident memory, each page shared among n processes counted 1/n in
+ * each) of the browser's renderer processes and of its GPU process, in bytes, from
+ * /proc/<pid>/smaps_rollup; the processes are told by their `--type=` flag. The GPU process holds
+ * what the compositor keeps of a page (raster tiles, textures, uploaded images); the renderer
+ * holds the DOM, the script heap, canvases' pixels and decoded images.
+ */
+export function browserMemory(browserPid: number): { renderer: number; gpu: number } {
+  let renderer = 0;
+  let gpu = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const kind = cmdline.includes('--type=renderer')
+        ? 'renderer'
+        : cmdline.includes('--type=gpu-process')
+          ? 'gpu'
+          : undefined;
+      if (!kind) continue;
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (!descendsFrom(Number(/PPid:\s+(\d+)/.exec(status)?.[1]), browserPid)) continue;
+      const rollup = fs.readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8');
+      const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      if (kind === 'renderer') renderer += pss;
+      else gpu += pss;
+    } catch {
+      // the process ended while being read
+    }
+  }
+  return { renderer, gpu };
+}
+
+const FRAME_MS = 1000 / 60;
+
+/**
+ * One finger stroke up the screen through the browser's input domain, as a phone's touch screen
+ * sends it: down at (x, fromY), moved once a frame at a steady pace to toY over `ms`, lifted
+ * (the page then flings on as after a real swipe). The browser turns the moves into scroll
+ * gestures itself, so the compositor scrolls where the page lets it. (Input.synthesizeScrollGesture
+ * with touch input scrolls nothing in this headless chromium; plain touch events do.)
+ */
+export async function touchStroke(
+  cdp: CDPSession,
+  x: number,
+  fromY: number,
+  toY: number,
+  ms: number,
+): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: fromY }],
+  });
+  const start = performance.now();
+  const moves: Promise<unknown>[] = [];
+  for (let i = 1; ; i++) {
+    const wait = start + i * FRAME_MS - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const done = Math.min(1, (performance.now() - start) / ms);
+    // Sent without waiting for each to be handled, so that a busy page does not slow the finger.
+    moves.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: fromY + (toY - fromY) * done }],
+      }),
+    );
+    if (done >= 1) break;
+  }
+  await Promise.all(moves);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The trace categories `frameTiming` reads: the browser's frame events, as its profiler shows them. */
+export const FRAME_TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline.frame'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  ts: number;
+  args?: Record<string, unknown>;
+}
+
+export interface FrameTiming {
+  /** Frames the page's compositor began. */
+  frames: number;
+  /** Of those, the frames not presented whole within their 16.7 ms (dropped, or partly drawn). */
+  late: number;
+  /** The times between consecutive frames drawn, in ms. */
+  intervals: number[];
+  /** The share of frames that scrolled on the main thread rather than on the compositor. */
+  mainThreadScroll: number;
+}
+
+/**
+ * The frame timing of a trace taken with FRAME_TRACE_CATEGORIES, for the renderer that began the
+ * most frames (the page's): the compositor's BeginFrame, DrawFrame and DroppedFrame events, as
+ * the browser's own profiler counts frames. A DroppedFrame is a frame that missed its vsync, or
+ * was drawn without the main thread's update it waited for: the screen then shows the previous
+ * frame for another 16.7 ms, a frame over budget. The scroll thread is read from the
+ * PipelineReporter events (`chrome_frame_reporter`, `frame_reporter` in later builds).
+ */
+export function frameTiming(trace: Buffer | string): FrameTiming {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const begun = new Map<number, number>();
+  for (const e of events)
+    if (e.name === 'BeginFrame') begun.set(e.pid, (begun.get(e.pid) ?? 0) + 1);
+  const pid = [...begun].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const own = events.filter((e) => e.pid === pid);
+  const frames = own.filter((e) => e.name === 'BeginFrame').length;
+  const late = own.filter((e) => e.name === 'DroppedFrame').length;
+  const drawn = own
+    .filter((e) => e.name === 'DrawFrame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const intervals = drawn.slice(1).map((ts, i) => (ts - drawn[i]) / 1000);
+  let scrolling = 0;
+  let onMain = 0;
+  for (const e of own) {
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b') continue;
+    const reporter = (e.args?.chrome_frame_reporter ?? e.args?.frame_reporter) as
+      { scroll_state?: string; state?: string } | undefined;
+    const state = reporter?.scroll_state;
+    if (!state || state === 'SCROLL_NONE' || reporter?.state === 'STATE_NO_UPDATE_DESIRED')
+      continue;
+    scrolling++;
+    if (state === 'SCROLL_MAIN_THREAD') onMain++;
+  }
+  return { frames, late, intervals, mainThreadScroll: scrolling ? onMain / scrolling : 0 };
+}
