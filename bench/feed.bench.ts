@@ -497,6 +497,7 @@ async function scrollMemory<T>(
   url: string,
   target: number,
   requests: Set<string>,
+  ready: (page: Page) => Promise<void>,
   read?: (page: Page) => Promise<T>,
 ): Promise<{ growth: MemoryReading; underPressure: MemoryReading; read?: T }> {
   const { browser, pid } = await launchChromiumWithPid();
@@ -507,6 +508,7 @@ async function scrollMemory<T>(
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
     await page.waitForSelector('.quote-card img', { timeout: TIMEOUT_MS });
+    await ready(page);
     const settle = async () => {
       await page.waitForTimeout(1000);
       await cdp.send('HeapProfiler.collectGarbage');
@@ -696,9 +698,16 @@ main(NAME, async () => {
     await browser.close();
 
     const appRequests = new Set<string>();
-    const appMemory = await scrollMemory(appUrl, MEMORY_CARDS, appRequests, async (page) => {
-      return (await page.evaluate(READ_DRAWN(MEMORY_CARDS, false))) as ReadCards;
-    });
+    // The app's level before is read once it has taken over from its early cards.
+    const appMemory = await scrollMemory(
+      appUrl,
+      MEMORY_CARDS,
+      appRequests,
+      appSettled,
+      async (page) => {
+        return (await page.evaluate(READ_DRAWN(MEMORY_CARDS, false))) as ReadCards;
+      },
+    );
     const drawn = appMemory.read;
     if (!drawn || drawn.cards.length < MEMORY_CARDS) {
       throw new Error(`${NAME} memory: the app showed ${drawn?.cards.length ?? 0} cards`);
@@ -711,6 +720,7 @@ main(NAME, async () => {
       server.url + STATIC_LONG_PAGE,
       MEMORY_CARDS,
       staticRequests,
+      staticSettled,
     );
     checkFloor(`${NAME} memory`, staticRequests, appRequests, server.url + STATIC_LONG_PAGE);
     const mib = (bytes: number) => bytes / 2 ** 20;
@@ -729,16 +739,15 @@ main(NAME, async () => {
         `static page ${parts(staticMemory.growth)}; ${withPhotos} of its cards with the copy the ` +
         `app fetched; goal ≤ 1.5x`,
     );
-    printRatio(
-      `${NAME} memory over ${MEMORY_CARDS} cards, after a memory-pressure signal`,
-      { label: 'app', value: mib(appMemory.underPressure.renderer + appMemory.underPressure.gpu) },
-      {
-        label: 'static page',
-        value: mib(staticMemory.underPressure.renderer + staticMemory.underPressure.gpu),
-      },
-      'MiB',
-      `app ${parts(appMemory.underPressure)}, static page ${parts(staticMemory.underPressure)}; ` +
-        'what is still held once caches are dropped',
+    const appPressed = mib(appMemory.underPressure.renderer + appMemory.underPressure.gpu);
+    const floorPressed = mib(staticMemory.underPressure.renderer + staticMemory.underPressure.gpu);
+    // No ratio over a floor that holds nothing more than before the scroll.
+    console.log(
+      `${NAME} memory over ${MEMORY_CARDS} cards, after a memory-pressure signal: ` +
+        `app ${appPressed.toFixed(1)} MiB | static page ${floorPressed.toFixed(1)} MiB` +
+        (floorPressed > 0 ? ` | ratio ${(appPressed / floorPressed).toFixed(2)}x` : '') +
+        ` (app ${parts(appMemory.underPressure)}, static page ${parts(staticMemory.underPressure)}; ` +
+        'what is still held once caches are dropped; goal: not above the static page)',
     );
 
     // The same finger over the same cards: the app's feed, then the static page of its cards.
@@ -750,7 +759,8 @@ main(NAME, async () => {
         `${f.late} of ${f.frames} frames, between frames drawn median ` +
         `${median(f.intervals).toFixed(1)} ms, p95 ` +
         `${(sorted[Math.floor(sorted.length * 0.95)] ?? NaN).toFixed(1)} ms, scrolled on the main ` +
-        `thread in ${(100 * f.mainThreadScroll).toFixed(0)} % of the frames that scrolled`
+        `thread in ${(100 * f.mainThreadScroll).toFixed(0)} % of the frames that scrolled, as the ` +
+        `browser's frame reporter gives it`
       );
     };
     const late = (f: typeof frames) => (100 * f.late) / f.frames;

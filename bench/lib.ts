@@ -408,8 +408,12 @@ export async function touchStroke(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** The trace categories `frameTiming` reads: the browser's frame events, as its profiler shows them. */
-export const FRAME_TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline.frame'];
+/**
+ * The trace categories `frameTiming` reads: the browser's frame events, as its profiler shows
+ * them, and nothing else ("-*": a list of only disabled-by-default categories would otherwise
+ * take every default one too, hundreds of megabytes over a long scroll).
+ */
+export const FRAME_TRACE_CATEGORIES = ['-*', 'disabled-by-default-devtools.timeline.frame'];
 
 interface TraceEvent {
   name: string;
