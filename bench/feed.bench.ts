@@ -356,10 +356,27 @@ async function staticSettled(page: Page): Promise<void> {
   await page.evaluate('document.fonts.ready');
 }
 
+/** Once a long static page's first screen is in (its later photographs load as they come near). */
+async function firstScreenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const g = globalThis as unknown as { document: DocLike; innerHeight: number };
+      return [...g.document.querySelectorAll('img')]
+        .filter((img) => img.getBoundingClientRect().top < g.innerHeight)
+        .every((img) => img.complete);
+    },
+    null,
+    { timeout: TIMEOUT_MS * 2 },
+  );
+  await page.evaluate('document.fonts.ready');
+}
+
 /** The little of the DOM the waits above read (these files are checked without its library). */
 interface DocLike {
   getElementById(id: string): unknown;
-  querySelectorAll(selector: string): Iterable<{ complete: boolean }>;
+  querySelectorAll(
+    selector: string,
+  ): Iterable<{ complete: boolean; getBoundingClientRect(): { top: number } }>;
 }
 
 interface Paired {
@@ -720,7 +737,7 @@ main(NAME, async () => {
       server.url + STATIC_LONG_PAGE,
       MEMORY_CARDS,
       staticRequests,
-      staticSettled,
+      firstScreenSettled,
     );
     checkFloor(`${NAME} memory`, staticRequests, appRequests, server.url + STATIC_LONG_PAGE);
     const mib = (bytes: number) => bytes / 2 ** 20;
