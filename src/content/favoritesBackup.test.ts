@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createBrowserHandOver } from '../host/handOver';
 import type { WebFileService } from '../host/host';
 import { createTestApp, type TestApp } from '../../test/helpers/testApp';
 import type { QuoteRecord } from './card';
@@ -547,9 +548,8 @@ describe('exporting favourites', () => {
     const { host } = createTestApp({ now: NOW });
     const quotes = map([[12, quote(12)]]);
     const backup = createFavoritesBackup({
-      host: { ...host, webFiles },
+      host: { ...host, handOver: createBrowserHandOver(webFiles) },
       config: { app_name: 'Velmora' } as never,
-      isBrowser: () => true,
       showNotice: (message) => void shown.push(message),
       show: () => undefined,
       hide: () => undefined,

@@ -15,7 +15,7 @@
  * read whole or not at all: one member that the favourites or the styles could not keep makes the
  * file damaged, and nothing is added.
  */
-import type { FileEntry, Host } from '../host/host';
+import type { Host } from '../host/host';
 import type { ConfigServices } from '../shell/config';
 import type { FeedbackServices } from '../shell/feedback';
 import { errorText, isRecord } from '../shell/helpers';
@@ -251,8 +251,8 @@ export interface FavoritesBackupServices {
 
 /** What the backup stands on. */
 export type FavoritesBackupNeeds = {
-  host: Pick<Host, 'clock' | 'files' | 'share' | 'documentPicker' | 'webFiles' | 'log'>;
-} & Pick<ConfigServices, 'config' | 'isBrowser'> &
+  host: Pick<Host, 'clock' | 'handOver' | 'documentPicker' | 'log'>;
+} & Pick<ConfigServices, 'config'> &
   Pick<FeedbackServices, 'showNotice' | 'show' | 'hide'> &
   Pick<FavoriteServices, 'getFavoriteQuotes' | 'getFavoriteImages' | 'mergeFavorites'> &
   Pick<StyleServices, 'getStyles' | 'mergeStyles' | 'removeStyles'>;
@@ -264,15 +264,6 @@ export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBacku
   let exporting = false;
   const quiet = (what: string, error: unknown) =>
     app.host.log(`Favourites ${what} failed: ${errorText(error)}`);
-
-  /** The file in the cache folder, where the share sheet can take it from. */
-  async function cacheFile(data: Blob, name: string): Promise<FileEntry> {
-    const files = app.host.files;
-    const folder = await files.directory('cache');
-    const entry = await files.getFile(folder, name, { create: true, exclusive: false });
-    await files.write(entry, data);
-    return entry;
-  }
 
   async function exportFavorites(): Promise<void> {
     const now = app.host.clock.now();
@@ -295,30 +286,26 @@ export function createFavoritesBackup(app: FavoritesBackupNeeds): FavoritesBacku
     }
     const name = backupFileName(String(app.config.app_name ?? ''), now);
     const data = new Blob([text], { type: 'application/json' });
-    const web = app.isBrowser() ? app.host.webFiles : null;
-    if (web) {
-      web.saveAs(data, name);
-      app.showNotice(BACKUP_MESSAGES.exported);
-      return;
-    }
     if (exporting) return;
     exporting = true;
     app.show();
-    let entry: FileEntry;
-    try {
-      entry = await cacheFile(data, name);
-    } catch (error) {
-      quiet('export', error);
-      app.hide();
-      app.showNotice(BACKUP_MESSAGES.notExported);
-      return;
-    } finally {
-      exporting = false;
-    }
-    app.hide();
-    await app.host.share
-      .share({ subject: name, files: [entry.url] })
-      .catch((error: unknown) => quiet('share', error));
+    let ready = false;
+    const handed = await app.host.handOver
+      .handOut(data, name, () => {
+        ready = true;
+        exporting = false;
+        app.hide();
+      })
+      .catch((error: unknown) => {
+        exporting = false;
+        // Once the file is made, only the sheet failed: nothing to tell but the log.
+        if (ready) return void quiet('share', error);
+        quiet('export', error);
+        app.hide();
+        app.showNotice(BACKUP_MESSAGES.notExported);
+      });
+    // A download is all the browser does: it says so, where a phone's sheet speaks for itself.
+    if (handed === 'saved') app.showNotice(BACKUP_MESSAGES.exported);
   }
 
   async function importFavorites(): Promise<void> {

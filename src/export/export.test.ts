@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createBrowserHandOver, createPhoneHandOver } from '../host/handOver';
 import type { Host, WebFileService } from '../host/host';
 import type { SimulatedController } from '../host/simulated';
 import { createTapGuard } from '../shell/tapGuard';
@@ -40,7 +41,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const { webFiles, hostPlatform, ...hostOptions } = options;
   const test = createTestHost(hostOptions);
   const timeline: string[] = [];
-  const host: Host = {
+  const phone: Host = {
     ...test.host,
     platform: hostPlatform ?? test.host.platform,
     webFiles: webFiles ?? null,
@@ -57,6 +58,11 @@ function harness(options: HarnessOptions = {}): Harness {
       },
     },
   };
+  // The hand-over of the platform the harness plays, over the services it watches.
+  const host: Host = {
+    ...phone,
+    handOver: webFiles ? createBrowserHandOver(webFiles) : createPhoneHandOver(phone),
+  };
   let busy = false;
   const handlers = new Map<string, (element: Element, event: Event) => void>();
   const platform = () => host.platform.toUpperCase();
@@ -64,7 +70,7 @@ function harness(options: HarnessOptions = {}): Harness {
     host,
     globals: { $folderName: 'Quotes', $shareAppText: SHARE_TEXT, $shareAppLink: SHARE_LINK },
     isAndroid: () => platform() === 'ANDROID',
-    isBrowser: () => platform() === 'BROWSER',
+    isIos: () => platform() === 'IOS',
     showToast: (message: string) => void timeline.push('toast:' + message),
     show: () => {
       busy = true;

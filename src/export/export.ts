@@ -1,5 +1,5 @@
 import type { AdCounterServices } from '../ads/types';
-import type { FileEntry, Host, WebFileService } from '../host/host';
+import type { FileEntry, HandOverShare, Host } from '../host/host';
 import type { ConfigServices, Globals } from '../shell/config';
 import type { FeedbackServices } from '../shell/feedback';
 import type { NavigationServices } from '../shell/navigation';
@@ -104,15 +104,16 @@ export function pictureFileName(url: string): string | null {
 export type ExportNeeds = {
   host: Host;
   globals: Pick<Globals, '$folderName' | '$shareAppText' | '$shareAppLink'>;
-} & Pick<ConfigServices, 'isAndroid' | 'isBrowser'> &
+} & Pick<ConfigServices, 'isAndroid' | 'isIos'> &
   Pick<FeedbackServices, 'show' | 'hide' | 'showToast'> &
   Pick<AdCounterServices, 'adShowByDownOrShare'>;
+
+/** The step a hand-over failed at (see `FileHandOverService`). */
+const failedStep = (error: unknown) => (error as { step?: unknown } | null)?.step;
 
 export function createExport(app: ExportNeeds): ExportServices {
   const host = () => app.host;
   const toast = (text: string) => app.showToast(text);
-  /** The browser build's own file hand-over, null on a phone. */
-  const web = (): WebFileService | null => (app.isBrowser() ? app.host.webFiles : null);
 
   /** Android older than 10 needs the permission; an unknown version is treated as old. */
   async function permissionApplies(): Promise<boolean> {
@@ -126,26 +127,13 @@ export function createExport(app: ExportNeeds): ExportServices {
     return sdk === undefined || sdk <= LAST_SDK_WITH_WRITE_PERMISSION;
   }
 
-  /** Web Share with the file where the browser has it, a file download otherwise. */
-  async function webShare(files: WebFileService, data: Blob, name: string): Promise<void> {
-    const text = `${app.globals.$shareAppText} ${app.globals.$shareAppLink}`;
-    // A dismissed sheet counts as shared (the host says so); a share that could not be made,
-    // for whatever reason, still leaves the user with the file.
-    const shared = await files.shareFile(data, name, text).catch(() => false);
-    if (!shared) files.saveAs(data, name);
-  }
+  const cardName = (ext: string) =>
+    `${app.globals.$folderName}_${Math.floor(host().clock.now())}.${ext}`;
 
-  function cardFileName(): string {
-    return `${app.globals.$folderName}_${Math.floor(host().clock.now())}.png`;
-  }
-
-  function shareSheet(fileUrl: string): Promise<void> {
-    const options = app.isAndroid()
-      ? { message: app.globals.$shareAppText, files: [fileUrl], url: app.globals.$shareAppLink }
-      : { files: [fileUrl] };
-    return host()
-      .share.share(options)
-      .catch(() => undefined);
+  /** The share sheet's text: on Android the app's text and link go with the file; iOS shares the file alone. */
+  function sheetText(): HandOverShare {
+    if (app.isIos()) return {};
+    return { message: app.globals.$shareAppText, url: app.globals.$shareAppLink };
   }
 
   const services: ExportServices = {
@@ -190,29 +178,13 @@ export function createExport(app: ExportNeeds): ExportServices {
     },
 
     async base64Download(base64Text) {
-      const files = web();
-      if (files) {
-        // The browser has no gallery: the card becomes a file download under its real type.
-        const jpeg = /^data:image\/jpe?g;base64,/.test(base64Text);
-        const name = `${app.globals.$folderName}_${Math.floor(host().clock.now())}.${jpeg ? 'jpg' : 'png'}`;
-        try {
-          files.saveAs(
-            b64toBlob(stripImagePrefix(base64Text), jpeg ? 'image/jpeg' : 'image/png'),
-            name,
-          );
-        } catch (reason) {
-          toast(errorText(reason));
-          return;
-        }
-        toast('File Downloaded to Gallery');
-        return;
-      }
+      // Where the card becomes a file (the browser has no gallery), it keeps its real type.
+      const jpeg = /^data:image\/jpe?g;base64,/.test(base64Text);
+      const type = jpeg ? 'image/jpeg' : 'image/png';
       try {
-        await host().gallery.saveImage(base64Text, {
-          format: 'JPG',
-          quality: 100,
-          mediaScanner: true,
-        });
+        await host().handOver.saveImage(base64Text, cardName(jpeg ? 'jpg' : 'png'), () =>
+          b64toBlob(stripImagePrefix(base64Text), type),
+        );
       } catch (reason) {
         toast(errorText(reason));
         return;
@@ -224,48 +196,20 @@ export function createExport(app: ExportNeeds): ExportServices {
       app.adShowByDownOrShare();
       const payload = stripImagePrefix(base64Text);
       app.show();
-      const name = cardFileName();
-      const files = web();
-      if (files) {
-        let data: Blob;
-        try {
-          data = b64toBlob(payload, 'image/png');
-        } catch {
-          app.hide();
-          toast('File Not Saved');
-          return;
-        }
-        app.hide();
-        await webShare(files, data, name);
-        return;
-      }
       // Every way the card file fails to come into being (no cache folder, no file, no writer,
       // text that is not base64) is told as the one "File Not Saved": the user only needs to
       // know that nothing was shared.
-      const notSaved = () => {
-        app.hide();
-        toast('File Not Saved');
-      };
-      let folder: string;
-      try {
-        folder = await host().files.directory('cache');
-      } catch {
-        notSaved();
-        return;
-      }
-      let sheet: Promise<void> | undefined;
-      await services.savebase64AsImageFile(
-        folder,
-        name,
-        payload,
-        'image/png',
-        (_path, file) => {
+      await host()
+        .handOver.share(
+          { bytes: () => b64toBlob(payload, 'image/png') },
+          cardName('png'),
+          sheetText(),
+          () => app.hide(),
+        )
+        .catch(() => {
           app.hide();
-          sheet = shareSheet(file.url);
-        },
-        notSaved,
-      );
-      await sheet;
+          toast('File Not Saved');
+        });
     },
 
     async savebase64AsImageFile(folderPath, fileName, payload, contentType, done, failed) {
@@ -299,63 +243,28 @@ export function createExport(app: ExportNeeds): ExportServices {
     async download(url) {
       app.adShowByDownOrShare();
       app.show();
-      const fail = () => {
+      const name = pictureFileName(url);
+      let saved: 'gallery' | 'file' | null = null;
+      if (name !== null) {
+        saved = await host()
+          .handOver.saveRemote(url, name, app.globals.$folderName, () => app.hide())
+          .catch(() => null);
+      }
+      if (saved === null) {
         app.hide();
         toast('File Not Downloaded');
-      };
-      const name = pictureFileName(url);
-      if (name === null) return fail();
-      const files = web();
-      if (files) {
-        let data: Blob;
-        try {
-          data = await files.fetchBlob(url);
-        } catch {
-          return fail();
-        }
-        app.hide();
-        files.saveAs(data, name);
-        toast('File Downloaded to Gallery');
         return;
       }
-      let target: string;
-      try {
-        // Android 11 and later refuse writes to the root of shared storage, so the picture goes
-        // to the app's own folder there and reaches the gallery through the gallery step below.
-        // iOS (and any other phone) keeps downloads in the app's documents.
-        target = app.isAndroid()
-          ? (await host().files.directory('external')) + app.globals.$folderName + '/' + name
-          : (await host().files.directory('documents')) + name;
-      } catch {
-        return fail();
-      }
-      try {
-        await host().download.download(url, target);
-      } catch {
-        return fail();
-      }
-      const added = host().gallery.addFile(target);
-      app.hide();
-      try {
-        await added;
-      } catch {
-        toast('File Saved');
-        return;
-      }
-      toast('File Downloaded to Gallery');
+      toast(saved === 'gallery' ? 'File Downloaded to Gallery' : 'File Saved');
     },
 
     share(url) {
-      return sharePicture(url, (file) => shareSheet(file.url));
+      return sharePicture(url, sheetText());
     },
 
     shareToWhatsapp(url) {
       const g = app.globals;
-      return sharePicture(url, (file) =>
-        host()
-          .whatsapp.share(g.$shareAppText, file.url, g.$shareAppLink)
-          .catch(() => undefined),
-      );
+      return sharePicture(url, { message: g.$shareAppText, url: g.$shareAppLink, via: 'whatsapp' });
     },
 
     async downloadToCache(file, url, done) {
@@ -371,55 +280,23 @@ export function createExport(app: ExportNeeds): ExportServices {
     },
   };
 
-  async function sharePicture(
-    url: string,
-    handOver: (file: FileEntry) => Promise<void>,
-  ): Promise<void> {
+  async function sharePicture(url: string, how: HandOverShare): Promise<void> {
     app.adShowByDownOrShare();
     app.show();
     const name = pictureFileName(url);
-    if (name === null) {
+    const shared =
+      name === null
+        ? Promise.reject(new Error('no file name'))
+        : host().handOver.share({ url, quotaBytes: SHARE_QUOTA_BYTES }, name, how, () =>
+            app.hide(),
+          );
+    await shared.catch((error: unknown) => {
       app.hide();
-      toast('File Not Downloaded');
-      return;
-    }
-    const files = web();
-    if (files) {
-      let data: Blob;
-      try {
-        data = await files.fetchBlob(url);
-      } catch {
-        app.hide();
-        toast('File Not Downloaded');
-        return;
-      }
-      app.hide();
-      await webShare(files, data, name);
-      return;
-    }
-    let root: string;
-    try {
-      root = await host().files.temporaryFileSystem(SHARE_QUOTA_BYTES);
-    } catch {
-      app.hide();
-      toast('File Permission Not Downloaded');
-      return;
-    }
-    let file: FileEntry;
-    try {
-      file = await host().files.getFile(root, name, { create: true, exclusive: false });
-    } catch {
-      app.hide();
-      toast('File Not Downloaded');
-      return;
-    }
-    let finished: FileEntry | null = null;
-    await services.downloadToCache(file, url, (f) => {
-      finished = f;
+      // No temporary file system is a refusal of the phone's, told apart.
+      toast(
+        failedStep(error) === 'folder' ? 'File Permission Not Downloaded' : 'File Not Downloaded',
+      );
     });
-    if (finished === null) return;
-    app.hide();
-    await handOver(finished);
   }
 
   return services;

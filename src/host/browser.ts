@@ -1,7 +1,14 @@
 import { createRealClock } from './clock';
 import { createDatabaseDesignPhotos } from './designPhotos';
 import { createEventHub } from './events';
-import type { DocumentPickerService, Host, MailResult, PickedDocument } from './host';
+import { createBrowserHandOver } from './handOver';
+import type {
+  DocumentPickerService,
+  Host,
+  MailResult,
+  PickedDocument,
+  WebFileService,
+} from './host';
 import { createFetchHttp } from './http';
 import { defaultWebStorage } from './storage';
 
@@ -71,6 +78,39 @@ export function createBrowserHost(): Host {
   if (document.readyState === 'complete') ready();
   else window.addEventListener('load', ready, { once: true });
 
+  const webFiles: WebFileService = {
+    saveAs(data, name) {
+      const url = URL.createObjectURL(data);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      clock.setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+    },
+    async shareFile(data, name, text) {
+      if (typeof File === 'undefined' || !navigator.share || !navigator.canShare) return false;
+      const file = new File([data], name, { type: data.type });
+      const payload: ShareData = text ? { files: [file], text } : { files: [file] };
+      if (!navigator.canShare(payload)) return false;
+      try {
+        await navigator.share(payload);
+        return true;
+      } catch (error) {
+        // The user closing the sheet is still a share the browser could make; anything else
+        // (no user gesture, a refused file) means it could not.
+        return error instanceof DOMException && error.name === 'AbortError';
+      }
+    },
+    async fetchBlob(url) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`The address answered with status ${response.status}`);
+      return response.blob();
+    },
+  };
   return {
     platform: 'BROWSER',
     clock,
@@ -145,39 +185,8 @@ export function createBrowserHost(): Host {
       onOpened: async () => () => {},
     },
     device: { androidSdkVersion: async () => undefined },
-    webFiles: {
-      saveAs(data, name) {
-        const url = URL.createObjectURL(data);
-        const link = document.createElement('a');
-        link.href = url;
-        link.download = name;
-        link.rel = 'noopener';
-        link.style.display = 'none';
-        document.body.appendChild(link);
-        link.click();
-        link.remove();
-        clock.setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-      },
-      async shareFile(data, name, text) {
-        if (typeof File === 'undefined' || !navigator.share || !navigator.canShare) return false;
-        const file = new File([data], name, { type: data.type });
-        const payload: ShareData = text ? { files: [file], text } : { files: [file] };
-        if (!navigator.canShare(payload)) return false;
-        try {
-          await navigator.share(payload);
-          return true;
-        } catch (error) {
-          // The user closing the sheet is still a share the browser could make; anything else
-          // (no user gesture, a refused file) means it could not.
-          return error instanceof DOMException && error.name === 'AbortError';
-        }
-      },
-      async fetchBlob(url) {
-        const response = await fetch(url);
-        if (!response.ok) throw new Error(`The address answered with status ${response.status}`);
-        return response.blob();
-      },
-    },
+    webFiles,
+    handOver: createBrowserHandOver(webFiles),
     log,
   };
 }

@@ -380,6 +380,63 @@ export interface WebFileService {
   fetchBlob(url: string): Promise<Blob>;
 }
 
+/** How a file handed to another app is offered. */
+export interface HandOverShare {
+  /** Text to go with the file; with neither this nor `url`, the file goes alone. */
+  message?: string;
+  /** An address to go with the file. */
+  url?: string;
+  /** Straight to WhatsApp instead of the share sheet (on a phone; the browser has one way). */
+  via?: 'whatsapp';
+}
+
+/**
+ * What a hand-over starts from: bytes, made when they are needed (a card decoded from its text;
+ * a throw is a failure of step `bytes`), or a remote file, fetched or downloaded (on a phone into
+ * a temporary file system of `quotaBytes`).
+ */
+export type HandedFile = { bytes: () => Blob } | { url: string; quotaBytes: number };
+
+/**
+ * Hands a file to the user: saves it where the user keeps pictures and files, or offers it to
+ * another app, under a name. On a phone through its files, its gallery and the share sheet; in
+ * the browser build as a file download and by the Web Share API (a download where that cannot
+ * take the file). A failure rejects with an Error whose `step` names what failed: `folder` (no
+ * folder or file system), `bytes`, `file` (no file), `write`, `fetch` or `download` (no bytes
+ * came), `share` (the sheet). `ready` is called once the file is there, before it is handed on.
+ */
+export interface FileHandOverService {
+  /**
+   * Saves a card image, `text` in base64 (a data-URL prefix allowed): into the phone's gallery;
+   * in the browser `bytes()` as a download named `name`. Rejects with the saver's own message.
+   */
+  saveImage(text: string, name: string, bytes: () => Blob): Promise<void>;
+  /**
+   * Saves the picture at `url` under `name`: on a phone downloaded into the app's own folder
+   * `folder` of shared storage (Android) or its documents (iOS), then handed to the gallery;
+   * in the browser fetched and downloaded. Resolves `gallery`, or `file` when the file is kept
+   * but the gallery refused it.
+   */
+  saveRemote(
+    url: string,
+    name: string,
+    folder: string,
+    ready: () => void,
+  ): Promise<'gallery' | 'file'>;
+  /**
+   * Offers a file to another app under `name`, through a file in the cache folder (bytes) or a
+   * temporary one (a remote file) on a phone. Resolves once the sheet has closed, or could not
+   * open; rejects only when the file could not be made.
+   */
+  share(file: HandedFile, name: string, how: HandOverShare, ready: () => void): Promise<void>;
+  /**
+   * Hands a file of bytes out as this platform does: a download in the browser (`saved`), the
+   * share sheet on a phone with the name as its subject (`shared`), the file made in the cache
+   * folder first.
+   */
+  handOut(data: Blob, name: string, ready: () => void): Promise<'saved' | 'shared'>;
+}
+
 export interface Host {
   readonly platform: PlatformId;
   readonly clock: Clock;
@@ -414,6 +471,7 @@ export interface Host {
   readonly device: DeviceService;
   /** Present only in the browser build. */
   readonly webFiles: WebFileService | null;
+  readonly handOver: FileHandOverService;
   /** The app's log (a console). */
   log(line: string): void;
 }

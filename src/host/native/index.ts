@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 
 import { createRealClock } from '../clock';
 import { createFileDesignPhotos } from '../designPhotos';
+import { createPhoneHandOver } from '../handOver';
 import type { Host } from '../host';
 import { createFetchHttp } from '../http';
 import { createNativeAds } from './ads';
@@ -41,6 +42,10 @@ export function createNativeHost(): Host {
   const { events, emit } = createNativeEvents(log);
   const camera = createNativeCamera(platform);
   const files = createNativeFiles();
+  const download = createNativeDownload();
+  const gallery = createNativeGallery(platform);
+  const share = createNativeShare();
+  const whatsapp = createNativeWhatsApp();
   return {
     platform,
     clock: createRealClock(),
@@ -61,18 +66,19 @@ export function createNativeHost(): Host {
     files,
     // Kept as files through the Filesystem adapter, loaded through the web view's file address.
     designPhotos: createFileDesignPhotos(files, camera),
-    download: createNativeDownload(),
+    download,
     documentPicker: createNativeDocumentPicker(),
     permissions: createNativePermissions(),
-    gallery: createNativeGallery(platform),
-    share: createNativeShare(),
-    whatsapp: createNativeWhatsApp(),
+    gallery,
+    share,
+    whatsapp,
     notifications: createNativeNotifications(),
     ads: createNativeAds(),
     analytics: createNativeAnalytics(),
     push: createNativePush(),
     device: createNativeDevice(),
     webFiles: null,
+    handOver: createPhoneHandOver({ platform, files, download, gallery, share, whatsapp }),
     log,
   };
 }

@@ -11,6 +11,7 @@ import { DEFAULT_CAMERA_PHOTO, DEFAULT_PICKED_PHOTO, createSimCamera } from './c
 import { fail, joinViews, plain, type SimContext } from './context';
 import { createSimFeedback } from './feedback';
 import { createFileDesignPhotos } from '../designPhotos';
+import { createPhoneHandOver } from '../handOver';
 import { createSimFiles } from './files';
 import { browserFileStore } from './fileStore';
 import { createSimGallery } from './gallery';
@@ -165,6 +166,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     ...ads.services,
     ...analytics.services,
     webFiles: null,
+    // Over the services above, as on a phone: what it does shows in the log as theirs.
+    handOver: createPhoneHandOver({
+      platform,
+      ...files.services,
+      ...gallery.services,
+      ...sharing.services,
+    }),
     log: appendLog,
   };
 
