@@ -59,7 +59,13 @@ describe('word matching: folding and the last word as a prefix', () => {
     ['To be, or not to be', 'Shakespeare', 'to be or never', null],
     // Punctuation and quote marks part words and are not searched.
     ['"Carpe diem!" — seize it', 'Horace', '"carpe diem"', [['Carpe', 'diem'], []]],
-    ["don't panic", 'x', 'don t', [['don', 't'], []]],
+    // An apostrophe inside a word belongs to it, and is dropped when folded.
+    ["don't panic", 'x', 'dont', [["don't"], []]],
+    ['Don’t panic', 'x', "don't pan", [['Don’t', 'panic'], []]],
+    ["don't panic", 'x', 'don t', null],
+    // Letters that do not decompose are read as the server reads them; ligatures made plain.
+    ['Die Straße', 'Søren Kierkegaard', 'strasse soren', [['Straße'], ['Søren']]],
+    ['A ﬁne day', 'Łukasz', 'fine luk', [['ﬁne'], ['Łukasz']]],
     ['hope', 'x', '***', null],
     ['hope', 'x', '', null],
     // Emoji and other symbols are no words; the ranges count UTF-16 code units.

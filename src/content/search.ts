@@ -40,20 +40,58 @@ export interface Word {
   folded: string;
 }
 
-// Letters, digits and the marks that belong to them make words; everything else parts them.
-const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+/**
+ * A word: letters and digits with the marks on them; an apostrophe between two of them is part of
+ * the word and is dropped when it is folded ("don't" is "dont"). The content server reads words
+ * the same way, so the words marked offline are those it would mark.
+ */
+const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*(?:['’ʼ][\p{L}\p{N}][\p{L}\p{N}\p{M}]*)*/gu;
 const MARKS = /\p{M}/gu;
+/**
+ * Letters that no decomposition takes apart, with the letters they are read as ("<as>:<letters>"
+ * groups, as the server folds them); the modifier letters of the first group are dropped.
+ */
+const LETTER_GROUPS =
+  ':ʹʺʻʼʽˆˈˋː a:ⱥᴀᶏ aa:ꜳ ae:æᴁ ao:ꜵ au:ꜷ av:ꜹꜻ ay:ꜽ b:ƀɓƃʙᴃᵬᶀ c:ƈȼɕᴄꞓ d:ðđɖɗƌȡᴅᴆᵭᶁᶑꝱꝺ db:ȸ ' +
+  'dz:ʣʥ e:ɛɇᴇᶒᶓⱸ f:ƒᵮᶂꜰꝼ g:ɠǥɡɢʛᶃꞡ h:ħɦɧʜⱨ hv:ƕ i:ıɩɨɪᵻᶖ j:ȷɉɟʝᴊ k:ƙᴋᶄⱪꝁꝃꝅꞣ ' +
+  'l:łƚȴɫɬɭʟᴌᶅⱡꝇꝉꝲ ll:ỻ ls:ʪ lz:ʫ m:ɱᴍᵯᶆꝳ n:ŋɲƞȵɳɴᵰᶇꝴꞑꞥ o:øᴏⱺꝋꝍ oe:œɶ oi:ƣ oo:ꝏ p:ƥᴘᵱᵽᶈꝑꝓꝕ ' +
+  'q:ĸʠꝗꝙ qp:ȹ r:ɍɼɽɾʀᵲᵳᶉꝵꝶꞧ s:ȿʂᵴᶊẜẝꜱꞩ ss:ß t:ŧƫƭʈȶⱦᴛᵵꝷꞇ th:þᵺꝥꝧ ts:ʦ u:ʉᴜᵾᶙ ue:ᵫ ' +
+  'v:ʋᴠᶌỽⱱⱴꝟ vy:ꝡ w:ᴡⱳ x:ᶍ y:ƴɏʏỿ z:ƶȥɀʐʑᴢᵶᶎⱬ';
+let letters: Map<string, string> | undefined;
+let special: RegExp | undefined;
+/** What folding leaves of a word: letters and digits only. */
+const NOT_WORD = /[^\p{L}\p{N}]/gu;
+const PLAIN = /^[a-z0-9]+$/;
 
-/** A text with case and diacritics folded away: "Café" → "cafe". */
+/**
+ * A word folded: lower case, its letters decomposed and their marks dropped, compatibility forms
+ * made plain (ligatures, full-width letters), the letters above read as theirs ("ø" as "o", "ß"
+ * as "ss"), apostrophes removed: "Café" and "CAFE" fold alike.
+ */
+export function foldWord(word: string): string {
+  const lower = word.toLowerCase();
+  if (PLAIN.test(lower)) return lower;
+  letters ??= new Map(
+    LETTER_GROUPS.split(' ').flatMap((group) => {
+      const [as, chars] = group.split(':');
+      return Array.from(chars, (c): [string, string] => [c, as]);
+    }),
+  );
+  special ??= new RegExp(`[${[...letters.keys()].join('')}]`, 'gu');
+  const plain = lower.normalize('NFKD').toLowerCase().replace(NOT_WORD, '');
+  return plain.replace(special, (c) => letters?.get(c) ?? c);
+}
+
+/** A whole text with case and marks folded away, for telling two searches apart. */
 export function fold(text: string): string {
-  return text.normalize('NFD').replace(MARKS, '').toLowerCase();
+  return text.normalize('NFKD').replace(MARKS, '').toLowerCase();
 }
 
 /** The words of a text, where they stand in it, each folded. */
 export function wordsOf(text: string): Word[] {
   const words: Word[] = [];
   for (const found of text.matchAll(WORD)) {
-    const folded = fold(found[0]);
+    const folded = foldWord(found[0]);
     if (folded === '') continue;
     words.push({ start: found.index, end: found.index + found[0].length, folded });
   }

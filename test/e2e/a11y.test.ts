@@ -4,7 +4,7 @@ import { cards, current, expect, fireHost, gotoApp, test } from './fixtures';
 import type { HostName } from './fixtures';
 
 // What a screen reader meets, checked by axe-core on both simulated phones: the feed, the side
-// menu, the two-button questions, the editor with each panel and tab open, the text popup and
+// menu, the search screen, the two-button questions, the editor with each panel and tab open, the text popup and
 // the legibility hint; the photo browser on every host. A
 // serious or critical finding fails the test; the lesser ones (best practices of page structure)
 // are left to taste.
@@ -210,6 +210,39 @@ for (const host of HOSTS) {
       await page.touchscreen.tap(box.x + 180, box.y + 40);
       await page.touchscreen.tap(box.x + 180, box.y + 40);
       await expect(page.locator('.edit-quote-popup input[name="author"]')).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+    });
+
+    test('the search screen: recent searches, results with marks, the offline note', async ({
+      page,
+    }) => {
+      await page.addInitScript(() => {
+        const g = globalThis as unknown as {
+          localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
+        };
+        if (g.localStorage.getItem('Velmora_recentSearches')) return;
+        g.localStorage.setItem('Velmora_recentSearches', JSON.stringify(['love', 'river']));
+        g.localStorage.setItem(
+          'Velmora_favoriteQuotes',
+          JSON.stringify({ '900001': { id: 900001, quote: 'A café by the river', name: 'ann' } }),
+        );
+      });
+      await gotoApp(page, '/search/', { host });
+      await expect(current(page).locator('.recent-search')).toHaveCount(2);
+      expect.soft(await serious(page)).toEqual([]);
+
+      const input = current(page).locator('.search-bar input');
+      await input.fill('lov');
+      const results = current(page).getByRole('list', { name: 'Results for lov' });
+      await expect(results.locator('.card-match').first()).toBeVisible();
+      // One item a card: the marks are part of its text, not items of their own.
+      await expect(results.getByRole('listitem')).toHaveCount(await results.locator('li').count());
+      await expect(results.locator('.card-match[role], mark')).toHaveCount(0);
+      expect.soft(await serious(page)).toEqual([]);
+
+      await fireHost(page, 'offline');
+      await input.fill('river');
+      await expect(current(page).locator('.search-offline')).toBeVisible();
       expect.soft(await serious(page)).toEqual([]);
     });
 
