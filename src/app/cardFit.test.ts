@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { planCard, type RenderRequest } from '../content/renderer';
-import { measure } from '../content/testMeasure';
+import { measure } from '../../test/helpers/testMeasure';
 import { rendererTextFit } from './cardFit';
 
 const OPTIONS = { appBase: '/app/', watermark: 'Velmora' };

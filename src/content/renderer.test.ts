@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { measure } from './testMeasure';
+import { measure } from '../../test/helpers/testMeasure';
 import {
   createRenderer,
   planCard,

@@ -7,7 +7,10 @@ describe('page framework hooks', () => {
   it('init makes RESIZE available and starts with the status bar beside the content', () => {
     const t = createTestApp();
     t.app.initFramework();
-    expect(t.app.templateValues.RESIZE).toBe(t.app.globals.RESIZE);
+    // The one thumbnail size the pages ask for, with the picture's address to follow.
+    expect(t.app.templateValues.RESIZE).toMatch(
+      /^https?:\/\/[^/]+\/thumb\.php\?q=50&w=400&h=500&src=$/,
+    );
     expect(t.sim.statusBar.overlaysWebView).toBe(false);
   });
 

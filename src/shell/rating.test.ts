@@ -23,16 +23,21 @@ async function press(t: TestApp): Promise<string> {
   return open[0].title;
 }
 
+/**
+ * Back presses in a row, each with the question it should raise and, when given, the answer
+ * (false: "no"). What a press raises is the rule under test, so it is written out, not computed.
+ */
+async function presses(t: TestApp, steps: Array<[string, boolean?]>): Promise<void> {
+  for (const [title, confirmed] of steps) {
+    expect(await press(t)).toBe(title);
+    if (confirmed !== undefined) await answer(t, title, confirmed);
+  }
+}
+
 describe('rating prompt on the home feed', () => {
   it('asks to close on the first two presses of a fresh install and prompts on the third', async () => {
     const t = createTestApp();
-    const seen: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const title = await press(t);
-      seen.push(title);
-      if (title === CLOSE) await answer(t, CLOSE, false);
-    }
-    expect(seen).toEqual([CLOSE, CLOSE, ENJOY]);
+    await presses(t, [[CLOSE, false], [CLOSE, false], [ENJOY]]);
     expect(t.app.getSession('reminder_later')).toBe('3');
     expect(t.sim.exitCount).toBe(0);
   });
@@ -44,13 +49,7 @@ describe('rating prompt on the home feed', () => {
     await answer(t, RATE, false);
     expect(t.app.getSession('reminder_later')).toBe('0');
     expect(t.ui.openConfirms).toEqual([]);
-    const seen: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const title = await press(t);
-      seen.push(title);
-      if (title === CLOSE) await answer(t, CLOSE, false);
-    }
-    expect(seen).toEqual([CLOSE, CLOSE, ENJOY]);
+    await presses(t, [[CLOSE, false], [CLOSE, false], [ENJOY]]);
   });
 
   // Each way of answering for good: what is stored, and that later presses only ask to close.

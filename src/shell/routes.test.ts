@@ -60,10 +60,12 @@ const cases: Array<[string, string, Record<string, string>]> = [
 ];
 
 describe('route table', () => {
-  it('holds 22 rows with unique keys, the catch-all last', () => {
-    expect(routes).toHaveLength(22);
-    expect(new Set(routes.map((r) => r.key)).size).toBe(22);
-    expect(routes[21]).toMatchObject({ path: '(.*)', template: '404', routeName: 'nofound' });
+  it('holds rows with unique keys, the catch-all last and only there', () => {
+    const keys = routes.map((r) => r.key);
+    expect(keys.filter((key, i) => keys.indexOf(key) !== i)).toEqual([]);
+    expect(routes.at(-1)).toMatchObject({ path: '(.*)', template: '404', routeName: 'nofound' });
+    // Only the last row matches everything: any other would hide the rows after it.
+    expect(routes.slice(0, -1).filter((r) => r.path === '(.*)')).toEqual([]);
     expect(tricky).toMatch(/\//);
     expect(tricky).toMatch(/\+/);
     expect(tricky).toMatch(/=/);

@@ -104,22 +104,20 @@ describe('native adapters: pure mappings', () => {
     expect(typeOf({ connected: true, connectionType: 'cellular' })).toBe('cellular');
   });
 
-  it('a reminder fires once at its moment (never a repeating calendar trigger), inexact and allowed while idle', () => {
+  it('a reminder fires once at its moment (never a repeating calendar trigger), inexact and allowed while idle, and reads back as it was scheduled', () => {
     const at = Date.UTC(2027, 0, 5, 19, 5);
-    expect(toSchema({ id: -70, title: 'Velmora', text: 'Qutes Of The Day', at })).toEqual({
-      id: -70,
-      title: 'Velmora',
-      body: 'Qutes Of The Day',
-      largeBody: 'Qutes Of The Day',
-      smallIcon: 'icon1',
-      largeIcon: 'icon',
-      schedule: { at: new Date(at), allowWhileIdle: true },
-      isExactNotification: false,
-    });
     const quote = { id: 7, quote: 'Q', name: 'A' };
-    expect(toSchema({ id: 1, title: 'T', text: 'Q', at, extra: { quote } }).extra).toEqual({
-      quote,
-    });
+    const scheduled = { id: -70, title: 'Velmora', text: 'Qutes Of The Day', at, extra: { quote } };
+    const schema = toSchema(scheduled);
+    // No `on` and no `every`: a calendar trigger would repeat, and Android reads its month from 0.
+    expect(schema.schedule).toEqual({ at: new Date(at), allowWhileIdle: true });
+    expect(schema.isExactNotification).toBe(false);
+    // The whole text where the phone expands the notification, too.
+    expect([schema.body, schema.largeBody]).toEqual([scheduled.text, scheduled.text]);
+    expect([schema.smallIcon, schema.largeIcon]).toEqual(['icon1', 'icon']);
+    // Across the bridge the moment travels as text; read back, it is the notification scheduled.
+    const crossed = JSON.parse(JSON.stringify(schema)) as Parameters<typeof fromPending>[0];
+    expect(fromPending(crossed)).toEqual(scheduled);
   });
 
   it('reads a pending notification back with its moment, which crosses the bridge as text', () => {

@@ -1,5 +1,5 @@
 /** A text measure for the renderer's tests, standing in for the canvas's own. */
-import type { CardText, CardTextMeasure } from './renderer';
+import type { CardText, CardTextMeasure } from '../../src/content/renderer';
 
 // A character-count measure: every character is half the font size wide; lines break at the
 // text's line breaks and, in a fixed width, after as many characters as fit (words broken).
