@@ -1,8 +1,9 @@
 import type { OpenedNotification } from '../host/host';
-import { errorText, isRecord, jsonLength, readRecord } from '../shell/helpers';
+import { errorText, isRecord, jsonLength } from '../shell/helpers';
 import { editorPath } from '../shell/routes';
 import { createStoredMap, orderedKeys } from '../shell/storedMap';
-import { bodyLimit, readDailyQuote, type DailyQuote } from './dailyQuote';
+import { bodyLimit, readDailyQuote } from './dailyQuote';
+import { createDayQuotes } from './dayQuotes';
 import {
   capNotice,
   diffPending,
@@ -20,10 +21,6 @@ import type { ReminderMap, ReminderNeeds, ReminderServices } from './types';
 export const REMINDERS_KEY = 'notification';
 /** Store key of the last reminder id handed out (decimal text). */
 export const NEW_ID_KEY = 'new_id';
-/** The endpoint of the quotes of given days. */
-export const DAY_QUOTES_PATH = 'velmora/getDayQuotes';
-/** Store key of the quotes of the days ahead: date ("2027-01-04") → `{ id, quote, name }`. */
-export const DAY_QUOTES_KEY = 'dayQuotes';
 /**
  * Store key set once the daily repeating notifications of earlier versions (under the bare
  * reminder ids) have been cancelled.
@@ -58,9 +55,49 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** Where a tapped reminder leads: its quote in the editor, or the quote of the day. */
+function openTapped(app: ReminderNeeds, opened: OpenedNotification): void {
+  const extra = isRecord(opened.extra) ? opened.extra : undefined;
+  const quote = extra ? readDailyQuote(extra.quote) : undefined;
+  if (quote) {
+    const font = app.getRandomFonts() ?? FALLBACK_FONT;
+    app.navigate(editorPath(app.encode(quote), font));
+    return;
+  }
+  // A day whose quote was not known when it was scheduled: the quote of the day shows it.
+  if (extra && typeof extra.date === 'string') {
+    app.navigate(QUOTES_TODAY_PATH);
+    return;
+  }
+  // Anything else only brings the app forward, at whatever screen it was.
+}
+
+/**
+ * Runs `run` one at a time: a call while one runs asks for one more run after it, however many
+ * calls came meanwhile. The promise settles when no run is left.
+ */
+function serialRuns(run: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  return () => {
+    again = true;
+    if (!running) {
+      running = (async () => {
+        while (again) {
+          again = false;
+          await run();
+        }
+        running = null;
+      })();
+    }
+    return running;
+  };
+}
+
 export function createReminders(app: ReminderNeeds): ReminderServices {
   const { host } = app;
   const reminders = createStoredMap<string>(app, REMINDERS_KEY);
+  const dayQuotes = createDayQuotes(app);
   const quiet = (what: string) => (error: unknown) =>
     host.log('Reminders: ' + what + ' failed: ' + errorText(error));
 
@@ -109,55 +146,6 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
     return times;
   }
 
-  // The quotes of the days ahead, kept over runs so that a start without a network still
-  // schedules the days it knew.
-  function storedQuotes(): Map<string, DailyQuote> {
-    const quotes = new Map<string, DailyQuote>();
-    const record = readRecord(app.getSession(DAY_QUOTES_KEY));
-    for (const date of Object.keys(record ?? {})) {
-      const quote = readDailyQuote(record?.[date]);
-      if (quote) quotes.set(date, quote);
-    }
-    return quotes;
-  }
-
-  function keepQuotes(answer: unknown, today: string): void {
-    if (!isRecord(answer) || !Array.isArray(answer.quotes)) return;
-    const quotes = storedQuotes();
-    for (const entry of answer.quotes) {
-      if (!isRecord(entry) || typeof entry.date !== 'string') continue;
-      const quote = readDailyQuote(entry.quote);
-      if (quote) quotes.set(entry.date, quote);
-    }
-    const kept: Record<string, DailyQuote> = {};
-    for (const date of [...quotes.keys()].sort()) {
-      // Days gone by are of no more use.
-      if (date >= today) kept[date] = quotes.get(date)!;
-    }
-    app.setSession(DAY_QUOTES_KEY, JSON.stringify(kept));
-  }
-
-  /** Asks for the quotes of the days; settles when they are kept or the request has failed. */
-  function fetchQuotes(days: string[], today: string): Promise<void> {
-    return new Promise((settle) => {
-      if (!app.checkNetwork(false)) {
-        settle();
-        return;
-      }
-      app.api(
-        DAY_QUOTES_PATH,
-        'from=' + days[0] + '&days=' + days.length,
-        () => undefined,
-        (answer) => {
-          keepQuotes(answer, today);
-          settle();
-        },
-        undefined,
-        () => settle(),
-      );
-    });
-  }
-
   // The range whose quotes were asked for in this run, so that a day the server names no quote
   // for is not asked for again at every check; a new day, a restart or a connection asks again.
   let asked = '';
@@ -185,12 +173,12 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
     }
     const horizon = horizonDays(host.platform, times.length);
     const days = Array.from({ length: horizon }, (_, i) => addDays(today, i));
-    let quotes = storedQuotes();
+    let quotes = dayQuotes.stored();
     const range = days[0] + '/' + horizon;
     if (times.length && asked !== range && days.some((date) => !quotes.has(date))) {
       asked = range;
-      await fetchQuotes(days, today);
-      quotes = storedQuotes();
+      await dayQuotes.fetch(days, today);
+      quotes = dayQuotes.stored();
     }
     const plan = planNotifications({
       reminders: times,
@@ -211,22 +199,8 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
 
   // One scheduling at a time, in the order asked: a cancel overtaken by the schedule before it
   // would remove a fresh notification, and a schedule still on its way when a reminder is
-  // deleted would bring it back. Asks that come while one runs are served by one more run.
-  let running: Promise<void> | null = null;
-  let again = false;
-  function schedule(): Promise<void> {
-    again = true;
-    if (!running) {
-      running = (async () => {
-        while (again) {
-          again = false;
-          await scheduleOnce().catch(quiet('scheduling'));
-        }
-        running = null;
-      })();
-    }
-    return running;
-  }
+  // deleted would bring it back.
+  const schedule = serialRuns(() => scheduleOnce().catch(quiet('scheduling')));
 
   const services: ReminderServices = {
     getReminder: () => reminders.get(),
@@ -267,22 +241,6 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
     reminderNotice: () => capNotice(host.platform, reminderTimes().length),
   };
 
-  function openTapped(opened: OpenedNotification): void {
-    const extra = isRecord(opened.extra) ? opened.extra : undefined;
-    const quote = extra ? readDailyQuote(extra.quote) : undefined;
-    if (quote) {
-      const font = app.getRandomFonts() ?? FALLBACK_FONT;
-      app.navigate(editorPath(app.encode(quote), font));
-      return;
-    }
-    // A day whose quote was not known when it was scheduled: the quote of the day shows it.
-    if (extra && typeof extra.date === 'string') {
-      app.navigate(QUOTES_TODAY_PATH);
-      return;
-    }
-    // Anything else only brings the app forward, at whatever screen it was.
-  }
-
   /** Schedules again when the phone's date or time zone is no longer the one last scheduled for. */
   function checkDate(): void {
     const zone = host.clock.timeZone();
@@ -294,7 +252,9 @@ export function createReminders(app: ReminderNeeds): ReminderServices {
   // the phone may have changed its date or zone while the app was away.
   host.events.on('deviceready', () => {
     if (app.isBrowser()) return;
-    host.notifications.onOpened(openTapped).catch(quiet('listening for taps'));
+    host.notifications
+      .onOpened((opened) => openTapped(app, opened))
+      .catch(quiet('listening for taps'));
     void services.sendNotification();
     host.clock.setInterval(checkDate, DATE_CHECK_MS);
   });
