@@ -56,7 +56,7 @@ const deployment = readDeployment(location.origin, import.meta.env);
 const appBase = deployment.appBase;
 const HOST = deployment.SITE + 'api/';
 
-/** A tap on the early cards, passed on to the app's card at the same place. */
+/** A tap on the early cards (or the search control), passed on to the app's at the same place. */
 interface Tap {
   index: number;
   control: string;
@@ -224,6 +224,8 @@ function paint(feed: EarlyFeed): HTMLImageElement[] {
     if (control && article) {
       tap = { index: Number(article.dataset.index), control: control.classList[0] };
     }
+    // The search control too: its screen opens once the app is there.
+    if (target.closest('.feed-search')) tap = { index: -1, control: 'feed-search' };
   });
   document.body.append(root);
   layer = root;
@@ -330,9 +332,12 @@ function takeOver(list: ParentNode | null): void {
   const kept = tap;
   tap = undefined;
   if (!kept || !list) return;
-  const cards = list.querySelectorAll('.quote-card');
-  const control = cards[kept.index]?.querySelector<HTMLElement>('.' + kept.control);
-  control?.click();
+  // A card's control, or (index -1) the toolbar's, on the feed page that holds the list.
+  const scope =
+    kept.index < 0
+      ? (list as Element).closest('.ion-page')
+      : list.querySelectorAll('.quote-card')[kept.index];
+  scope?.querySelector<HTMLElement>('.' + kept.control)?.click();
 }
 
 let ready: Promise<unknown> = Promise.resolve();

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { cards, expect, gotoApp, hostLog, test } from './fixtures';
+import { cards, current, expect, gotoApp, hostLog, test } from './fixtures';
 import type { HostName } from './fixtures';
 
 // The first screen before the framework: the page's early script asks for the palette and the
@@ -171,6 +171,22 @@ test.describe('before the app has taken over', () => {
     );
     return release;
   }
+
+  test('the search control tapped early opens the search screen once the app has taken over', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const release = await holdApp(page);
+    await gotoApp(page, '/', { waitForApp: false });
+    const early = page.locator('#early-feed');
+    await expect(early.locator('.quote-card').first()).toBeVisible();
+    await early.locator('.feed-search').click();
+    release();
+    await expect(early).toHaveCount(0);
+    await expect(current(page)).toHaveClass(/search-page/);
+    await expect(current(page).locator('.search-bar input')).toBeFocused();
+    expect(consoleErrors).toEqual([]);
+  });
 
   test('a heart tapped on an early card is switched on once the app has taken over', async ({
     page,
