@@ -9,6 +9,7 @@ import { ContentStore, type ContentQueries } from './db';
 import { JSON_TYPE, errorBody } from './http';
 import { Health, RETRY_AFTER_SECONDS, type StartingServer } from './health';
 import { openSeededDatabase } from './integrity';
+import { leanRoutes } from './lean';
 import { isPostgresUrl, openPostgresStore } from './pg';
 import {
   clientErrorHandler,
@@ -70,6 +71,11 @@ export interface ServerOptions {
   synthetic?: SyntheticOptions;
   /** Where a long seed tells how it goes (default: the console's standard output). */
   progress?: (message: string) => void;
+  /**
+   * Whether the API's list pages are answered on node's server ahead of the framework (lean.ts;
+   * default on). Off, every request the kept answers leave goes through Fastify.
+   */
+  lean?: boolean;
   /** A smaller picture set, for tests. */
   pictures?: Partial<PictureSetOptions>;
   /** The clock of the quote of the day. */
@@ -229,6 +235,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustedProxies: limits.trustedProxies,
   });
 
+  const lean =
+    options.lean !== false && answers.leanAllowed
+      ? leanRoutes({
+          store,
+          answers,
+          publicOrigin: limits.publicOrigin,
+          trustedProxies: limits.trustedProxies,
+        })
+      : undefined;
+
   const health = new Health(() => store.availability());
   const busy = store.busy;
   if (busy) health.addLoad(() => busy.call(store));
@@ -242,6 +258,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         if (health.answer(req, res)) return;
         // A repeated GET for a kept answer never reaches the framework (and carries nosniff).
         if (answers.answerEarly(req, res)) return;
+        // The list pages and searches are made here too, with the same answers as on the
+        // framework's way.
+        if (lean?.(req, res)) return;
         // No answer of this server is to be read as another type than it says. Set on node's
         // response, it goes out with whatever Fastify writes, at no cost of a hook.
         res.setHeader('x-content-type-options', 'nosniff');

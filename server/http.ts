@@ -11,7 +11,7 @@ export const LONG_CACHE = 'public, max-age=31536000, immutable';
 /** The highest page number a request may ask for. */
 export const MAX_PAGE = 999_999_999;
 
-const VALID_HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+export const VALID_HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 // The form a host is kept under: the valid form in lower case, as browsers and the app send it.
 const CANONICAL_HOST = /^(?:[a-z0-9.-]{1,253}|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/;
 const NUMERIC_ID = /^\d{1,15}$/;

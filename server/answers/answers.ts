@@ -422,24 +422,136 @@ export class Answers {
     if (kept !== undefined) return this.sendKept(reply, kept, key, cache);
     const generation = this.generation;
     return whenReady(build(), (answer) => {
-      const json = answerJson(answer);
-      const current = generation === this.generation;
-      const keep = key !== undefined && canonical && current && answer.keep !== false;
-      const body = bytesText(Buffer.from(json));
-      const made: Kept = { body, cacheControl: this.listCache, bytes: 0 };
-      // Anyone can make up ids and hosts: answers for those go to the small set, so that a
-      // flood of them never pushes out what the app's own requests keep.
-      const known = !answer.empty && (this.hosts.has(host!) || this.hosts.size < MAX_HOSTS);
-      const into = known ? cache : this.empties;
-      if (keep) {
-        made.bytes = entryBytes(key, body);
-        if (into.set(key, made) && known) {
-          made.host = host;
-          this.hosts.set(host!, (this.hosts.get(host!) ?? 0) + 1);
-        }
-      }
+      const { made, into } = this.keep(answer, host, key, cache, canonical, generation);
       return this.sendKept(reply, made, key, into);
     });
+  }
+
+  /**
+   * The bytes of a new answer, kept under `key` when the request was canonical and no drop came
+   * since it was begun (`generation`), and the set it went to.
+   */
+  private keep(
+    answer: Answer,
+    host: string | undefined,
+    key: string | undefined,
+    cache: ByteCache<Kept>,
+    canonical: boolean,
+    generation: number,
+  ) {
+    const json = answerJson(answer);
+    const current = generation === this.generation;
+    const keep = key !== undefined && canonical && current && answer.keep !== false;
+    const body = bytesText(Buffer.from(json));
+    const made: Kept = { body, cacheControl: this.listCache, bytes: 0 };
+    // Anyone can make up ids and hosts: answers for those go to the small set, so that a
+    // flood of them never pushes out what the app's own requests keep.
+    const known = !answer.empty && (this.hosts.has(host!) || this.hosts.size < MAX_HOSTS);
+    const into = known ? cache : this.empties;
+    if (keep) {
+      made.bytes = entryBytes(key, body);
+      if (into.set(key, made) && known) {
+        made.host = host;
+        this.hosts.set(host!, (this.hosts.get(host!) ?? 0) + 1);
+      }
+    }
+    return { made, into };
+  }
+
+  /**
+   * `paged` on node's server, without the framework, for a plain GET of the API (no test
+   * scenarios): the same page, envelope, kept bytes and headers, and the same JSON error shape
+   * for a request it refuses (a malformed page, a store out of reach). `origin` is the scheme
+   * and host the links are made with.
+   */
+  pagedRaw(
+    req: IncomingMessage,
+    res: ServerResponse,
+    origin: string,
+    key: string,
+    path: string,
+    load: (offset: number) => Maybe<{ records: readonly string[]; total: number }>,
+    options: RespondOptions = {},
+  ): void {
+    const fail = (err: unknown) => this.writeError(req, res, err);
+    try {
+      const url = req.url ?? '';
+      const query = readPageQuery(rawQuery(url), options.extra);
+      const { page } = query;
+      const canonical = query.canonical && rawPath(url) === path;
+      const cacheName = options.cache ?? 'answers';
+      let cache = cacheName === 'search' ? this.searches : this.answers;
+      const host = this.caching
+        ? hostKey(
+            this.options.publicOrigin,
+            req.headers.host,
+            forwardedOrigin(req, this.options.trustedProxies),
+          )
+        : undefined;
+      const keyed = host === undefined ? undefined : keyOf(host, path, page);
+      let kept = keyed === undefined ? undefined : cache.get(keyed);
+      if (kept === undefined && keyed !== undefined) {
+        kept = this.empties.get(keyed);
+        if (kept !== undefined) cache = this.empties;
+      }
+      if (kept !== undefined) return this.writeKept(req, res, kept, keyed, cache);
+      const generation = this.generation;
+      const made = whenReady(load((page - 1) * PAGE_SIZE), ({ records, total }) => {
+        const json = pagedJson(key, origin + path, page, total, records);
+        const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
+        const empty = total === 0 && cacheName === 'answers';
+        const answer: Answer = { key, page, json, keep: page <= lastPage, empty };
+        const { made, into } = this.keep(answer, host, keyed, cache, canonical, generation);
+        this.writeKept(req, res, made, keyed, into);
+      });
+      if (made instanceof Promise) made.catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  }
+
+  private writeKept(
+    req: IncomingMessage,
+    res: ServerResponse,
+    kept: Kept,
+    key: string | undefined,
+    cache: ByteCache<Kept>,
+  ): void {
+    const { headers, payload } = this.prepare(
+      kept,
+      key ?? '',
+      cache,
+      req.headers.origin,
+      req.headers['accept-encoding'],
+    );
+    res.writeHead(200, headers);
+    res.end(payload, 'latin1');
+  }
+
+  /** The error handler's answer on node's server: the JSON error shape, no-store. */
+  private writeError(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    const { statusCode, message } = (error ?? {}) as { statusCode?: number; message?: string };
+    const status =
+      typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : 500;
+    const named = error instanceof HttpError;
+    if (status >= 500 && !named) console.error(error);
+    const text = status >= 500 && !named ? 'Internal Server Error' : (message ?? 'Bad Request');
+    const bytes = Buffer.from(JSON.stringify(errorBody(status, text)));
+    const compressible = bytes.length >= COMPRESS_MIN_BYTES;
+    const encoding = compressible ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
+    const headers = this.jsonHeaders(req.headers.origin, 'no-store', compressible, encoding);
+    const payload = encoding === undefined ? bytes : compressBody(bytes, encoding);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(status, { ...headers, 'content-length': payload.length });
+    res.end(payload);
+  }
+
+  /** Whether the API's GETs may be answered on node's server (no test scenarios to read). */
+  get leanAllowed(): boolean {
+    return !this.options.scenarioFor;
   }
 
   /**
