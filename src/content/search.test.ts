@@ -290,11 +290,18 @@ describe('the search screen', () => {
     const t = createTestApp();
     const server = serve(t, { delays: { slow: 1000 } });
     const { state } = open(t);
+    submitSearch(t.app, state, 'fast');
+    await t.clock.advanceAsync(ANSWER_MS);
     submitSearch(t.app, state, 'slow');
     await t.clock.advanceAsync(10);
+    // The results shown stay while the next search is on its way, and no longer page.
+    expect(state.pending).toBe(true);
+    expect(state.data).toHaveLength(2);
+    expect(searchInfiniteScroll(t.app, state)).toBe(false);
     submitSearch(t.app, state, 'fast');
     await t.clock.advanceAsync(2000);
-    expect(server.asked).toEqual(['slow', 'fast']);
+    expect(state.pending).toBe(false);
+    expect(server.asked).toEqual(['fast', 'slow', 'fast']);
     expect(state.data?.map((c) => c.record.quote)).toEqual(['I love fast', 'love is fast']);
   });
 

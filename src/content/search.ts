@@ -271,6 +271,8 @@ export interface SearchState extends FirstLoad, Paging {
   data: SearchCard[] | undefined;
   /** Set when the results shown come from the favourites on the phone. */
   offline: boolean;
+  /** Set while a search is on its way to the server (the results of the one before stay shown). */
+  pending: boolean;
   /** Set while the field holds more than the server takes. */
   tooLong: boolean;
   /** Goes up with every search, so that the answers of an older one are dropped. */
@@ -305,6 +307,7 @@ export function createSearchState(app: RecentNeeds, path = '/search/'): SearchSt
     text: '',
     data: undefined,
     offline: false,
+    pending: false,
     tooLong: false,
     serial: 0,
     timer: undefined,
@@ -411,9 +414,11 @@ function run(app: SearchNeeds, state: SearchState, text: string): void {
   const serial = ++state.serial;
   state.text = text;
   state.loadFailed = false;
+  // The list shown no longer pages: its next page would belong to the search before.
+  Object.assign(state, paging());
   if (!app.checkNetwork(false)) {
     state.offline = true;
-    Object.assign(state, paging());
+    state.pending = false;
     state.data = searchFavorites(app.getFavoriteQuotes(), text).map(({ record, match }) =>
       toCard(app, state, withKnownPhoto(record, state.bg_images), match),
     );
@@ -425,12 +430,14 @@ function run(app: SearchNeeds, state: SearchState, text: string): void {
     state.data = undefined;
   }
   const stale = () => state.closed || serial !== state.serial;
+  state.pending = true;
   app.api(
     SEARCH_ENDPOINT,
     searchParams(text),
     () => undefined,
     (answer) => {
       if (stale()) return;
+      state.pending = false;
       const page = resultPage(answer);
       if (!page) {
         state.loadFailed = true;
@@ -442,6 +449,7 @@ function run(app: SearchNeeds, state: SearchState, text: string): void {
     undefined,
     () => {
       if (stale()) return;
+      state.pending = false;
       state.loadFailed = true;
     },
   );
@@ -467,6 +475,7 @@ function clearResults(state: SearchState): void {
   state.text = '';
   state.data = undefined;
   state.offline = false;
+  state.pending = false;
   state.loadFailed = false;
   Object.assign(state, paging());
 }
