@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
 import { buildOutput } from './scripts/build-output';
+import { photoVersion } from './scripts/copy-assets.mjs';
 import { earlyScript } from './scripts/early-script';
 import { ionicVueParts, isIonicVuePart } from './scripts/ionic-vue-parts';
 
@@ -10,8 +11,12 @@ import { ionicVueParts, isIonicVuePart } from './scripts/ionic-vue-parts';
 const ionicComponent =
   /[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
+// The folder of the photographs' copies, named after what they hold (scripts/copy-assets.mjs).
+const photoCopies = `images/sized/${photoVersion()}/`;
+
 export default defineConfig({
-  plugins: [vue(), ionicVueParts(), earlyScript(), buildOutput()],
+  plugins: [vue(), ionicVueParts(), earlyScript(photoCopies), buildOutput()],
+  define: { __VELMORA_PHOTO_COPIES__: JSON.stringify(photoCopies) },
   build: {
     outDir: process.env.VELMORA_DIST || 'dist',
     emptyOutDir: true,

@@ -2,6 +2,7 @@
 // Content-Security-Policy (hashes of its inline scripts, the other origins the app is built to
 // reach) and brotli and gzip forms of every file worth compressing, which the server picks by
 // Accept-Encoding.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -71,6 +72,48 @@ export async function precompress(
   return { files: files.length, from, to };
 }
 
+/** "open-sans-latin-400-normal.woff2", its bytes → "open-sans-latin-400-normal.<digest>.woff2". */
+export function hashedName(file: string, data: Buffer): string {
+  const digest = crypto.createHash('sha256').update(data).digest('hex').slice(0, 10);
+  return file.replace(/(\.[a-z0-9]+)$/i, `.${digest}$1`);
+}
+
+/**
+ * Gives the font files of `<dir>/fonts/` and their style sheet names that change with their
+ * content, so that they can be kept for a year: each woff2 file is renamed after its digest, the
+ * style sheet's url()s follow, the sheet is renamed after its own digest, and index.html's links
+ * to the sheet and the fonts it preloads follow. Returns how many files were renamed.
+ */
+export function hashFonts(dir: string): number {
+  const fontsDir = path.join(dir, 'fonts');
+  const sheetFile = path.join(fontsDir, 'fonts.css');
+  const index = path.join(dir, 'index.html');
+  if (!fs.existsSync(sheetFile) || !fs.existsSync(index)) return 0;
+  const names = new Map<string, string>();
+  for (const file of fs.readdirSync(fontsDir).filter((f) => f.endsWith('.woff2'))) {
+    const hashed = hashedName(file, fs.readFileSync(path.join(fontsDir, file)));
+    fs.renameSync(path.join(fontsDir, file), path.join(fontsDir, hashed));
+    names.set(file, hashed);
+  }
+  const sheet = fs
+    .readFileSync(sheetFile, 'utf8')
+    .replace(/url\(\s*(["']?)\.\/([^"')]+\.woff2)\1\s*\)/g, (all, quote: string, file: string) => {
+      const hashed = names.get(file);
+      return hashed ? `url(${quote}./${hashed}${quote})` : all;
+    });
+  const sheetName = hashedName('fonts.css', Buffer.from(sheet));
+  fs.writeFileSync(path.join(fontsDir, sheetName), sheet);
+  fs.rmSync(sheetFile);
+  const html = fs
+    .readFileSync(index, 'utf8')
+    .replace(/(href="[^"]*\/fonts\/)([^"/]+)"/g, (all, head: string, file: string) => {
+      const hashed = file === 'fonts.css' ? sheetName : names.get(file);
+      return hashed ? `${head}${hashed}"` : all;
+    });
+  fs.writeFileSync(index, html);
+  return names.size + 1;
+}
+
 /** The build step: CSP facts from the finished index.html, then the compressed forms. */
 export function buildOutput(): Plugin {
   let outDir = '';
@@ -85,6 +128,7 @@ export function buildOutput(): Plugin {
     async closeBundle() {
       const index = path.join(outDir, 'index.html');
       if (!fs.existsSync(index)) return;
+      hashFonts(outDir);
       const html = fs.readFileSync(index, 'utf8');
       if (hasInlineHandler(html)) {
         this.warn(

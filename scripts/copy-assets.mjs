@@ -5,6 +5,7 @@
 // in it is copied from node_modules/@fontsource/<package>/files/. It also makes the screen-sized
 // copies of the background photographs the feed cards show (see sizePhotos). Files already up to
 // date are left alone, so this is cheap to run before every build and dev start.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,14 +70,15 @@ const sizedDir = path.join(imagesDir, 'sized');
 
 /**
  * Widths of the feed's photograph copies. The originals are 720 × 1280 progressive JPEGs, much
- * taller than a feed card (whose height is two thirds to three quarters of its width, seldom more
- * than its width): the copies are the square middle of the photograph, what a card shows of it,
- * encoded baseline, which decodes faster. Keep in step with PHOTO_WIDTHS in src/content/card.ts.
+ * taller than a feed card (whose height is two thirds to three quarters of its width on a phone):
+ * the copies are the middle of the photograph in the card's own shape, what a card shows of it.
+ * Keep in step with PHOTO_WIDTHS and PHOTO_SHAPE in src/content/card.ts.
  */
 export const PHOTO_WIDTHS = [360, 540, 720];
 /** The copies' height over their width. */
-const PHOTO_SHAPE = 1;
-// mozjpeg's settings but for its scan optimisation, which would make the copies progressive.
+export const PHOTO_SHAPE = 0.75;
+// mozjpeg's settings but for its scan optimisation, which would make the copies progressive:
+// the copy for a host without AVIF, and the one the format is measured against.
 const JPEG = {
   quality: 72,
   progressive: false,
@@ -84,68 +86,91 @@ const JPEG = {
   overshootDeringing: true,
   quantisationTable: 3,
 };
-// Written beside the copies: when the widths or the encoding change, every copy is made again.
-const SETTINGS_FILE = path.join(sizedDir, 'settings.json');
+// Measured on the feed's photographs at 720 × 540: a quarter to a third fewer bytes than the
+// JPEG (36 against 49 KiB), decoded in about 19 ms against the JPEG's 4 (WebP: 45 KiB, 12 ms),
+// off the page's own thread. Chosen for the bytes the first screen waits for on a phone network.
+const AVIF = { quality: 50, effort: 4 };
+/** The formats every copy is made in, by file extension. */
+export const PHOTO_FORMATS = ['avif', 'jpg'];
 
-/** "12.jpg", 540 → "12-540.jpg". */
-export function sizedName(file, width) {
-  return file.replace(/\.jpg$/, `-${width}.jpg`);
-}
-
-function isFresh(source, target) {
-  const dst = fs.statSync(target, { throwIfNoEntry: false });
-  return !!dst && dst.size > 0 && dst.mtimeMs >= fs.statSync(source).mtimeMs;
+/** "12.jpg", 540, "avif" → "12-540.avif". */
+export function sizedName(file, width, format = 'jpg') {
+  return file.replace(/\.jpg$/, `-${width}.${format}`);
 }
 
 /**
- * public/images/<n>.jpg → public/images/sized/<n>-<width>.jpg for every width (never wider than
- * the original), square. Only missing or stale copies are made.
+ * The copies' folder under images/sized/: a digest of their settings and of every original, so
+ * that their addresses change whenever what they hold does and they can be kept for a year.
+ */
+export function photoVersion() {
+  const hash = crypto.createHash('sha256');
+  hash.update(JSON.stringify({ widths: PHOTO_WIDTHS, shape: PHOTO_SHAPE, JPEG, AVIF }));
+  for (const file of originals()) {
+    hash.update(file);
+    hash.update(fs.readFileSync(path.join(imagesDir, file)));
+  }
+  return hash.digest('hex').slice(0, 10);
+}
+
+function originals() {
+  return fs
+    .readdirSync(imagesDir)
+    .filter((f) => /^\d+\.jpg$/.test(f))
+    .sort();
+}
+
+/**
+ * public/images/<n>.jpg → public/images/sized/<version>/<n>-<width>.{avif,jpg} for every width
+ * (never wider than the original), in the cards' shape. Made only when the version's folder is
+ * missing or incomplete; the folders of other versions are removed.
  */
 export async function sizePhotos() {
-  const settings = JSON.stringify({ widths: PHOTO_WIDTHS, shape: PHOTO_SHAPE, jpeg: JPEG });
-  fs.mkdirSync(sizedDir, { recursive: true });
-  const sameSettings =
-    fs.existsSync(SETTINGS_FILE) && fs.readFileSync(SETTINGS_FILE, 'utf8') === settings;
-  const photos = fs.readdirSync(imagesDir).filter((f) => /^\d+\.jpg$/.test(f));
+  const version = photoVersion();
+  const dir = path.join(sizedDir, version);
+  fs.mkdirSync(dir, { recursive: true });
+  for (const entry of fs.readdirSync(sizedDir)) {
+    if (entry !== version && !entry.startsWith('.'))
+      fs.rmSync(path.join(sizedDir, entry), { recursive: true, force: true });
+  }
+  const photos = originals();
   let made = 0;
   const work = photos.map(async (file) => {
     const from = path.join(imagesDir, file);
-    const todo = PHOTO_WIDTHS.filter(
-      (w) => !sameSettings || !isFresh(from, path.join(sizedDir, sizedName(file, w))),
-    );
+    const todo = PHOTO_WIDTHS.flatMap((width) =>
+      PHOTO_FORMATS.map((format) => ({ width, format })),
+    ).filter(({ width, format }) => !fs.existsSync(path.join(dir, sizedName(file, width, format))));
     if (todo.length === 0) return;
     const original = await sharp(from).metadata();
-    for (const width of todo) {
-      const to = path.join(sizedDir, sizedName(file, width));
+    for (const { width, format } of todo) {
+      const to = path.join(dir, sizedName(file, width, format));
       // Written under another name first: an interrupted run leaves no half-written copy.
       const partial = to + '.part';
       const w = Math.min(width, original.width ?? width);
       // The middle of the photograph, as the card's cover fit shows it.
-      await sharp(from)
-        .resize({
-          width: w,
-          height: Math.round(w * PHOTO_SHAPE),
-          fit: 'cover',
-          position: 'centre',
-          withoutEnlargement: true,
-        })
-        .jpeg(JPEG)
-        .toFile(partial);
+      const resized = sharp(from).resize({
+        width: w,
+        height: Math.round(w * PHOTO_SHAPE),
+        fit: 'cover',
+        position: 'centre',
+        withoutEnlargement: true,
+      });
+      await (format === 'avif' ? resized.avif(AVIF) : resized.jpeg(JPEG)).toFile(partial);
       fs.renameSync(partial, to);
       made++;
     }
   });
   await Promise.all(work);
-  if (!sameSettings) fs.writeFileSync(SETTINGS_FILE, settings);
-  return { photos: photos.length, made };
+  return { photos: photos.length, made, version };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     const { files, copied } = copyAssets();
     console.log(`copy-assets: ${files} font files in public/fonts (${copied} copied)`);
-    const { photos, made } = await sizePhotos();
-    console.log(`copy-assets: ${photos} photographs sized in public/images/sized (${made} made)`);
+    const { photos, made, version } = await sizePhotos();
+    console.log(
+      `copy-assets: ${photos} photographs sized in public/images/sized/${version} (${made} made)`,
+    );
   } catch (err) {
     console.error(`copy-assets: ${err.message}`);
     process.exit(1);

@@ -1,8 +1,8 @@
 // The page's early script (src/boot/early.ts) is built on its own and written into index.html
 // as an inline script, so it runs while the page is parsed and carries only what it uses (the
 // app's entry shares its modules, and a module entry of its own would have to hold them whole).
-// The app's entry is then no longer started by the page: it is only asked for at once
-// (modulepreload), and the early script imports it once the first cards are drawn. The inline
+// The app's entry is then no longer started nor asked for by the page: the early script imports
+// it once the first cards are drawn. The inline
 // script is allowed by the page's Content-Security-Policy through the hash the build computes.
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -18,6 +18,7 @@ export async function buildEarlyScript(
   mode: string,
   envDir: string | false,
   appEntry: string,
+  photoCopies: string,
 ): Promise<string> {
   const result = await build({
     configFile: false,
@@ -25,7 +26,10 @@ export async function buildEarlyScript(
     mode,
     envDir,
     logLevel: 'warn',
-    define: { __VELMORA_APP_ENTRY__: JSON.stringify(appEntry) },
+    define: {
+      __VELMORA_APP_ENTRY__: JSON.stringify(appEntry),
+      __VELMORA_PHOTO_COPIES__: JSON.stringify(photoCopies),
+    },
     build: {
       write: false,
       target: 'es2022',
@@ -47,7 +51,7 @@ export async function buildEarlyScript(
   return chunk.code.replace(/<\/script/gi, '<\\/script');
 }
 
-export function earlyScript(): Plugin {
+export function earlyScript(photoCopies: string): Plugin {
   let root = '';
   let mode = 'production';
   let envDir: string | false = '';
@@ -70,7 +74,7 @@ export function earlyScript(): Plugin {
         const url = base + entry.fileName;
         const tag = new RegExp(`<script type="module"[^>]*src="${url}"[^>]*></script>\\s*`);
         if (!tag.test(html)) throw new Error(`index.html does not start ${url}`);
-        const code = await buildEarlyScript(root, mode, envDir, url);
+        const code = await buildEarlyScript(root, mode, envDir, url, photoCopies);
         const gzip = zlib.gzipSync(code, { level: 9 }).length;
         this.info?.(`early script: ${code.length} B, ${gzip} B gzip`);
         if (gzip > EARLY_BUDGET_BYTES) {
@@ -83,11 +87,10 @@ export function earlyScript(): Plugin {
           throw new Error('index.html has no style sheet to put the early script before');
         const withScript =
           html.slice(0, sheet) + `<script>${code}</script>\n    ` + html.slice(sheet);
-        // The entry is asked for at once, but after the first cards' answers and photographs.
-        return withScript.replace(
-          tag,
-          `<link rel="modulepreload" crossorigin fetchpriority="low" href="${url}">\n`,
-        );
+        // The entry is not asked for by the page: the early script imports it, on the plain feed
+        // once the first screen's largest paint is on screen (taps on the early cards meanwhile
+        // are kept for the app's cards), so that its bytes do not hold up that paint.
+        return withScript.replace(tag, '');
       },
     },
   };

@@ -21,6 +21,15 @@ const DIST = {
   'assets/main-Z9y8X7w6.js.gz': gzipSync(SCRIPT),
   'favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   '.env': 'SECRET=1',
+  // Named after their content by the build: the fonts, their style sheet, the photograph copies.
+  'fonts/fonts.0123456789.css': '@font-face{}',
+  'fonts/open-sans-latin-400-normal.0a1b2c3d4e.woff2': 'wOF2',
+  'images/sized/0a1b2c3d4e/7-720.avif': 'avif',
+  'images/sized/0a1b2c3d4e/7-720.jpg': 'jpeg',
+  // Under names that stay: the originals and the palette.
+  'images/7.jpg': 'jpeg',
+  'json/fonts.json': '{}',
+  'fonts/open-sans-latin-400-normal.woff2': 'wOF2',
 };
 
 beforeAll(async () => {
@@ -279,6 +288,13 @@ describe('the built app', () => {
     ['/index.html', 'text/html', 'no-cache', INDEX],
     ['/assets/index-a1B2c3D4.js', 'javascript', 'immutable', 'console.log("app")'],
     ['/favicon.svg', 'image/svg+xml', 'max-age=3600', undefined],
+    ['/fonts/fonts.0123456789.css', 'text/css', 'immutable', undefined],
+    ['/fonts/open-sans-latin-400-normal.0a1b2c3d4e.woff2', 'font/woff2', 'immutable', undefined],
+    ['/images/sized/0a1b2c3d4e/7-720.avif', 'image/avif', 'immutable', undefined],
+    ['/images/sized/0a1b2c3d4e/7-720.jpg', 'image/jpeg', 'immutable', undefined],
+    ['/images/7.jpg', 'image/jpeg', 'max-age=3600', undefined],
+    ['/json/fonts.json', 'application/json', 'max-age=3600', undefined],
+    ['/fonts/open-sans-latin-400-normal.woff2', 'font/woff2', 'max-age=3600', undefined],
     ['/picture_detail/3/a.jpg/Love/', 'text/html', 'no-cache', INDEX],
     ['/no/such/route', 'text/html', 'no-cache', INDEX],
   ])('%s answers %s (%s)', async (url, type, cache, body) => {

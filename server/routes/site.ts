@@ -29,6 +29,10 @@ const ROOT_FILE = /^\/[^/]*\.[a-z0-9]{1,8}$/i;
 // Accept-Encoding, so caches must keep the forms apart.
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|xml|map|ttf|otf)$/i;
 const HASHED_ASSET = /^[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// The font files and their style sheet, named after their digest by the build, and the
+// photographs' copies, in a folder named after what they hold (scripts/copy-assets.mjs).
+const HASHED_FONT = /^[/\\]fonts[/\\][^/\\]+\.[0-9a-f]{10}\.(?:woff2|css)$/;
+const SIZED_PHOTO = /^[/\\]images[/\\]sized[/\\][0-9a-f]{10}[/\\][^/\\]+$/;
 
 /** The policy of the app's page: from the facts the build wrote, else from index.html itself. */
 function pagePolicy(distDir: string): string {
@@ -40,8 +44,8 @@ function pagePolicy(distDir: string): string {
 }
 
 /**
- * The built app on the same origin: its files (hashed assets cached for a year, HTML revalidated,
- * the rest for an hour), brotli or gzip forms made at build time where the client takes them, the
+ * The built app on the same origin: its files (hashed assets, fonts and photograph copies cached
+ * for a year, HTML revalidated, the rest for an hour), brotli or gzip forms made at build time where the client takes them, the
  * page's Content-Security-Policy, and `index.html` for any other GET or HEAD, so that deep links
  * and the app's not-found route work. Its not-found handler is the whole server's: every unknown
  * address outside the app answers a JSON 404.
@@ -73,7 +77,7 @@ export const siteRoutes: FastifyPluginAsync<SiteRoutesOptions> = async (
       setHeaders: (res, path) => {
         // The file sent may be the .br or .gz form of the one asked for.
         const name = path.slice(distDir.length).replace(/\.(?:br|gz)$/, '');
-        if (HASHED_ASSET.test(name)) {
+        if (HASHED_ASSET.test(name) || HASHED_FONT.test(name) || SIZED_PHOTO.test(name)) {
           res.setHeader('cache-control', LONG_CACHE);
         } else if (name.endsWith('.html')) {
           res.setHeader('cache-control', 'no-cache');

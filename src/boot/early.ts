@@ -6,7 +6,7 @@
  * cards' place. Anywhere else, offline, or when an answer fails, it draws nothing and the app
  * starts at once and loads as it always does.
  */
-import { authorLine, cssFontFamily, PHOTO_SIZES, photoSrcset, photoUrl } from '../content/card';
+import { authorLine, cssFontFamily } from '../content/card';
 import {
   drawAhead,
   dressEarlyPage,
@@ -20,6 +20,8 @@ import {
 import { readDeployment } from '../shell/config';
 import {
   ADD,
+  CARD_MIN_HEIGHT,
+  cardWidth,
   EAGER_CARDS,
   EARLY_CARDS,
   firstScreenCards,
@@ -29,6 +31,7 @@ import {
   PENCIL,
   SEARCH,
 } from '../tmpl/feedCardMarkup';
+import { fitPhoto, photoPicture, preloadPhoto } from '../tmpl/cardPhotos';
 
 /** The app's entry chunk, written in by the build. */
 declare const __VELMORA_APP_ENTRY__: string;
@@ -126,36 +129,23 @@ function quoteFace(record: Parameters<typeof cssFontFamily>[0]): string {
   return '21px ' + cssFontFamily(record);
 }
 
-/** One card, as the feed page draws it (home.vue), shown at once. */
+/**
+ * Faces of the cards below the first screen, asked for once its largest paint is on screen: until
+ * then they would take the network from the first screen's photographs. A card's text is set in
+ * its face only then, as laying out text in a face is what asks for it.
+ */
+const laterFaces: Array<() => void> = [];
+
+/** One card, as the feed page draws it (home.vue), shown at once but for its face (`dressText`). */
 function card(record: EarlyFeed['records'][number], index: number, liked: boolean): HTMLElement {
   const article = element('article', 'quote-card in-place');
   article.dataset.index = String(index);
-  const img = element('img', 'card-photo');
-  img.sizes = PHOTO_SIZES;
-  const srcset = photoSrcset(appBase, record);
-  if (srcset) img.srcset = srcset;
-  img.src = photoUrl(appBase, record);
-  img.alt = '';
-  img.width = 1280;
-  img.height = 720;
-  img.decoding = 'async';
-  img.loading = index < EAGER_CARDS ? 'eager' : 'lazy';
-  img.fetchPriority = index < EAGER_CARDS ? 'high' : 'auto';
-  if (index === 0) img.setAttribute('elementtiming', 'first-card');
+  const picture = photoPicture(index < EAGER_CARDS, index === 0);
   const text = element('div', 'card-text');
   const quote = element('p', 'card-quote', record.quote);
-  quote.style.fontFamily = cssFontFamily(record);
   text.append(quote, element('p', 'card-author', authorLine(record.name)));
-  // A face still on its way (past the wait for the first screen's) would move the text as it
-  // comes: the text shows once it is there instead.
-  const face = quoteFace(record);
-  if (!document.fonts.check(face)) {
-    text.style.visibility = 'hidden';
-    void document.fonts
-      .load(face)
-      .catch(() => undefined)
-      .then(() => (text.style.visibility = ''));
-  }
+  // Hidden until its face is set (below the first screen, after the largest paint).
+  if (index >= EAGER_CARDS) text.style.visibility = 'hidden';
   const watermark = element('span', 'card-watermark', 'Velmora');
   watermark.style.fontFamily = 'Sacramento';
   const heart = element('button', 'card-heart' + (liked ? ' active' : ''));
@@ -169,8 +159,29 @@ function card(record: EarlyFeed['records'][number], index: number, liked: boolea
   edit.type = 'button';
   edit.setAttribute('aria-label', 'Edit');
   edit.append(icon(PENCIL, 'card-icon', true));
-  article.append(img, element('div', 'card-veil'), text, watermark, heart, edit);
+  article.append(picture, element('div', 'card-veil'), text, watermark, heart, edit);
   return article;
+}
+
+/**
+ * Sets a card's text in its face. A face still on its way (past the wait for the first screen's)
+ * would move the text as it comes: the text shows once it is there instead.
+ */
+function dressText(article: Element, record: EarlyFeed['records'][number]): void {
+  const text = article.querySelector<HTMLElement>('.card-text');
+  const quote = article.querySelector<HTMLElement>('.card-quote');
+  if (!text || !quote) return;
+  quote.style.fontFamily = cssFontFamily(record);
+  const face = quoteFace(record);
+  if (document.fonts.check(face)) {
+    text.style.visibility = '';
+    return;
+  }
+  text.style.visibility = 'hidden';
+  void document.fonts
+    .load(face)
+    .catch(() => undefined)
+    .then(() => (text.style.visibility = ''));
 }
 
 function toolbarButton(
@@ -210,9 +221,8 @@ function paint(feed: EarlyFeed): HTMLImageElement[] {
   );
   const list = element('div', 'feed-list');
   const liked = favouriteIds();
-  feed.records
-    .slice(0, firstScreenCards(innerWidth, innerHeight))
-    .forEach((record, i) => list.append(card(record, i, liked.has(String(record.id)))));
+  const records = feed.records.slice(0, firstScreenCards(innerWidth, innerHeight));
+  records.forEach((record, i) => list.append(card(record, i, liked.has(String(record.id)))));
   const content = element('div', 'early-content');
   content.append(list);
   root.append(bar, content);
@@ -229,7 +239,18 @@ function paint(feed: EarlyFeed): HTMLImageElement[] {
   });
   document.body.append(root);
   layer = root;
-  return [...list.querySelectorAll('img')].slice(0, 1);
+  // Each card asks for the copy of its photograph that covers it, now that it has its size; the
+  // cards the screen shows (laid out in the fallback face: near enough) take their faces now.
+  list.querySelectorAll('.quote-card').forEach((article, i) => {
+    fitPhoto(article, appBase, records[i]);
+    const dress = () => dressText(article, records[i]);
+    if (i < EAGER_CARDS || article.getBoundingClientRect().top < innerHeight) dress();
+    else laterFaces.push(dress);
+  });
+  // The photographs on screen: the largest paint is one of them.
+  return [...list.querySelectorAll('img')].filter(
+    (img) => img.getBoundingClientRect().top < innerHeight,
+  );
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -243,14 +264,9 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function prepare(ahead: readonly CardDress[]): Promise<unknown> {
   const firstScreen = ahead.slice(0, EAGER_CARDS);
   firstScreen.forEach((dress, i) => {
-    const image = new Image();
-    // The two cards a phone's first screen shows in full first; the third shares what is left.
-    image.fetchPriority = i < 2 ? 'high' : 'low';
-    image.sizes = PHOTO_SIZES;
     const record = { id: '', quote: '', name: '', ...dress };
-    const srcset = photoSrcset(appBase, record);
-    if (srcset) image.srcset = srcset;
-    image.src = photoUrl(appBase, record);
+    // The two cards a phone's first screen shows in full first; the third shares what is left.
+    preloadPhoto(appBase, record, cardWidth(innerWidth), CARD_MIN_HEIGHT, i < 2 ? 'high' : 'low');
   });
   const faces = new Set(
     firstScreen.map((dress) => quoteFace({ id: '', quote: '', name: '', ...dress })),
@@ -305,18 +321,40 @@ function hideSplash(): void {
 }
 
 /**
- * Resolves once the photograph has been drawn (or failed, or took too long) and that frame is on
- * screen: the frame after it, so that the browser has timed the paint (its largest contentful
- * paint) before the app's modules hold the page for their first long task.
+ * Resolves once the photographs on screen have been painted (or failed, or took too long): the
+ * browser has then timed its largest contentful paint, one of them, before the app's modules are
+ * asked for and hold the page for their first long task. Where the browser reports the paints of
+ * marked elements, those reports are waited for; elsewhere the frame after the decoded
+ * photographs.
  */
 function painted(images: HTMLImageElement[]): Promise<void> {
-  const loaded = Promise.all(images.map((img) => img.decode().catch(() => undefined)));
-  return Promise.race([loaded, wait(PHOTO_WAIT_MS)]).then(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
-      ),
-  );
+  const frames = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+  const shown = PerformanceObserver.supportedEntryTypes?.includes('element')
+    ? new Promise<void>((resolve) => {
+        const waiting = new Set<Element>(images);
+        const seen = (img: Element | null) => {
+          if (img) waiting.delete(img);
+          if (waiting.size > 0) return;
+          observer.disconnect();
+          resolve();
+        };
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            seen((entry as { element?: Element | null }).element ?? null);
+        });
+        observer.observe({ type: 'element', buffered: true });
+        for (const img of images) {
+          if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'first-screen');
+          // A photograph that failed is never painted.
+          img.addEventListener('error', () => seen(img), { once: true });
+        }
+        seen(null);
+      })
+    : Promise.all(images.map((img) => img.decode().catch(() => undefined))).then(frames);
+  return Promise.race([shown, wait(PHOTO_WAIT_MS).then(frames)]);
 }
 
 function startApp(): void {
@@ -375,4 +413,5 @@ void feed.then(async (dressed) => {
   hideSplash();
   await painted(images);
   startApp();
+  for (const show of laterFaces.splice(0)) show();
 });

@@ -5,7 +5,9 @@ import {
   decorate,
   isQuoteRecord,
   knownPhoto,
-  photoForWidth,
+  photoForBox,
+  PHOTO_COPIES,
+  photoSrcset,
   withKnownPhoto,
   type QuoteRecord,
 } from './card';
@@ -74,24 +76,34 @@ describe('a card photograph the app has', () => {
 
 describe('the copy of a photograph a card draws', () => {
   const record = (image: string): QuoteRecord => ({ id: 1, quote: 'q', name: 'n', image });
+  const copy = (n: number, width: number, format = 'avif') =>
+    `/app/${PHOTO_COPIES}${n}-${width}.${format}`;
+  // Card sizes in CSS pixels, device pixel ratio, the copy's width.
   it.each([
-    ['a narrow card takes the smallest copy', './images/7.jpg', 300, '/app/images/sized/7-360.jpg'],
-    [
-      'a width between copies takes the next larger',
-      './images/7.jpg',
-      361,
-      '/app/images/sized/7-540.jpg',
-    ],
-    ['an exact width takes that copy', './images/7.jpg', 720, '/app/images/sized/7-720.jpg'],
-    [
-      'wider than every copy takes the largest',
-      './images/7.jpg',
-      1400,
-      '/app/images/sized/7-720.jpg',
-    ],
-    ['a photograph without copies is drawn itself', './images/own.png', 300, '/app/images/own.png'],
-  ])('%s', (_, image, width, url) => {
-    expect(photoForWidth('/app/', record(image), width)).toBe(url);
+    ['a phone card at 1x', 340, 255, 1, 360],
+    ['the same card at 2x', 340, 255, 2, 720],
+    ["a phone card at the test phone's 1.75x", 392, 260, 1.75, 720],
+    ["a card in the copies' shape exactly", 360, 270, 1, 360],
+    ["a card taller than the copies' shape needs a wider copy", 340, 300, 1, 540],
+    ['a square card at 1.5x', 340, 340, 1.5, 720],
+    ['a card between copies takes the next larger', 361, 200, 1, 540],
+    ['a desktop column wider than every copy takes the largest', 1400, 400, 1, 720],
+    ['at 3x the largest', 340, 255, 3, 720],
+  ])('%s (%d × %d at %dx) takes the %d copy', (_, width, height, ratio, expected) => {
+    expect(photoForBox('/app/', record('./images/7.jpg'), width * ratio, height * ratio)).toBe(
+      copy(7, expected),
+    );
+  });
+
+  it('gives the JPEG copy where asked, and the photograph itself when it has no copies', () => {
+    expect(photoForBox('/app/', record('./images/7.jpg'), 300, 200, 'jpg')).toBe(
+      copy(7, 360, 'jpg'),
+    );
+    expect(photoForBox('/app/', record('./images/own.png'), 300, 200)).toBe('/app/images/own.png');
+    expect(photoSrcset('/app/', record('./images/7.jpg'), 'jpg')).toBe(
+      `${copy(7, 360, 'jpg')} 360w, ${copy(7, 540, 'jpg')} 540w, ${copy(7, 720, 'jpg')} 720w`,
+    );
+    expect(photoSrcset('/app/', record('https://elsewhere.test/7.jpg'))).toBeUndefined();
   });
 });
 

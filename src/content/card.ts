@@ -44,53 +44,89 @@ export function photoUrl(appBase: string, record: QuoteRecord): string {
   return image.startsWith('./') ? appBase + image.slice(2) : image;
 }
 
+/** Where the build put the photographs' copies (scripts/copy-assets.mjs), written in by it. */
+declare const __VELMORA_PHOTO_COPIES__: string | undefined;
+
 /**
- * The widths the build makes of every background photograph ("images/sized/<n>-<width>.jpg", by
- * scripts/copy-assets.mjs): square copies of the photograph's middle, what a card shows of it
- * (cards are wider than tall but for the longest quotes); 720 is the original's width.
+ * The copies' folder under the app's base, "images/sized/<version>/": the version changes with
+ * what the copies hold, so that they can be kept for a year.
+ */
+export const PHOTO_COPIES =
+  typeof __VELMORA_PHOTO_COPIES__ === 'string' ? __VELMORA_PHOTO_COPIES__ : 'images/sized/';
+
+/**
+ * The widths the build makes of every background photograph, in the cards' own shape
+ * (`PHOTO_SHAPE`): the middle of the photograph, what a card shows of it; 720 is the original's
+ * width. Keep in step with scripts/copy-assets.mjs.
  */
 export const PHOTO_WIDTHS = [360, 540, 720] as const;
 
+/** The copies' height over their width: a card on a phone is two thirds to three quarters. */
+export const PHOTO_SHAPE = 0.75;
+
+/**
+ * The formats of the copies, the first one preferred: AVIF (a quarter to a third fewer bytes than
+ * JPEG), and JPEG for a host that decodes no AVIF.
+ */
+export type PhotoFormat = 'avif' | 'jpg';
+export const PHOTO_FORMATS: readonly PhotoFormat[] = ['avif', 'jpg'];
+export const PHOTO_TYPES: Readonly<Record<PhotoFormat, string>> = {
+  avif: 'image/avif',
+  jpg: 'image/jpeg',
+};
+
 /**
  * The width a card's photograph is drawn at, for each layout of the list: one card a row, two
- * from 768 px, three from 1200 px (10 px padding and gaps). The copies are square and cards are
- * seldom taller than wide, so covering a card takes its width.
+ * from 768 px, three from 1200 px (10 px padding and gaps). The copies have the cards' shape, so
+ * covering a card takes its width.
  */
 export const PHOTO_SIZES =
   '(min-width: 1200px) calc((100vw - 40px) / 3), (min-width: 768px) calc((100vw - 30px) / 2), calc(100vw - 20px)';
 
 /**
- * The screen-sized copies of a card's photograph, as a `srcset`, so a card loads and decodes no
- * more than it draws; undefined for a photograph that is not one of the numbered backgrounds
- * (the card then shows `photoUrl` alone). Only what the card shows changes: the record keeps
- * its "./images/<n>.jpg".
+ * The sized copies of a card's photograph in one format (the preferred one unless told), as a
+ * `srcset`, so a card loads and decodes no more than it draws; undefined for a photograph that
+ * is not one of the numbered backgrounds (the card then shows `photoUrl` alone). Only what the
+ * card shows changes: the record keeps its "./images/<n>.jpg".
  */
-export function photoSrcset(appBase: string, record: QuoteRecord): string | undefined {
+export function photoSrcset(
+  appBase: string,
+  record: QuoteRecord,
+  format: PhotoFormat = PHOTO_FORMATS[0],
+): string | undefined {
   const base = sizedBase(appBase, record);
   if (base === undefined) return undefined;
-  return PHOTO_WIDTHS.map((width) => `${base}-${width}.jpg ${width}w`).join(', ');
+  return PHOTO_WIDTHS.map((width) => `${base}-${width}.${format} ${width}w`).join(', ');
 }
 
 /**
- * The address of the smallest copy of a card's photograph that covers a card of `width` device
- * pixels (the largest copy when none does; give the card's height when that is larger: the
- * copies are square); the photograph itself when it has no copies.
+ * The address of the smallest copy of a card's photograph that covers a box of `width` ×
+ * `height` device pixels (the largest copy when none does); the photograph itself when it has
+ * no copies.
  */
-export function photoForWidth(appBase: string, record: QuoteRecord, width: number): string {
+export function photoForBox(
+  appBase: string,
+  record: QuoteRecord,
+  width: number,
+  height: number,
+  format: PhotoFormat = PHOTO_FORMATS[0],
+): string {
   const base = sizedBase(appBase, record);
   if (base === undefined) return photoUrl(appBase, record);
-  const copy = PHOTO_WIDTHS.find((w) => w >= width) ?? PHOTO_WIDTHS[PHOTO_WIDTHS.length - 1];
-  return `${base}-${copy}.jpg`;
+  // A box taller than the copies' shape is covered by a wider copy, cut at its sides.
+  const needed = Math.max(width, height / PHOTO_SHAPE);
+  const copy = PHOTO_WIDTHS.find((w) => w >= needed - 0.5) ?? PHOTO_WIDTHS[PHOTO_WIDTHS.length - 1];
+  return `${base}-${copy}.${format}`;
 }
 
 /**
- * "<appBase>images/sized/<n>", the copies' address without their width, for one of the numbered
- * backgrounds; undefined for any other photograph.
+ * "<appBase>images/sized/<version>/<n>", the copies' address without their width and format,
+ * for one of the numbered backgrounds; undefined for any other photograph.
  */
 function sizedBase(appBase: string, record: QuoteRecord): string | undefined {
   const image = typeof record.image === 'string' ? record.image : '';
   const numbered = /^\.\/images\/(\d+)\.jpg$/.exec(image);
-  return numbered ? appBase + 'images/sized/' + numbered[1] : undefined;
+  return numbered ? appBase + PHOTO_COPIES + numbered[1] : undefined;
 }
 
 /**

@@ -1,66 +1,144 @@
 /**
- * Card photographs drawn on canvases that are emptied when their card is far off screen.
+ * The feed cards' photographs: plain images, decoded off the page's thread, each the copy that
+ * covers its card at the device's pixels (`fitPhoto`). The page's early script draws its cards'
+ * photographs with the same functions, so that the feed's cards ask for the very same copies.
  *
- * An image element's decoded picture stays in the browser's image cache after the element has
- * scrolled away, and even after it has been removed: a long feed of image elements holds the
- * decoded photographs of every card it has shown, hundreds of megabytes after a few hundred cards,
- * which is what gets a phone's web view killed. A canvas's pixels go when it is emptied. So the
- * cards past the first screen draw their photograph on a canvas while they are within a screen
- * of the visible part of the list, and empty it beyond that. (The first screen's cards keep image
- * elements, as the page's early script draws them: they are its largest paint, loaded with the
- * browser's own priorities, and a few decoded photographs are a bounded cost.) The photograph
- * covers its card and does not size it, so emptying and drawing again never moves the list.
+ * Measured over a scroll of 200 cards, image elements cost the page a fraction of what canvases
+ * drawn from decoded bitmaps did: the browser lets the decoded pictures of images far off screen
+ * go by itself, and sooner under memory pressure, where a canvas holds its pixels until emptied.
+ * What is kept of the canvases' scheme: the photograph covers its card and does not size it, so
+ * nothing moves when it arrives or is let go; a card that grows (its face arrives, the window
+ * turns) takes a larger copy; and a photograph that failed to load is asked for again when its
+ * card comes near again.
  */
+import {
+  photoForBox,
+  photoUrl,
+  PHOTO_FORMATS,
+  PHOTO_TYPES,
+  type QuoteRecord,
+} from '../content/card';
 
-/** How far beyond the visible part of the list, in screens, a card's photograph is kept. */
-export const KEPT_SCREENS = 1;
-
-/** Gives the address of the photograph's copy that covers a square of a side in device pixels. */
-export type PhotoSource = (deviceSide: number) => string;
-
-interface Tracked {
-  /** What identifies the photograph: a new one draws again. */
-  key: string;
-  source: PhotoSource;
-  /** Counts draws up: a draw that finishes after a newer one began, or after emptying, is dropped. */
-  turn: number;
-  /** The canvas's size in device pixels when drawn; null while empty. */
-  drawn: { width: number; height: number } | null;
-  near: boolean;
-  /** The draw under way, if any. */
-  pending: Promise<void> | null;
+/** The device's pixels per CSS pixel, as far as a photograph copy is chosen by it. */
+export function pixelRatio(): number {
+  return Math.min(window.devicePixelRatio || 1, 3);
 }
 
-/** The part of a photograph that covers a box of `width` × `height`, centred (CSS's `cover`). */
-export function coverCrop(
-  photo: { width: number; height: number },
+/**
+ * The addresses of a card's photograph for a card of `width` × `height` CSS pixels, in the
+ * preferred format and in JPEG for a host without it.
+ */
+export function photoAddresses(
+  appBase: string,
+  record: QuoteRecord,
   width: number,
   height: number,
-): { x: number; y: number; width: number; height: number } {
-  const scale = Math.max(width / photo.width, height / photo.height);
-  const w = Math.min(photo.width, width / scale);
-  const h = Math.min(photo.height, height / scale);
-  return { x: (photo.width - w) / 2, y: (photo.height - h) / 2, width: w, height: h };
+): { modern: string; jpeg: string } {
+  const ratio = pixelRatio();
+  const [w, h] = [width * ratio, height * ratio];
+  return {
+    modern: photoForBox(appBase, record, w, h, PHOTO_FORMATS[0]),
+    jpeg: photoForBox(appBase, record, w, h, 'jpg'),
+  };
+}
+
+/**
+ * A card's photograph, `<picture class="card-picture">` with the preferred format's source and a
+ * JPEG image; its addresses are set by `fitPhoto` once the card has its size. The photograph
+ * covers its card and does not size it, so its arrival moves nothing.
+ */
+export function photoPicture(eager: boolean, first: boolean): HTMLElement {
+  const picture = document.createElement('picture');
+  picture.className = 'card-picture';
+  const source = document.createElement('source');
+  source.type = PHOTO_TYPES[PHOTO_FORMATS[0]];
+  const img = document.createElement('img');
+  img.className = 'card-photo';
+  img.alt = '';
+  img.width = 1280;
+  img.height = 720;
+  img.decoding = 'async';
+  img.loading = eager ? 'eager' : 'lazy';
+  img.fetchPriority = eager ? 'high' : 'auto';
+  if (first) img.setAttribute('elementtiming', 'first-card');
+  picture.append(source, img);
+  return picture;
+}
+
+/**
+ * Points a card's picture at the copies that cover the card at this device's pixels; a card that
+ * has grown takes a larger copy, one that has shrunk keeps what it shows. False while the card
+ * has no size yet.
+ */
+export function fitPhoto(card: Element, appBase: string, record: QuoteRecord): boolean {
+  const img = card.querySelector<HTMLImageElement>('img.card-photo');
+  const source = card.querySelector<HTMLSourceElement>('picture.card-picture > source');
+  if (!img) return false;
+  const { width, height } = card.getBoundingClientRect();
+  if (width === 0 || height === 0) return false;
+  const { modern, jpeg } = photoAddresses(appBase, record, width, height);
+  const shown = img.dataset.photo;
+  if (shown === jpeg) return true;
+  // The same photograph at a larger copy is kept; another photograph always takes its copy.
+  if (shown && sameSet(shown, jpeg) && copyWidth(shown) >= copyWidth(jpeg)) return true;
+  img.dataset.photo = jpeg;
+  if (source) source.srcset = modern;
+  // The copy is the image's one source; its address stays the photograph's own, as the record's.
+  img.srcset = jpeg;
+  img.src = photoUrl(appBase, record);
+  return true;
+}
+
+/** Loads a photograph as a card of `width` × `height` CSS pixels will ask for it. */
+export function preloadPhoto(
+  appBase: string,
+  record: QuoteRecord,
+  width: number,
+  height: number,
+  priority: 'high' | 'low',
+): void {
+  const { modern, jpeg } = photoAddresses(appBase, record, width, height);
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.fetchPriority = priority;
+  // A host that decodes no AVIF skips it (and its card then asks for the JPEG itself).
+  link.type = modern === jpeg ? '' : PHOTO_TYPES[PHOTO_FORMATS[0]];
+  link.href = modern;
+  document.head.append(link);
+}
+
+function copyWidth(url: string): number {
+  return Number(/-(\d+)\.[a-z]+$/.exec(url)?.[1] ?? 0);
+}
+
+function sameSet(a: string, b: string): boolean {
+  return a.replace(/-\d+\.[a-z]+$/, '') === b.replace(/-\d+\.[a-z]+$/, '');
+}
+
+/** How far beyond the visible part of the list, in screens, a failed photograph is tried again. */
+export const KEPT_SCREENS = 1;
+
+interface Tracked {
+  record: QuoteRecord;
+  /** Its photograph failed to load, and is asked for again when the card comes near. */
+  failed: boolean;
+  /** The card has had no size yet: its copy is chosen once it has. */
+  unfitted: boolean;
 }
 
 export class CardPhotos {
-  private readonly tracked = new Map<HTMLCanvasElement, Tracked>();
+  private readonly tracked = new Map<HTMLElement, Tracked>();
   private near: IntersectionObserver | null = null;
   private readonly resized: ResizeObserver;
   private closed = false;
 
-  constructor() {
-    // A card that changes size (its font arrives, the window turns) draws again at the new size.
+  constructor(private readonly appBase: string) {
     this.resized = new ResizeObserver((entries) => {
       for (const entry of entries) {
-        const canvas = entry.target as HTMLCanvasElement;
-        const state = this.tracked.get(canvas);
-        if (!state?.near || state.pending) continue;
-        const { width, height } = deviceSize(canvas);
-        const drawn = state.drawn;
-        if (!drawn || Math.abs(width - drawn.width) > 1 || Math.abs(height - drawn.height) > 1) {
-          void this.draw(canvas, state);
-        }
+        const card = entry.target as HTMLElement;
+        const state = this.tracked.get(card);
+        if (state) state.unfitted = !fitPhoto(card, this.appBase, state.record);
       }
     });
   }
@@ -75,99 +153,63 @@ export class CardPhotos {
       root: scroller,
       rootMargin: `${KEPT_SCREENS * 100}% 0px`,
     });
-    for (const canvas of this.tracked.keys()) this.near.observe(canvas);
+    for (const card of this.tracked.keys()) this.near.observe(card);
   }
 
-  /** Shows `key`'s photograph on `canvas`; the same key again changes nothing. */
-  track(canvas: HTMLCanvasElement, key: string, source: PhotoSource): void {
-    const known = this.tracked.get(canvas);
+  /** Shows `record`'s photograph on `card`; the same record again changes nothing. */
+  track(card: HTMLElement, record: QuoteRecord): void {
+    const known = this.tracked.get(card);
     if (known) {
-      if (known.key === key) return;
-      known.key = key;
-      known.source = source;
-      if (known.near) void this.draw(canvas, known);
+      if (known.record.image === record.image) return;
+      known.record = record;
+      known.failed = false;
+      known.unfitted = !fitPhoto(card, this.appBase, record);
       return;
     }
-    this.tracked.set(canvas, { key, source, turn: 0, drawn: null, near: false, pending: null });
-    this.near?.observe(canvas);
-    this.resized.observe(canvas);
+    const state: Tracked = { record, failed: false, unfitted: true };
+    this.tracked.set(card, state);
+    state.unfitted = !fitPhoto(card, this.appBase, record);
+    card.querySelector('img.card-photo')?.addEventListener('error', this.onError);
+    this.near?.observe(card);
+    this.resized.observe(card);
   }
 
-  untrack(canvas: HTMLCanvasElement): void {
-    const state = this.tracked.get(canvas);
-    if (!state) return;
-    this.empty(canvas, state);
-    this.tracked.delete(canvas);
-    this.near?.unobserve(canvas);
-    this.resized.unobserve(canvas);
+  untrack(card: HTMLElement): void {
+    if (!this.tracked.delete(card)) return;
+    card.querySelector('img.card-photo')?.removeEventListener('error', this.onError);
+    this.near?.unobserve(card);
+    this.resized.unobserve(card);
   }
 
   close(): void {
     this.closed = true;
-    for (const canvas of [...this.tracked.keys()]) this.untrack(canvas);
+    for (const card of [...this.tracked.keys()]) this.untrack(card);
     this.near?.disconnect();
     this.resized.disconnect();
   }
 
+  private readonly onError = (event: Event): void => {
+    const card = (event.target as Element).closest<HTMLElement>('.quote-card');
+    const state = card && this.tracked.get(card);
+    // A card without a size yet has not asked for its copy: its image's error is not the copy's.
+    if (state && !state.unfitted) state.failed = true;
+  };
+
   private onNear(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
-      const canvas = entry.target as HTMLCanvasElement;
-      const state = this.tracked.get(canvas);
-      if (!state) continue;
-      state.near = entry.isIntersecting;
-      if (!state.near) this.empty(canvas, state);
-      else if (!state.drawn && !state.pending) void this.draw(canvas, state);
+      const card = entry.target as HTMLElement;
+      const state = this.tracked.get(card);
+      if (!state?.failed || !entry.isIntersecting) continue;
+      state.failed = false;
+      // The same addresses set again: the image asks for them anew.
+      const img = card.querySelector<HTMLImageElement>('img.card-photo');
+      const source = card.querySelector<HTMLSourceElement>('picture.card-picture > source');
+      if (!img) continue;
+      const again = (node: Element, name: string) =>
+        node.setAttribute(name, node.getAttribute(name) ?? '');
+      if (source) again(source, 'srcset');
+      again(img, 'srcset');
+      again(img, 'src');
     }
   }
-
-  private empty(canvas: HTMLCanvasElement, state: Tracked): void {
-    state.turn++;
-    state.pending = null;
-    state.drawn = null;
-    // A canvas of no size holds no pixels.
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-
-  private draw(canvas: HTMLCanvasElement, state: Tracked): Promise<void> {
-    const turn = ++state.turn;
-    const drawing = this.drawTurn(canvas, state, turn).finally(() => {
-      if (turn === state.turn) state.pending = null;
-    });
-    state.pending = drawing;
-    return drawing;
-  }
-
-  private async drawTurn(canvas: HTMLCanvasElement, state: Tracked, turn: number): Promise<void> {
-    const { width, height } = deviceSize(canvas);
-    if (width === 0 || height === 0) return;
-    let photo: ImageBitmap | null = null;
-    try {
-      // The copies are square: a card taller than wide needs one as tall as it.
-      const answer = await fetch(state.source(Math.max(width, height)));
-      // Decoded away from the page's own work, so scrolling stays smooth.
-      if (answer.ok) photo = await createImageBitmap(await answer.blob());
-    } catch {
-      // Left empty (the card's own colour shows); it is tried again when it comes near again.
-    }
-    if (!photo) return;
-    if (turn !== state.turn || !this.tracked.has(canvas)) {
-      photo.close();
-      return;
-    }
-    canvas.width = width;
-    canvas.height = height;
-    const crop = coverCrop(photo, width, height);
-    canvas
-      .getContext('2d')
-      ?.drawImage(photo, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
-    photo.close();
-    state.drawn = { width, height };
-  }
-}
-
-function deviceSize(canvas: HTMLCanvasElement): { width: number; height: number } {
-  const box = canvas.getBoundingClientRect();
-  const ratio = Math.min(window.devicePixelRatio || 1, 3);
-  return { width: Math.round(box.width * ratio), height: Math.round(box.height * ratio) };
 }

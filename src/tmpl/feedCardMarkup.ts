@@ -34,7 +34,7 @@ export const EAGER_CARDS = 3;
 export const EARLY_CARDS = 12;
 
 /** A card's least height and the list's gaps, as feedCards.css sets them. */
-const CARD_MIN_HEIGHT = 260;
+export const CARD_MIN_HEIGHT = 260;
 const LIST_GAP = 10;
 
 /** The fewest cards the early script draws. */
@@ -53,4 +53,13 @@ export function firstScreenCards(width: number, height: number, toolbar = 44): n
   const columns = width >= 1200 ? 3 : width >= 768 ? 2 : 1;
   const rows = Math.ceil(Math.max(0, height - toolbar - LIST_GAP) / (CARD_MIN_HEIGHT + LIST_GAP));
   return Math.min(EARLY_CARDS, Math.max(EARLY_FEWEST, columns * rows));
+}
+
+/**
+ * A card's width in CSS pixels in a window `width` wide: the list's columns (one, two from
+ * 768 px, three from 1200 px) with its 10 px padding and gaps, as `PHOTO_SIZES` says.
+ */
+export function cardWidth(width: number): number {
+  const columns = width >= 1200 ? 3 : width >= 768 ? 2 : 1;
+  return (width - 10 * (columns + 1)) / columns;
 }

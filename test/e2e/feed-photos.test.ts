@@ -1,33 +1,36 @@
 import type { Locator, Page } from '@playwright/test';
-import { firstScreenCards } from '../../src/tmpl/feedCardMarkup';
+import { PHOTO_SHAPE, PHOTO_WIDTHS } from '../../src/content/card';
 import { cards, current, expect, gotoApp, scrollToEnd, test } from './fixtures';
 
-// A long feed keeps the photographs of the cards near the screen only: the cards past the first
-// page draw theirs on canvases that are emptied far off screen and drawn again on the way back,
-// without the list moving.
+// The feed's photographs are plain images of card-shaped copies, each the copy that covers its
+// card at the device's pixels, in AVIF with JPEG for a host without it; they cover their cards
+// and never size them, and a photograph that failed comes back when its card comes near again.
 
 test.use({ viewport: { width: 360, height: 740 } });
 
 interface PhotoState {
-  width: number;
-  height: number;
-  /** The middle pixel is drawn (not the empty canvas's transparent black). */
+  /** The address the image shows, as a path. */
+  shown: string;
+  /** Decoded and drawn. */
   painted: boolean;
 }
 
 function photoState(card: Locator): Promise<PhotoState> {
-  return card.locator('canvas.card-photo').evaluate((node) => {
-    const canvas = node as unknown as {
-      width: number;
-      height: number;
-      getContext(kind: '2d'): {
-        getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
-      } | null;
+  return card.locator('img.card-photo').evaluate((node) => {
+    const img = node as unknown as { currentSrc: string; complete: boolean; naturalWidth: number };
+    return {
+      shown: img.currentSrc ? new URL(img.currentSrc).pathname : '',
+      painted: img.complete && img.naturalWidth > 0,
     };
-    const { width, height } = canvas;
-    if (width === 0 || height === 0) return { width, height, painted: false };
-    const pixel = canvas.getContext('2d')?.getImageData(width >> 1, height >> 1, 1, 1).data;
-    return { width, height, painted: !!pixel && pixel[3] === 255 };
+  });
+}
+
+/** The photograph number of a card's record ("7" for ./images/7.jpg). */
+function photoNumber(card: Locator): Promise<string> {
+  return card.locator('.card-heart').evaluate((el) => {
+    const text = el.getAttribute('data-record') ?? '';
+    const app = (globalThis as { app?: { decode(t: string): { image: string } } }).app;
+    return /(\d+)\.jpg$/.exec(app?.decode(text).image ?? '')?.[1] ?? '';
   });
 }
 
@@ -45,47 +48,58 @@ async function scrollToCard(page: Page, card: Locator): Promise<void> {
     );
 }
 
-test('photographs far off screen are let go and drawn again on the way back', async ({ page }) => {
+/** The copy a card of `width` × `height` CSS pixels takes at `ratio`, as the copies are made. */
+function expectedWidth(width: number, height: number, ratio: number): number {
+  const needed = Math.max(width, height / PHOTO_SHAPE) * ratio;
+  return PHOTO_WIDTHS.find((w) => w >= needed - 0.5) ?? PHOTO_WIDTHS[PHOTO_WIDTHS.length - 1];
+}
+
+test('every card shows the card-shaped copy of its photograph, again when scrolled back to', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path.startsWith('/images/')) asked.push(path);
+  });
   await gotoApp(page, '/');
   await expect(cards(page)).toHaveCount(20);
-  // Load three pages: the list grows by a page each time its end is reached.
   for (const count of [40, 60]) {
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(count);
   }
+  await expect(cards(page).locator('canvas')).toHaveCount(0);
+  // The early cards' photographs and the feed's: AVIF copies alone, never the originals.
+  expect(asked.length).toBeGreaterThan(0);
+  expect(
+    asked.filter((path) => !/^\/images\/sized\/[0-9a-f]{10}\/\d+-\d+\.avif$/.test(path)),
+  ).toEqual([]);
 
-  // The cards the early script draws on this screen keep their image elements; the later ones
-  // draw on canvases.
-  const drawnEarly = firstScreenCards(360, 740);
-  await expect(cards(page).locator('img.card-photo')).toHaveCount(drawnEarly);
-  await expect(cards(page).nth(drawnEarly).locator('canvas.card-photo')).toHaveCount(1);
-
-  const early = cards(page).nth(22);
+  const early = cards(page).nth(2);
   const late = cards(page).nth(55);
-  await scrollToCard(page, late);
-  await expect.poll(() => photoState(late)).toMatchObject({ painted: true });
-  // Drawn at the card's size in device pixels.
-  const box = await late.boundingBox();
   const ratio = await page.evaluate(
     () => (globalThis as unknown as { devicePixelRatio: number }).devicePixelRatio,
   );
-  expect(await photoState(late)).toMatchObject({
-    width: Math.round(box!.width * ratio),
-    height: Math.round(box!.height * ratio),
-  });
-  // Thirty-odd cards above the screen: emptied.
-  await expect.poll(() => photoState(early)).toEqual({ width: 0, height: 0, painted: false });
-
-  // Back up: drawn again. Neither card changed its size as its photograph went and came (the
-  // list may still move as cards scrolled past meanwhile take their own faces).
   const sizes = () =>
     Promise.all(
       [early, late].map((card) => card.evaluate((el) => el.getBoundingClientRect().height)),
     );
+  await scrollToCard(page, late);
+  await expect.poll(() => photoState(late)).toMatchObject({ painted: true });
+  const box = (await late.boundingBox())!;
+  const n = await photoNumber(late);
+  const width = expectedWidth(box.width, box.height, ratio);
+  expect((await photoState(late)).shown).toMatch(
+    new RegExp(`^/images/sized/[0-9a-f]{10}/${n}-${width}\\.avif$`),
+  );
+
+  // Back up past fifty cards: the first screen's card shows its photograph again, and neither
+  // card changed its height as photographs came and went.
   const sizesBefore = await sizes();
   await scrollToCard(page, early);
   await expect.poll(() => photoState(early)).toMatchObject({ painted: true });
-  await expect.poll(() => photoState(late)).toEqual({ width: 0, height: 0, painted: false });
+  await scrollToCard(page, late);
+  await expect.poll(() => photoState(late)).toMatchObject({ painted: true });
   expect(await sizes()).toEqual(sizesBefore);
 });
 
@@ -103,13 +117,55 @@ test('a photograph that fails to load leaves the card readable and loads when it
   const card = cards(page).nth(25);
   await scrollToCard(page, card);
   await expect(card.locator('.card-quote')).toBeVisible();
-  await expect.poll(() => photoState(card)).toMatchObject({ painted: false });
+  await expect
+    .poll(() =>
+      card
+        .locator('img.card-photo')
+        .evaluate((img) => (img as unknown as { complete: boolean }).complete),
+    )
+    .toBe(true);
+  expect(await photoState(card)).toMatchObject({ painted: false });
 
-  // Away and back once the network is there again: drawn.
+  // Away and back once the network is there again: shown.
   failing = false;
   await scrollToCard(page, cards(page).nth(0));
   await scrollToCard(page, card);
   await expect.poll(() => photoState(card)).toMatchObject({ painted: true });
+});
+
+test("a host without AVIF takes the JPEG copies, on the early cards and the feed's", async ({
+  page,
+}) => {
+  // The source and preload types are what a browser skips when it decodes no such format:
+  // rewritten to a type no browser decodes, as a host without AVIF would see them.
+  await page.addInitScript({
+    content: `(() => {
+      const missing = (v) => (String(v) === 'image/avif' ? 'image/x-missing' : v);
+      for (const proto of [HTMLSourceElement.prototype, HTMLLinkElement.prototype]) {
+        const type = Object.getOwnPropertyDescriptor(proto, 'type');
+        Object.defineProperty(proto, 'type', { ...type, set(v) { type.set.call(this, missing(v)); } });
+      }
+      const setAttribute = Element.prototype.setAttribute;
+      Element.prototype.setAttribute = function (name, value) {
+        return setAttribute.call(this, name, name === 'type' ? missing(value) : value);
+      };
+    })();`,
+  });
+  const asked: string[] = [];
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path.startsWith('/images/')) asked.push(path);
+  });
+  await gotoApp(page, '/');
+  await expect(cards(page)).toHaveCount(20);
+  await expect.poll(() => photoState(cards(page).first())).toMatchObject({ painted: true });
+  expect((await photoState(cards(page).first())).shown).toMatch(
+    /^\/images\/sized\/[0-9a-f]{10}\/\d+-\d+\.jpg$/,
+  );
+  expect(asked.length).toBeGreaterThan(0);
+  expect(
+    asked.filter((path) => !/^\/images\/sized\/[0-9a-f]{10}\/\d+-\d+\.jpg$/.test(path)),
+  ).toEqual([]);
 });
 
 test.describe('on a wide screen', () => {

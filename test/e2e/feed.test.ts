@@ -91,7 +91,7 @@ test.describe('plain feed', () => {
       expect(palette.fonts).toContain(record.fonts);
       expect(palette.bg_images).toContain(record.image_name);
       expect(record.image).toBe('./images/' + record.image_name);
-      // The card shows that photograph: the original or one of its screen-sized copies.
+      // The card shows that photograph: the original or one of its card-shaped copies.
       const photo = card.locator('.card-photo');
       await expect(photo).toHaveAttribute('src', '/images/' + record.image_name);
       const n = record.image_name.replace(/\.jpg$/, '');
@@ -101,7 +101,7 @@ test.describe('plain feed', () => {
             (img) => new URL((img as unknown as { currentSrc: string }).currentSrc).pathname,
           ),
         )
-        .toMatch(new RegExp(`^/images/(${n}\\.jpg|sized/${n}-\\d+\\.jpg)$`));
+        .toMatch(new RegExp(`^/images/(${n}\\.jpg|sized/[0-9a-f]{10}/${n}-\\d+\\.(avif|jpg))$`));
       await expect
         .poll(() =>
           photo.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),

@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test';
+import { EAGER_CARDS } from '../../src/tmpl/feedCardMarkup';
 import { cards, current, expect, gotoApp, hostLog, test } from './fixtures';
 import type { HostName } from './fixtures';
 
@@ -244,5 +245,102 @@ test.describe('before the app has taken over', () => {
     await expect(cards(page)).toHaveCount(20);
     expect((await snapshot(page)).earlyAt).toBeUndefined();
     expect(asked.firstPage).toEqual([]);
+  });
+});
+
+test.describe('the largest paint', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  // Runs in the page before its scripts: the largest paint and the layout shifts as the page
+  // times them, and the early cards' faces, on the first screen and below it.
+  const VITALS = `(() => {
+    const v = (window.__vitals = { lcp: 0, shift: 0, inView: null, below: null });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) v.lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (!e.hadRecentInput) v.shift += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+    new MutationObserver((_, watcher) => {
+      const early = document.getElementById('early-feed');
+      if (!early) return;
+      watcher.disconnect();
+      const all = [...early.querySelectorAll('.quote-card')];
+      const faces = (cards) => cards.map((c) => c.querySelector('.card-quote').style.fontFamily.replace(/"/g, ''));
+      // The first screen: the cards it shows, and the first three, whose faces are asked for
+      // before their heights are known.
+      const first = (c, i) => i < ${EAGER_CARDS} || c.getBoundingClientRect().top < innerHeight;
+      v.inView = faces(all.filter(first));
+      v.below = faces(all.filter((c, i) => !first(c, i)));
+    }).observe(document, { childList: true, subtree: true });
+  })();`;
+
+  interface Vitals {
+    lcp: number;
+    shift: number;
+    inView: string[];
+    below: string[];
+  }
+
+  test('only the first screen asks for its faces before it, the app after it, and nothing moves', async ({
+    page,
+  }) => {
+    await page.addInitScript({ content: VITALS });
+    await gotoApp(page, '/');
+    await expect(cards(page)).toHaveCount(20);
+    await expect(page.locator('#early-feed')).toHaveCount(0);
+    // The first screen's photographs and faces are all there.
+    await expect
+      .poll(() =>
+        cards(page)
+          .locator('img.card-photo')
+          .evaluateAll((imgs) =>
+            imgs
+              .slice(0, 3)
+              .every((img) => (img as unknown as { naturalWidth: number }).naturalWidth > 0),
+          ),
+      )
+      .toBe(true);
+    await page.evaluate('document.fonts.ready');
+    const { vitals, loaded, files } = await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        __vitals: Vitals;
+        performance: { getEntriesByType(t: string): Array<{ name: string; startTime: number }> };
+        document: { styleSheets: Iterable<{ cssRules: Iterable<unknown>; href: string | null }> };
+        location: { href: string };
+        CSSFontFaceRule: new () => { style: { getPropertyValue(p: string): string } };
+      };
+      // Which file each family is bound to.
+      const files: Record<string, string> = {};
+      for (const sheet of g.document.styleSheets) {
+        for (const rule of sheet.cssRules) {
+          if (!(rule instanceof g.CSSFontFaceRule)) continue;
+          const family = rule.style.getPropertyValue('font-family').replace(/["']/g, '').trim();
+          const src = /url\(\s*["']?([^"')]+)/.exec(rule.style.getPropertyValue('src'))?.[1];
+          if (src) files[family] = new URL(src, sheet.href ?? g.location.href).pathname;
+        }
+      }
+      const loaded = g.performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
+      return { vitals: g.__vitals, loaded, files };
+    });
+    expect(vitals.lcp).toBeGreaterThan(0);
+    expect(vitals.inView.length).toBeGreaterThan(0);
+    expect(vitals.below.length).toBeGreaterThan(0);
+    const askedAt = (path: string) => loaded.find((entry) => entry.path === path)?.start;
+    // The faces only the cards below the first screen are drawn in.
+    const belowOnly = vitals.below.filter((face) => !vitals.inView.includes(face));
+    for (const face of belowOnly) {
+      const at = askedAt(files[face]);
+      if (at !== undefined) expect(at, face).toBeGreaterThan(vitals.lcp);
+    }
+    // The first screen's own faces came before it.
+    for (const face of vitals.inView) expect(askedAt(files[face]), face).toBeDefined();
+    // The app's entry is asked for once that paint is timed.
+    const entry = loaded.find((e) => /^\/assets\/index-[\w-]+\.js$/.test(e.path));
+    expect(entry?.start).toBeGreaterThan(vitals.lcp);
+    // Neither the faces nor the photographs, nor the app's taking over, moved anything.
+    expect(vitals.shift).toBe(0);
   });
 });
