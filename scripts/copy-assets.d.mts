@@ -7,3 +7,4 @@ export const PHOTO_FORMATS: string[];
 export function sizedName(file: string, width: number, format?: string): string;
 export function photoVersion(): string;
 export function sizePhotos(): Promise<{ photos: number; made: number; version: string }>;
+export const TALL_SHAPE: number;

@@ -69,14 +69,16 @@ const imagesDir = path.join(root, 'public', 'images');
 const sizedDir = path.join(imagesDir, 'sized');
 
 /**
- * Widths of the feed's photograph copies. The originals are 720 × 1280 progressive JPEGs, much
- * taller than a feed card (whose height is two thirds to three quarters of its width on a phone):
- * the copies are the middle of the photograph in the card's own shape, what a card shows of it.
- * Keep in step with PHOTO_WIDTHS and PHOTO_SHAPE in src/content/card.ts.
+ * Widths of the photograph copies. The originals are 720 × 1280 progressive JPEGs, much taller
+ * than a feed card (whose height is two thirds to three quarters of its width on a phone): the
+ * cards' copies are the middle of the photograph in the card's own shape, what a card shows of
+ * it. Keep in step with PHOTO_WIDTHS and PHOTO_SHAPE in src/content/card.ts.
  */
 export const PHOTO_WIDTHS = [360, 540, 720];
-/** The copies' height over their width. */
+/** The cards' copies' height over their width. */
 export const PHOTO_SHAPE = 0.75;
+/** The tall copies' (the quote of the day's, a screen high): the originals' own shape. */
+export const TALL_SHAPE = 16 / 9;
 // mozjpeg's settings but for its scan optimisation, which would make the copies progressive:
 // the copy for a host without AVIF, and the one the format is measured against.
 const JPEG = {
@@ -93,9 +95,32 @@ const AVIF = { quality: 50, effort: 4 };
 /** The formats every copy is made in, by file extension. */
 export const PHOTO_FORMATS = ['avif', 'jpg'];
 
+/**
+ * What is copied: the background photographs in the cards' shape (the feed's cards) and tall
+ * (the quote of the day), and the picture categories' photographs (800 × 400) in their own shape,
+ * near their tiles'. `to` is the folder under the version's.
+ */
+const PHOTO_SETS = [
+  { from: imagesDir, match: /^\d+\.jpg$/, to: '', shape: PHOTO_SHAPE },
+  { from: imagesDir, match: /^\d+\.jpg$/, to: 'tall', shape: TALL_SHAPE },
+  {
+    from: path.join(imagesDir, 'categories'),
+    match: /^[\w-]+\.jpg$/,
+    to: 'categories',
+    shape: 0.5,
+  },
+];
+
 /** "12.jpg", 540, "avif" → "12-540.avif". */
 export function sizedName(file, width, format = 'jpg') {
   return file.replace(/\.jpg$/, `-${width}.${format}`);
+}
+
+function originals(set) {
+  return fs
+    .readdirSync(set.from)
+    .filter((f) => set.match.test(f))
+    .sort();
 }
 
 /**
@@ -104,63 +129,71 @@ export function sizedName(file, width, format = 'jpg') {
  */
 export function photoVersion() {
   const hash = crypto.createHash('sha256');
-  hash.update(JSON.stringify({ widths: PHOTO_WIDTHS, shape: PHOTO_SHAPE, JPEG, AVIF }));
-  for (const file of originals()) {
-    hash.update(file);
-    hash.update(fs.readFileSync(path.join(imagesDir, file)));
+  hash.update(
+    JSON.stringify({
+      widths: PHOTO_WIDTHS,
+      sets: PHOTO_SETS.map((s) => [s.to, s.shape]),
+      JPEG,
+      AVIF,
+    }),
+  );
+  for (const set of PHOTO_SETS) {
+    for (const file of originals(set)) {
+      hash.update(set.to + '/' + file);
+      hash.update(fs.readFileSync(path.join(set.from, file)));
+    }
   }
   return hash.digest('hex').slice(0, 10);
 }
 
-function originals() {
-  return fs
-    .readdirSync(imagesDir)
-    .filter((f) => /^\d+\.jpg$/.test(f))
-    .sort();
-}
-
 /**
- * public/images/<n>.jpg → public/images/sized/<version>/<n>-<width>.{avif,jpg} for every width
- * (never wider than the original), in the cards' shape. Made only when the version's folder is
- * missing or incomplete; the folders of other versions are removed.
+ * Every photograph of PHOTO_SETS → public/images/sized/<version>/<to>/<name>-<width>.{avif,jpg}
+ * for every width (never wider than the original), in its set's shape. Made only when missing;
+ * the folders of other versions are removed.
  */
 export async function sizePhotos() {
   const version = photoVersion();
-  const dir = path.join(sizedDir, version);
-  fs.mkdirSync(dir, { recursive: true });
   for (const entry of fs.readdirSync(sizedDir)) {
     if (entry !== version && !entry.startsWith('.'))
       fs.rmSync(path.join(sizedDir, entry), { recursive: true, force: true });
   }
-  const photos = originals();
+  let photos = 0;
   let made = 0;
-  const work = photos.map(async (file) => {
-    const from = path.join(imagesDir, file);
-    const todo = PHOTO_WIDTHS.flatMap((width) =>
-      PHOTO_FORMATS.map((format) => ({ width, format })),
-    ).filter(({ width, format }) => !fs.existsSync(path.join(dir, sizedName(file, width, format))));
-    if (todo.length === 0) return;
-    const original = await sharp(from).metadata();
-    for (const { width, format } of todo) {
-      const to = path.join(dir, sizedName(file, width, format));
-      // Written under another name first: an interrupted run leaves no half-written copy.
-      const partial = to + '.part';
-      const w = Math.min(width, original.width ?? width);
-      // The middle of the photograph, as the card's cover fit shows it.
-      const resized = sharp(from).resize({
-        width: w,
-        height: Math.round(w * PHOTO_SHAPE),
-        fit: 'cover',
-        position: 'centre',
-        withoutEnlargement: true,
-      });
-      await (format === 'avif' ? resized.avif(AVIF) : resized.jpeg(JPEG)).toFile(partial);
-      fs.renameSync(partial, to);
-      made++;
-    }
+  const work = PHOTO_SETS.flatMap((set) => {
+    const dir = path.join(sizedDir, version, set.to);
+    fs.mkdirSync(dir, { recursive: true });
+    const files = originals(set);
+    photos += files.length;
+    return files.map(async (file) => {
+      const from = path.join(set.from, file);
+      const todo = PHOTO_WIDTHS.flatMap((width) =>
+        PHOTO_FORMATS.map((format) => ({ width, format })),
+      ).filter(
+        ({ width, format }) => !fs.existsSync(path.join(dir, sizedName(file, width, format))),
+      );
+      if (todo.length === 0) return;
+      const original = await sharp(from).metadata();
+      for (const { width, format } of todo) {
+        const to = path.join(dir, sizedName(file, width, format));
+        // Written under another name first: an interrupted run leaves no half-written copy.
+        const partial = to + '.part';
+        const w = Math.min(width, original.width ?? width);
+        // The middle of the photograph, as a cover fit shows it.
+        const resized = sharp(from).resize({
+          width: w,
+          height: Math.round(w * set.shape),
+          fit: 'cover',
+          position: 'centre',
+          withoutEnlargement: true,
+        });
+        await (format === 'avif' ? resized.avif(AVIF) : resized.jpeg(JPEG)).toFile(partial);
+        fs.renameSync(partial, to);
+        made++;
+      }
+    });
   });
   await Promise.all(work);
-  return { photos: photos.length, made, version };
+  return { photos, made, version };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -104,6 +104,10 @@ describe('the copy of a photograph a card draws', () => {
       `${copy(7, 360, 'jpg')} 360w, ${copy(7, 540, 'jpg')} 540w, ${copy(7, 720, 'jpg')} 720w`,
     );
     expect(photoSrcset('/app/', record('https://elsewhere.test/7.jpg'))).toBeUndefined();
+    // A card a screen high takes the tall copies.
+    expect(photoSrcset('/app/', record('./images/7.jpg'), 'avif', 'tall')).toBe(
+      [360, 540, 720].map((w) => `/app/${PHOTO_COPIES}tall/7-${w}.avif ${w}w`).join(', '),
+    );
   });
 });
 

@@ -84,6 +84,18 @@ export const PHOTO_SIZES =
   '(min-width: 1200px) calc((100vw - 40px) / 3), (min-width: 768px) calc((100vw - 30px) / 2), calc(100vw - 20px)';
 
 /**
+ * The sets of copies of the background photographs: in the cards' shape, and tall (the
+ * originals' own shape, for a card a screen high), each in a folder of its own.
+ */
+export type PhotoSet = 'card' | 'tall';
+const SET_FOLDERS: Readonly<Record<PhotoSet, string>> = { card: '', tall: 'tall/' };
+
+/** Copies "<base>-<width>.<format>" of every width as a `srcset`. */
+export function copiesSrcset(base: string, format: PhotoFormat): string {
+  return PHOTO_WIDTHS.map((width) => `${base}-${width}.${format} ${width}w`).join(', ');
+}
+
+/**
  * The sized copies of a card's photograph in one format (the preferred one unless told), as a
  * `srcset`, so a card loads and decodes no more than it draws; undefined for a photograph that
  * is not one of the numbered backgrounds (the card then shows `photoUrl` alone). Only what the
@@ -93,10 +105,10 @@ export function photoSrcset(
   appBase: string,
   record: QuoteRecord,
   format: PhotoFormat = PHOTO_FORMATS[0],
+  set: PhotoSet = 'card',
 ): string | undefined {
-  const base = sizedBase(appBase, record);
-  if (base === undefined) return undefined;
-  return PHOTO_WIDTHS.map((width) => `${base}-${width}.${format} ${width}w`).join(', ');
+  const base = sizedBase(appBase, record, set);
+  return base === undefined ? undefined : copiesSrcset(base, format);
 }
 
 /**
@@ -123,10 +135,14 @@ export function photoForBox(
  * "<appBase>images/sized/<version>/<n>", the copies' address without their width and format,
  * for one of the numbered backgrounds; undefined for any other photograph.
  */
-function sizedBase(appBase: string, record: QuoteRecord): string | undefined {
+function sizedBase(
+  appBase: string,
+  record: QuoteRecord,
+  set: PhotoSet = 'card',
+): string | undefined {
   const image = typeof record.image === 'string' ? record.image : '';
   const numbered = /^\.\/images\/(\d+)\.jpg$/.exec(image);
-  return numbered ? appBase + PHOTO_COPIES + numbered[1] : undefined;
+  return numbered ? appBase + PHOTO_COPIES + SET_FOLDERS[set] + numbered[1] : undefined;
 }
 
 /**

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/helpers/testApp';
 import { matchPath } from '../shell/routes';
+import { PHOTO_COPIES } from './card';
 import {
   browserSet,
+  categoryPhotoSrcset,
   categoryTileLook,
   createFavouriteGridState,
   createPictureGridState,
@@ -80,6 +82,18 @@ describe('the picture-category tiles', () => {
     const look = categoryTileLook(index);
     expect(look.photo).toBe(`images/categories/${photo}.jpg`);
     expect(look.gradient).toEqual(categoryTileLook(gradient).gradient);
+    expect(categoryPhotoSrcset('/app/', look.photo, 'jpg')).toBe(
+      [360, 540, 720]
+        .map((w) => `/app/${PHOTO_COPIES}categories/${photo}-${w}.jpg ${w}w`)
+        .join(', '),
+    );
+  });
+
+  it("has no copies of a photograph that is not a category's", () => {
+    expect(categoryPhotoSrcset('/', 'images/7.jpg')).toBeUndefined();
+    expect(
+      categoryPhotoSrcset('/', 'https://elsewhere.test/images/categories/a.jpg'),
+    ).toBeUndefined();
   });
 
   it('link to the grid with names holding "/" intact', () => {

@@ -13,7 +13,14 @@ import { attribute } from '../shell/navigation';
 import { segment } from '../shell/routes';
 import { orderedKeys } from '../shell/storedMap';
 import type { ShellServices } from '../shell/types';
-import { isNamedRecord, type NamedRecord } from './card';
+import {
+  copiesSrcset,
+  isNamedRecord,
+  PHOTO_COPIES,
+  PHOTO_FORMATS,
+  type NamedRecord,
+  type PhotoFormat,
+} from './card';
 import type { FavoriteServices } from './favorites';
 import { lastSegment } from './favorites';
 import { failOffline, firstLoad, loadFirst, retryFirst, type FirstLoad } from './firstLoad';
@@ -124,6 +131,19 @@ export function categoryTileLook(index: number): {
   const photo = CATEGORY_PHOTOS[index % CATEGORY_PHOTOS.length];
   const [from, to] = CATEGORY_GRADIENTS[index % CATEGORY_GRADIENTS.length];
   return { photo: 'images/categories/' + photo + '.jpg', gradient: [from, to] };
+}
+
+/**
+ * The sized copies of a category tile's photograph ("images/categories/alone.jpg") in one format,
+ * as a `srcset`; undefined for any other photograph.
+ */
+export function categoryPhotoSrcset(
+  appBase: string,
+  photo: string,
+  format: PhotoFormat = PHOTO_FORMATS[0],
+): string | undefined {
+  const name = /^images\/categories\/([\w-]+)\.jpg$/.exec(photo)?.[1];
+  return name ? copiesSrcset(appBase + PHOTO_COPIES + 'categories/' + name, format) : undefined;
 }
 
 /** The picture grid's route for a category. */

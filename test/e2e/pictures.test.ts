@@ -88,6 +88,39 @@ test.describe('picture categories', () => {
     await expect(tile.nth(26)).toHaveClass(/cat-27/);
   });
 
+  test("the tiles show sized AVIF copies; the first screen's load at once, those below it lazily", async ({
+    page,
+  }) => {
+    const categories = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: 'C' + (i + 1) }));
+    await page.route('**/api/quotes/category/4*', (route) =>
+      route.fulfill({ json: { categories } }),
+    );
+    await gotoApp(page, '/pic_quotes_cat/');
+    const tile = current(page).locator('.category-tile');
+    await expect(tile).toHaveCount(40);
+    const photo = tile.nth(0).locator('img.category-photo');
+    await expect
+      .poll(() =>
+        photo.evaluate((img) => {
+          const i = img as unknown as { currentSrc: string; naturalWidth: number };
+          return i.naturalWidth > 0 ? new URL(i.currentSrc).pathname : '';
+        }),
+      )
+      .toMatch(/^\/images\/sized\/[0-9a-f]{10}\/categories\/alone-\d+\.avif$/);
+    // A tile on the first screen loads at once, one a screen below it when it comes near.
+    const loading = await tile.evaluateAll((tiles) =>
+      tiles.map((t) => ({
+        top: t.getBoundingClientRect().top,
+        loading: t.querySelector('img')?.getAttribute('loading'),
+      })),
+    );
+    const height = await page.evaluate(
+      () => (globalThis as unknown as { innerHeight: number }).innerHeight,
+    );
+    expect(loading.filter((t) => t.top < height && t.loading !== 'eager')).toEqual([]);
+    expect(loading.filter((t) => t.top > height + 120 && t.loading !== 'lazy')).toEqual([]);
+  });
+
   test('a failed first request says so', async ({ page }) => {
     await page.route('**/api/quotes/category/4*', (route) =>
       route.fulfill({ status: 500, body: '' }),

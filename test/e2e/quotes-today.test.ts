@@ -34,6 +34,17 @@ test("the card: the day's quote over photograph 1–93, veiled, with the copy te
   const n = Number(/^\/images\/(\d+)\.jpg$/.exec(src)?.[1]);
   expect(n).toBeGreaterThanOrEqual(1);
   expect(n).toBeLessThanOrEqual(93);
+  // Shown from the photograph's tall AVIF copy, a size near the card's width.
+  await expect
+    .poll(() =>
+      card(page)
+        .locator('.qotd-photo')
+        .evaluate((img) => {
+          const i = img as unknown as { currentSrc: string; naturalWidth: number };
+          return i.naturalWidth > 0 ? new URL(i.currentSrc).pathname : '';
+        }),
+    )
+    .toMatch(new RegExp(`^/images/sized/[0-9a-f]{10}/tall/${n}-\\d+\\.avif$`));
   const box = (await card(page).boundingBox())!;
   const windowHeight = await page.evaluate(
     () => (globalThis as unknown as { innerHeight: number }).innerHeight,
