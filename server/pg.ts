@@ -106,14 +106,16 @@ CREATE INDEX IF NOT EXISTS quotes_in_feed ON quotes (feed_rank) INCLUDE (record)
 CREATE INDEX IF NOT EXISTS quotes_by_category ON quotes (category_id, category_rank) INCLUDE (record);
 CREATE INDEX IF NOT EXISTS quotes_by_author ON quotes (author_id, author_rank) INCLUDE (record);
 CREATE INDEX IF NOT EXISTS quotes_for_day ON quotes (id) INCLUDE (record) WHERE NOT is_test;
--- stems: the quote's and the author's stems; words: the quote's words (weight D) and the
--- author's (weight A), so that a phrase is found within one of them, never across the two.
+-- terms: the stems and the words of the quote and of the author, without their places (what a
+-- search's words are looked up in, all in one index scan); words: the quote's words (weight D)
+-- and the author's (weight A) with their places, so that a phrase is found within one of them,
+-- never across the two.
 CREATE TABLE IF NOT EXISTS quote_search (
   id INTEGER PRIMARY KEY,
-  stems tsvector NOT NULL,
+  terms tsvector NOT NULL,
   words tsvector NOT NULL
 );
-CREATE INDEX IF NOT EXISTS quote_search_stems ON quote_search USING gin (stems);
+CREATE INDEX IF NOT EXISTS quote_search_terms ON quote_search USING gin (terms);
 CREATE INDEX IF NOT EXISTS quote_search_words ON quote_search USING gin (words);
 CREATE TABLE IF NOT EXISTS picture_categories (
   id INTEGER PRIMARY KEY,
@@ -511,28 +513,13 @@ async function writeSeed(
     );
   }
   told(q.id.length);
-  // The search's vectors, made by the database's own configurations from the folded words.
-  const toldIndex = progressTeller(progress, 'the search index', q.id.length);
-  for (let at = 0; at < q.id.length; at += SEED_SLICE) {
-    toldIndex(at);
-    const ids = q.id.slice(at, at + SEED_SLICE);
-    const quoteWords: string[] = [];
-    const authorWords: string[] = [];
-    ids.forEach((id, i) => {
-      const words = indexWords(q.quote[at + i], plan.authors.get(q.author[at + i]) ?? '');
-      quoteWords.push(words.quoteWords);
-      authorWords.push(words.authorWords);
-    });
-    await client.query(
-      `INSERT INTO quote_search (id, stems, words)
-       SELECT id, to_tsvector('velmora_stems', q || ' ' || a),
-              setweight(to_tsvector('velmora_words', q), 'D') ||
-              setweight(to_tsvector('velmora_words', a), 'A')
-       FROM unnest($1::int[], $2::text[], $3::text[]) AS t(id, q, a)`,
-      [ids, quoteWords, authorWords],
-    );
-  }
-  toldIndex(q.id.length);
+  await writeSearchIndex(
+    client,
+    q.id,
+    q.quote,
+    q.author.map((id) => plan.authors.get(id) ?? ''),
+    progress,
+  );
   const column = (table: unknown[][], i: number) => table.map((row) => row[i]);
   const pc = rows.pictureCategories;
   await client.query(
@@ -546,6 +533,41 @@ async function writeSeed(
      SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $4::int[], $5::text[])`,
     [0, 1, 2, 3, 4].map((i) => column(p, i)),
   );
+}
+
+/**
+ * Writes the quote search's vectors of the quotes given (ids, texts and their authors' names),
+ * in slices, made by the database's own configurations from the folded words (search.ts).
+ */
+export async function writeSearchIndex(
+  client: pg.ClientBase,
+  ids: readonly number[],
+  quotes: readonly string[],
+  authors: readonly string[],
+  progress?: (message: string) => void,
+): Promise<void> {
+  const told = progressTeller(progress, 'the search index', ids.length);
+  for (let at = 0; at < ids.length; at += SEED_SLICE) {
+    told(at);
+    const slice = ids.slice(at, at + SEED_SLICE);
+    const quoteWords: string[] = [];
+    const authorWords: string[] = [];
+    slice.forEach((_, i) => {
+      const words = indexWords(quotes[at + i], authors[at + i]);
+      quoteWords.push(words.quoteWords);
+      authorWords.push(words.authorWords);
+    });
+    await client.query(
+      `INSERT INTO quote_search (id, terms, words)
+       SELECT id, strip(to_tsvector('velmora_stems', q || ' ' || a) ||
+                        to_tsvector('velmora_words', q || ' ' || a)),
+              setweight(to_tsvector('velmora_words', q), 'D') ||
+              setweight(to_tsvector('velmora_words', a), 'A')
+       FROM unnest($1::int[], $2::text[], $3::text[]) AS t(id, q, a)`,
+      [slice, quoteWords, authorWords],
+    );
+  }
+  told(ids.length);
 }
 
 /** A LIKE pattern matching texts that hold `text` as it stands: its \, % and _ escaped. */
@@ -951,28 +973,36 @@ export class PgContentStore implements ContentQueries {
       values.push(v);
       return `$${values.length}`;
     };
-    const where: string[] = [];
-    if (stems !== undefined) where.push(`s.stems @@ to_tsquery('velmora_stems', ${value(stems)})`);
+    // The words in one query of the terms (the GIN index answers all of it), the phrases in the
+    // words with their places.
+    const words: string[] = [];
+    if (stems !== undefined) words.push(`to_tsquery('velmora_stems', ${value(stems)})`);
     if (last !== undefined) {
-      where.push(
-        `(s.stems @@ to_tsquery('velmora_stems', ${value(last)}) OR ` +
-          `s.words @@ to_tsquery('velmora_words', ${value(prefix)}))`,
+      words.push(
+        `(to_tsquery('velmora_stems', ${value(last)}) || ` +
+          `to_tsquery('velmora_words', ${value(prefix)}))`,
       );
     }
+    const where: string[] = [];
+    if (words.length) where.push(`s.terms @@ (${words.join(' && ')})`);
     if (phrases !== undefined) {
       where.push(`s.words @@ to_tsquery('velmora_words', ${value(phrases)})`);
     }
     const ranked = offset < RANKED;
     const shape = [stems, last, phrases].map((part) => (part === undefined ? 0 : 1)).join('');
+    // The records by id one at a time (an index probe each), not by a join the planner may
+    // make a scan of every quote up to the last id found.
     const result = await this.query<{ total: number; records: string[] }>({
       name: `search-quotes-${shape}-${ranked ? 'ranked' : 'page'}`,
       text: `WITH m AS MATERIALIZED (
                SELECT s.id FROM quote_search AS s WHERE ${where.join(' AND ')}
                ORDER BY s.id LIMIT ${MAX_MATCHES})
              SELECT (SELECT COUNT(*) FROM m)::int AS total,
-                    ARRAY(SELECT q.record FROM m JOIN quotes AS q ON q.id = m.id ORDER BY m.id
-                          LIMIT ${ranked ? RANKED : this.pageSize}
-                          OFFSET ${value(ranked ? 0 : offset)}::int) AS records`,
+                    ARRAY(SELECT (SELECT q.record FROM quotes AS q WHERE q.id = p.id)
+                          FROM (SELECT id FROM m ORDER BY id
+                                LIMIT ${ranked ? RANKED : this.pageSize}
+                                OFFSET ${value(ranked ? 0 : offset)}::int) AS p
+                          ORDER BY p.id) AS records`,
       values,
     });
     const { total, records } = result.rows[0];

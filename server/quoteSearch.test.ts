@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostgresServer } from '../scripts/postgres.mjs';
 import { QUOTES_FILE, TRICKY_FILE } from './paths';
 import { porterStem } from './porter';
-import { foldWord, parseQuery, textWords } from './search';
+import { foldWord, MAX_MATCHES, parseQuery, RANKED, textWords } from './search';
 import {
   getJson,
   postgresAvailable,
@@ -98,6 +98,22 @@ describe('reading a search text', () => {
       ['1️⃣', '1'],
       ['e\u0301t', 'et'],
     ]);
+  });
+
+  it.each([
+    // Plain ASCII texts take a quicker way than the others; both cut alike.
+    [
+      "'Tis rock'n'roll: students' o'clock, don't-stop 2'",
+      ['tis', 'rocknroll', 'students', 'oclock', 'dont', 'stop', '2'],
+    ],
+    [
+      "'Tis rock'n'roll: students' o'clock, don't-stop 2' é",
+      ['tis', 'rocknroll', 'students', 'oclock', 'dont', 'stop', '2', 'e'],
+    ],
+  ])('cuts %j into %j', (text, folded) => {
+    const words = textWords(text);
+    expect(words.map((w) => w.folded)).toEqual(folded);
+    expect(words.map((w) => foldWord(text.slice(w.start, w.end)))).toEqual(folded);
   });
 
   // As PostgreSQL's snowball dictionary of the `porter` language stems them; the test over
@@ -373,14 +389,15 @@ describe.each(STORES)('quote search over %s', (store) => {
 
   it('pages a search with more matches than it ranks: each match once, links that keep q', async () => {
     const first = (await getJson(server().app, searchUrl('the'))).json().quotes;
-    expect(first.total).toBeGreaterThan(1000);
+    // "the" is in more quotes of the data set than a search serves.
+    expect(first.total).toBe(MAX_MATCHES);
     expect(first.next_page_url).toBe('http://test.local/api/velmora/searchQuotes?q=the&page=2');
     const found = await everyMatch(server(), 'the');
     expect(new Set(found.map((r) => r.id)).size).toBe(found.length);
     // Past the ranked ones, the matches follow in id order.
-    const rest = found.slice(1000).map((r) => r.id);
+    const rest = found.slice(RANKED).map((r) => r.id);
     expect(rest).toEqual([...rest].sort((a, b) => a - b));
-    expect(Math.min(...rest)).toBeGreaterThan(Math.max(...found.slice(0, 1000).map((r) => r.id)));
+    expect(Math.min(...rest)).toBeGreaterThan(Math.max(...found.slice(0, RANKED).map((r) => r.id)));
   });
 });
 

@@ -54,7 +54,7 @@ export const TABLES: Readonly<Record<string, TableNeed>> = {
     filled: 'always',
     store: 'sqlite',
   },
-  quote_search: { columns: ['id', 'stems', 'words'], filled: 'always', store: 'postgresql' },
+  quote_search: { columns: ['id', 'terms', 'words'], filled: 'always', store: 'postgresql' },
   picture_categories: {
     columns: ['id', 'app_id', 'name', 'classname', 'position'],
     filled: 'with pictures',
@@ -73,7 +73,7 @@ export const INDEXES: Readonly<Record<string, IndexNeed>> = {
   quotes_by_category: { table: 'quotes', columns: ['category_id', 'category_rank'] },
   quotes_by_author: { table: 'quotes', columns: ['author_id', 'author_rank'] },
   quotes_for_day: { table: 'quotes', columns: ['id'], store: 'postgresql' },
-  quote_search_stems: { table: 'quote_search', columns: ['stems'], store: 'postgresql' },
+  quote_search_terms: { table: 'quote_search', columns: ['terms'], store: 'postgresql' },
   quote_search_words: { table: 'quote_search', columns: ['words'], store: 'postgresql' },
   picture_categories_by_app: { table: 'picture_categories', columns: ['app_id', 'position'] },
   pictures_by_category: { table: 'pictures', columns: ['picture_category_id', 'id'] },

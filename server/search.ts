@@ -69,8 +69,44 @@ export function foldWord(word: string): string {
   return folded;
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+const APOSTROPHE = 39;
+const isAsciiWordChar = (c: number) =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
+
+/** textWords for a text of ASCII alone (most quotes), without the Unicode pattern. */
+function asciiWords(text: string): TextWord[] {
+  const words: TextWord[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    if (!isAsciiWordChar(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const start = i;
+    for (;;) {
+      while (i < n && isAsciiWordChar(text.charCodeAt(i))) i++;
+      if (
+        i + 1 < n &&
+        text.charCodeAt(i) === APOSTROPHE &&
+        isAsciiWordChar(text.charCodeAt(i + 1))
+      ) {
+        i++;
+        continue;
+      }
+      break;
+    }
+    const lower = text.slice(start, i).toLowerCase();
+    const folded = lower.includes("'") ? lower.replace(/'/g, '') : lower;
+    if (folded.length <= MAX_WORD) words.push({ start, end: i, folded });
+  }
+  return words;
+}
+
 /** The words of a text, with where each stands; one whose folded form is too long is left out. */
 export function textWords(text: string): TextWord[] {
+  if (!NON_ASCII.test(text)) return asciiWords(text);
   const words: TextWord[] = [];
   for (const m of text.matchAll(WORD)) {
     const folded = foldWord(m[0]);
@@ -157,36 +193,31 @@ export function parseQuery(text: string): QuoteQuery {
 const quoted = (word: string) => `"${word}"`;
 
 /**
- * The FTS5 query of a search over the file's index (quote_index): a word by its stem in the
- * stem columns, the last one also as a prefix of the words, a phrase in the word columns of the
- * quote or of the author. Undefined when there is nothing to search for.
+ * The FTS5 query of a search over the file's index (quote_index): a word by its stem in any
+ * column (a stem or a word), the last one also as the beginning of any, a phrase in the word
+ * columns of the quote or of the author. Undefined when there is nothing to search for.
  */
 export function ftsQuery({ terms }: QuoteQuery): string | undefined {
   if (terms.length === 0) return undefined;
-  const seen = new Set<string>();
-  const parts: string[] = [];
+  const parts = new Set<string>();
   for (const term of terms) {
-    let part: string;
     if (term.kind === 'phrase') {
-      part = `{quote_words author_words} : ${quoted(term.words.join(' '))}`;
+      parts.add(`{quote_words author_words} : ${quoted(term.words.join(' '))}`);
     } else if (term.prefix) {
-      part =
-        `({quote_stems author_stems} : ${quoted(term.stem)} OR ` +
-        `{quote_words author_words} : ${quoted(term.word)}*)`;
+      parts.add(`(${quoted(term.stem)} OR ${quoted(term.word)}*)`);
     } else {
-      part = `{quote_stems author_stems} : ${quoted(term.stem)}`;
+      parts.add(quoted(term.stem));
     }
-    if (!seen.has(part)) parts.push(part);
-    seen.add(part);
   }
-  return parts.join(' AND ');
+  return [...parts].join(' AND ');
 }
 
 /**
  * The text-search queries of a search over PostgreSQL, for to_tsquery with the store's own
  * configurations: `stems` (the words, stemmed there, all required), `last` (the last word,
- * by its stem or, in `prefix`, as a prefix of the words) and `phrases` (each in the quote's
- * words, weight D, or the author's, weight A). Each is undefined when the search has none.
+ * by its stem or, in `prefix`, as the beginning of a stem or a word) and `phrases` (each in the
+ * quote's words, weight D, or the author's, weight A). Each is undefined when the search has
+ * none. A word is looked up among the stems and the words alike, as over the file.
  */
 export function tsQueries({ terms }: QuoteQuery): {
   stems?: string;
@@ -215,39 +246,65 @@ export function tsQueries({ terms }: QuoteQuery): {
 }
 
 /** Matches of one search the stores serve at most; the total a search tells is bounded by it. */
-export const MAX_MATCHES = 10_000;
+export const MAX_MATCHES = 2000;
 /**
  * How many matches are ranked by relevance: the first RANKED matches in id order. Past them a
  * search's matches follow in id order (only a word in a large share of the quotes has more).
  */
-export const RANKED = 1000;
+export const RANKED = 300;
+
+/** A text's words with their stems, each stem looked up once. */
+interface Words {
+  words: TextWord[];
+  stems: string[];
+}
 
 interface Scored {
   id: number;
   score: number;
   record: string;
-  quote: TextWord[];
-  author: TextWord[];
+  quote: Words;
+  author: Words;
 }
 
-/** Whether a folded word of a text matches a word of the search. */
-function wordMatches(word: string, term: SearchTerm & { kind: 'word' }): boolean {
-  return (term.prefix && word.startsWith(term.word)) || stemOf(word) === term.stem;
+type WordTerm = SearchTerm & { kind: 'word' };
+
+function wordsOf(text: string): Words {
+  const words = textWords(text);
+  return { words, stems: words.map((w) => stemOf(w.folded)) };
+}
+
+/**
+ * Whether the i-th word of a text matches a word of the search, as the stores look it up among
+ * the stems and the words alike: its stem or the word is the search word's stem, or, for the
+ * last one, either begins with it.
+ */
+function wordMatches({ words, stems }: Words, i: number, term: WordTerm): boolean {
+  const { folded } = words[i];
+  return (
+    stems[i] === term.stem ||
+    folded === term.stem ||
+    (term.prefix && (folded.startsWith(term.word) || stems[i].startsWith(term.word)))
+  );
 }
 
 /** Where a phrase of folded words stands in a text's words (the index of its first word). */
-function phraseAt(words: TextWord[], phrase: readonly string[]): number[] {
+function phraseAt({ words }: Words, phrase: readonly string[]): number[] {
   const at: number[] = [];
   for (let i = 0; i + phrase.length <= words.length; i++) {
-    if (phrase.every((w, j) => words[i + j].folded === w)) at.push(i);
+    let j = 0;
+    while (j < phrase.length && words[i + j].folded === phrase[j]) j++;
+    if (j === phrase.length) at.push(i);
   }
   return at;
 }
 
 /** Whether the search's words stand one after another, in their order, somewhere in a text. */
-function inSequence(words: TextWord[], sequence: (SearchTerm & { kind: 'word' })[]): boolean {
-  for (let i = 0; i + sequence.length <= words.length; i++) {
-    if (sequence.every((t, j) => wordMatches(words[i + j].folded, t))) return true;
+function inSequence(text: Words, sequence: WordTerm[]): boolean {
+  for (let i = 0; i + sequence.length <= text.words.length; i++) {
+    let j = 0;
+    while (j < sequence.length && wordMatches(text, i + j, sequence[j])) j++;
+    if (j === sequence.length) return true;
   }
   return false;
 }
@@ -259,9 +316,9 @@ function inSequence(words: TextWord[], sequence: (SearchTerm & { kind: 'word' })
  * in the quote and four in the name; the search's words standing together as typed count three
  * more (four in the name). A long quote counts a little less than a short one.
  */
-function score(terms: SearchTerm[], quote: TextWord[], author: TextWord[]): number {
+function score(terms: SearchTerm[], quote: Words, author: Words): number {
   let total = 0;
-  const sequence: (SearchTerm & { kind: 'word' })[] = [];
+  const sequence: WordTerm[] = [];
   for (const term of terms) {
     if (term.kind === 'phrase') {
       if (phraseAt(quote, term.words).length) total += 3;
@@ -271,13 +328,17 @@ function score(terms: SearchTerm[], quote: TextWord[], author: TextWord[]): numb
     sequence.push(term);
     let inQuote = 0;
     let exact = false;
-    for (const w of quote) {
-      if (!wordMatches(w.folded, term)) continue;
+    for (let i = 0; i < quote.words.length; i++) {
+      if (!wordMatches(quote, i, term)) continue;
       inQuote++;
-      exact ||= w.folded === term.word;
+      exact ||= quote.words[i].folded === term.word;
     }
-    const inAuthor = author.some((w) => wordMatches(w.folded, term));
-    exact ||= author.some((w) => w.folded === term.word);
+    let inAuthor = false;
+    for (let i = 0; i < author.words.length; i++) {
+      if (!wordMatches(author, i, term)) continue;
+      inAuthor = true;
+      exact ||= author.words[i].folded === term.word;
+    }
     if (inQuote) total += 1 + 0.5 * Math.min(inQuote - 1, 2);
     if (inAuthor) total += 3;
     if (exact) total += 0.5;
@@ -286,29 +347,27 @@ function score(terms: SearchTerm[], quote: TextWord[], author: TextWord[]): numb
     if (inSequence(quote, sequence)) total += 3;
     if (inSequence(author, sequence)) total += 4;
   }
-  return total - 0.01 * quote.length;
+  return total - 0.01 * quote.words.length;
 }
 
 /** The UTF-16 ranges of the words of a text that matched the search. */
-function matchedRanges(terms: SearchTerm[], words: TextWord[]): [number, number][] {
-  const hit = new Array<boolean>(words.length).fill(false);
+function matchedRanges(terms: SearchTerm[], text: Words): [number, number][] {
+  const hit = new Array<boolean>(text.words.length).fill(false);
   for (const term of terms) {
     if (term.kind === 'phrase') {
-      for (const i of phraseAt(words, term.words)) {
+      for (const i of phraseAt(text, term.words)) {
         for (let j = 0; j < term.words.length; j++) hit[i + j] = true;
       }
     } else {
-      words.forEach((w, i) => {
-        if (!hit[i] && wordMatches(w.folded, term)) hit[i] = true;
-      });
+      for (let i = 0; i < text.words.length; i++) hit[i] ||= wordMatches(text, i, term);
     }
   }
-  return words.filter((_, i) => hit[i]).map((w) => [w.start, w.end]);
+  return text.words.filter((_, i) => hit[i]).map((w) => [w.start, w.end]);
 }
 
 function read(record: string): Scored {
   const { id, quote, name } = JSON.parse(record) as { id: number; quote: string; name: string };
-  return { id, score: 0, record, quote: textWords(quote), author: textWords(name ?? '') };
+  return { id, score: 0, record, quote: wordsOf(quote), author: wordsOf(name ?? '') };
 }
 
 /** A record with the ranges that matched, `match: { quote, author }`, as its last member. */
