@@ -1,8 +1,8 @@
 // Quote search at scale: one instance over each store (SQLite, then PostgreSQL where it is
 // installed) seeded with the synthetic set (BENCH_SEARCH_QUOTES, default a million quotes), the
 // answer cache off. For each kind of search text, and for the uncached feed page (an indexed page
-// read: the floor), the capacity is measured in a closed loop, then the p99 latency at half of it
-// as a fixed offered rate. Also the time to build the search index for every quote (as the seed
+// read: the floor), the capacity is measured in a closed loop (autocannon), then the p99 latency
+// at half of it as a fixed offered rate of evenly spaced requests. Also the time to build the search index for every quote (as the seed
 // writes it, in a transaction rolled back) and its size. The load average is told before and
 // after: the machine may be shared.
 //
@@ -16,6 +16,7 @@
 // - common: the 20 words in most quotes; prefix2: the 20 two-letter beginnings of most words.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,8 +43,6 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   url: string;
   connections: number;
   duration: number;
-  /** Requests per second over all connections: a fixed offered rate. */
-  overallRate?: number;
   requests?: { setupRequest: (request: CannonRequest) => CannonRequest }[];
 }) => Promise<CannonResult>;
 
@@ -126,15 +125,56 @@ function searchTexts(dbPath: string): Record<string, string[]> {
   }
 }
 
+/**
+ * Requests at a fixed offered rate, evenly spaced (not in bursts: autocannon's rate limit sends
+ * each second's requests at once), each latency counted from the moment it was due, so that a
+ * server falling behind is not hidden by the generator waiting for it.
+ */
+async function atRate(base: string, paths: string[], rate: number, seconds: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const total = Math.max(1, Math.floor(rate * seconds));
+  const latencies: number[] = [];
+  let failed = 0;
+  const started = performance.now();
+  await new Promise<void>((done) => {
+    let sent = 0;
+    let finished = 0;
+    const end = (due: number, ok: boolean) => {
+      latencies.push(performance.now() - due);
+      if (!ok) failed++;
+      if (++finished === total) done();
+    };
+    const send = (path: string, due: number) => {
+      http
+        .get(base.replace(/\/$/, '') + path, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => end(due, res.statusCode === 200));
+        })
+        .on('error', () => end(due, false));
+    };
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate) + 1);
+      for (; sent < due; sent++) send(paths[sent % paths.length], started + (sent * 1000) / rate);
+      if (sent < total) setTimeout(tick, 1);
+    };
+    tick();
+  });
+  agent.destroy();
+  if (failed > 0) throw new Error(`${paths[0]} …: ${failed} failed requests`);
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
 /** The closed-loop rate over `paths` in turn, then the p99 at half of it. */
 async function measure(base: string, paths: string[]) {
   let next = 0;
-  const run = async (duration: number, overallRate?: number) => {
+  const run = async (duration: number) => {
     const result = await autocannon({
       url: base,
       connections: CONNECTIONS,
       duration,
-      overallRate,
       requests: [
         {
           setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }),
@@ -148,8 +188,9 @@ async function measure(base: string, paths: string[]) {
   await run(WARM_UP_SECONDS);
   const capacity = (await run(SECONDS)).requests.average;
   const half = Math.max(1, Math.floor(capacity / 2));
-  const at = await run(SECONDS, half);
-  return { capacity, half, p99: at.latency.p99, p50: at.latency.p50 };
+  const { p50, p99 } = await atRate(base, paths, half, SECONDS);
+  const ms = (n: number) => Number(n.toFixed(1));
+  return { capacity, half, p99: ms(p99), p50: ms(p50) };
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en');

@@ -357,9 +357,8 @@ export class ContentStore implements ContentQueries {
   private readonly searchIndexedCount;
   private readonly searchScanned;
   private readonly searchScannedCount;
-  private readonly quoteSearchCount;
-  private readonly quoteSearchFirst;
-  private readonly quoteSearchPage;
+  private readonly quoteSearchIds;
+  private readonly quotesById;
   private readonly quoteAt;
   private readonly categoryList;
   private readonly pictureCategoryList;
@@ -416,18 +415,20 @@ export class ContentStore implements ContentQueries {
     this.searchScannedCount = db
       .prepare('SELECT COUNT(*) FROM authors WHERE instr(name_fold, ?) > 0')
       .pluck();
-    // A search's matches in id order, the order the index holds them in: counted up to
-    // MAX_MATCHES, the first RANKED read to be ranked, or a page past those.
-    this.quoteSearchCount = db
+    // A search's matches in id order, the order the index holds them in, up to MAX_MATCHES; the
+    // records of those a page needs (the first RANKED to be ranked, or a page past them), by id.
+    this.quoteSearchIds = db
       .prepare(
-        `SELECT COUNT(*) FROM (SELECT 1 FROM quote_index WHERE quote_index MATCH ?
-         LIMIT ${MAX_MATCHES})`,
+        `SELECT rowid FROM quote_index WHERE quote_index MATCH ? ORDER BY rowid
+         LIMIT ${MAX_MATCHES}`,
       )
       .pluck();
-    const matches = `SELECT q.record FROM quote_index AS i JOIN quotes AS q ON q.id = i.rowid
-                     WHERE quote_index MATCH ? ORDER BY i.rowid`;
-    this.quoteSearchFirst = db.prepare(`${matches} LIMIT ${RANKED}`).pluck();
-    this.quoteSearchPage = db.prepare(`${matches} ${limit} OFFSET ?`).pluck();
+    this.quotesById = db
+      .prepare(
+        `SELECT q.record FROM json_each(?) AS j JOIN quotes AS q ON q.id = j.value
+         ORDER BY j.key`,
+      )
+      .pluck();
     this.quoteAt = db
       .prepare('SELECT record FROM quotes WHERE is_test = 0 ORDER BY id LIMIT 1 OFFSET ?')
       .pluck();
@@ -496,15 +497,14 @@ export class ContentStore implements ContentQueries {
   searchQuotes(query: QuoteQuery, offset: number): RecordPage {
     const match = ftsQuery(query);
     if (match === undefined) return { records: [], total: 0 };
-    const total = this.quoteSearchCount.get(match) as number;
-    if (offset >= total) return { records: [], total };
+    const ids = this.quoteSearchIds.all(match) as number[];
+    if (offset >= ids.length) return { records: [], total: ids.length };
     const ranked = offset < RANKED;
-    const records = (
-      ranked ? this.quoteSearchFirst.all(match) : this.quoteSearchPage.all(match, offset)
-    ) as string[];
+    const wanted = ranked ? ids.slice(0, RANKED) : ids.slice(offset, offset + this.pageSize);
+    const records = this.quotesById.all(JSON.stringify(wanted)) as string[];
     return {
       records: searchRecords(query, records, this.pageSize, ranked ? offset : undefined),
-      total,
+      total: ids.length,
     };
   }
 

@@ -67,6 +67,10 @@ describe('reading a search text', () => {
       })),
     ],
     ['*** ... 😀 ¿¡', []],
+    // One character is a whole word only.
+    ['i', [{ kind: 'word', word: 'i', stem: 'i', prefix: false }]],
+    ['é', [{ kind: 'word', word: 'e', stem: 'e', prefix: false }]],
+    ['ab', [{ kind: 'word', word: 'ab', stem: 'ab', prefix: true }]],
   ])('%j', (text, terms) => {
     expect(parseQuery(text).terms).toEqual(terms);
   });

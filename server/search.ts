@@ -69,7 +69,7 @@ export function foldWord(word: string): string {
   return folded;
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
+const NON_ASCII = /[^\u0020-\u007e]/;
 const APOSTROPHE = 39;
 const isAsciiWordChar = (c: number) =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
@@ -156,6 +156,9 @@ export interface QuoteQuery {
   terms: SearchTerm[];
 }
 
+/** The shortest last word that also matches as the beginning of longer words, in characters. */
+export const MIN_PREFIX = 2;
+
 /** Quotation marks that open or close a phrase. */
 const QUOTE_MARKS = /["“”„«»]/;
 
@@ -184,8 +187,12 @@ export function parseQuery(text: string): QuoteQuery {
     }
   });
   // The last word, typed or being typed, also matches longer words (not when a phrase ends it).
+  // A single character does not: it begins a large share of all words, and the app searches
+  // as one types from the second character on.
   const last = terms[terms.length - 1];
-  if (last?.kind === 'word') terms[terms.length - 1] = { ...last, prefix: true };
+  if (last?.kind === 'word' && [...last.word].length >= MIN_PREFIX) {
+    terms[terms.length - 1] = { ...last, prefix: true };
+  }
   return { terms };
 }
 
