@@ -25,7 +25,7 @@ import { postgresBinDir } from '../scripts/postgres.mjs';
 import { quoteIndexWriter } from '../server/db';
 import { writeSearchIndex } from '../server/pg';
 import { textWords } from '../server/search';
-import { startTestPostgres } from '../server/test-helpers';
+import { startTestPostgres } from '../test/helpers/server';
 import { main, startServer } from './lib';
 
 interface CannonResult {
