@@ -938,23 +938,34 @@ export class PgContentStore implements ContentQueries {
 
   /**
    * Authors whose folded name holds the folded text, by name: a LIKE on the folded names with
-   * the text's wildcards escaped, which the trigram index answers without reading every name.
-   * The page and the number of matches come in one statement.
+   * the text's wildcards escaped, which the trigram index answers without reading every name
+   * (a text under 3 characters has no trigram: every name is read). The page and the number of
+   * matches come in one statement, as rows (an array of records would be parsed again here).
    */
   async searchAuthors(text: string, offset: number): Promise<RecordPage> {
     const folded = foldText(text);
     if (folded === '' || folded.includes('\0')) return { records: [], total: 0 };
-    const result = await this.query<{ total: number; records: string[] }>({
+    const pattern = containsPattern(folded);
+    // The page's rows carry the number of all matches (counted before the page is cut); a page
+    // past the end has no row to carry it, and the matches are then counted alone.
+    const result = await this.query<[string, number]>({
       name: 'search',
-      text: `WITH found AS (
-               SELECT name_rank, record FROM authors WHERE name_fold LIKE $1 ESCAPE '\\')
-             SELECT (SELECT COUNT(*) FROM found)::int AS total,
-                    ARRAY(SELECT record FROM found ORDER BY name_rank
-                          LIMIT ${this.pageSize} OFFSET $2::bigint) AS records`,
-      values: [containsPattern(folded), offset],
+      text: `SELECT record, (COUNT(*) OVER ())::int FROM authors
+             WHERE name_fold LIKE $1 ESCAPE '\\'
+             ORDER BY name_rank LIMIT ${this.pageSize} OFFSET $2::bigint`,
+      values: [pattern, offset],
+      rowMode: 'array',
     });
-    const { total, records } = result.rows[0];
-    return { records, total };
+    if (result.rows.length > 0) {
+      return { records: result.rows.map((row) => row[0]), total: result.rows[0][1] };
+    }
+    const count = await this.query<[number]>({
+      name: 'search-count',
+      text: `SELECT COUNT(*)::int FROM authors WHERE name_fold LIKE $1 ESCAPE '\\'`,
+      values: [pattern],
+      rowMode: 'array',
+    });
+    return { records: [], total: count.rows[0][0] };
   }
 
   /**
