@@ -17,6 +17,7 @@ import {
   showsSearchRetry,
   submitSearch,
   clearRecent,
+  keepShownSearch,
   removeRecentSearch,
   RECENT_SEARCHES_KEY,
   type Range,
@@ -412,6 +413,23 @@ describe('the search screen', () => {
     await t.clock.advanceAsync(ANSWER_MS);
     expect(server.asked).toEqual(['crem']);
     expect(state.offline).toBe(false);
+  });
+
+  it('keeps a typed search among the recent ones when the screen is left with its results', async () => {
+    const t = createTestApp();
+    serve(t);
+    t.http.route('GET', /searchQuotes\?.*q=zz/, {
+      json: { quotes: { data: [], next_page_url: null } },
+    });
+    const { state } = open(t);
+    searchInput(t.app, state, 'zz');
+    await t.clock.advanceAsync(200 + ANSWER_MS);
+    keepShownSearch(t.app, state);
+    expect(recentSearches(t.app)).toEqual([]);
+    searchInput(t.app, state, 'hope');
+    await t.clock.advanceAsync(200 + ANSWER_MS);
+    keepShownSearch(t.app, state);
+    expect(recentSearches(t.app)).toEqual(['hope']);
   });
 
   it('keeps a sent search among the recent ones; one can be removed, or all cleared', () => {

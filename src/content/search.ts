@@ -515,6 +515,14 @@ export function submitSearch(app: SearchNeeds, state: SearchState, value: string
   return true;
 }
 
+/**
+ * The screen is left (for the editor, or back) with results shown: their search is kept among the
+ * recent ones too, though it was only typed, not sent.
+ */
+export function keepShownSearch(app: SearchNeeds, state: SearchState): void {
+  if (searchPhase(state) === 'results') state.recent = rememberSearch(app, state.text);
+}
+
 /** "Try again" on a search whose first page failed. */
 export function retrySearch(app: SearchNeeds, state: SearchState): void {
   if (state.text !== '') run(app, state, state.text);

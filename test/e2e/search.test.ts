@@ -281,10 +281,10 @@ for (const host of ['android', 'ios'] as const) {
     page,
   }) => {
     await openFromFeed(page, host);
+    // Typed, not sent.
     await input(page).fill('love');
-    await input(page).press('Enter');
     await expect(marks(page).first()).toBeVisible();
-    await input(page).focus();
+    await expect(input(page)).toBeFocused();
     await fireHost(page, 'backbutton');
     await expect(input(page)).not.toBeFocused();
     await expect(input(page)).toBeVisible();
@@ -295,5 +295,8 @@ for (const host of ['android', 'ios'] as const) {
     await expect(marks(page).first()).toBeVisible();
     await fireHost(page, 'backbutton');
     await expect(current(page)).toHaveClass(/feed-page/);
+    // Left with its results, the typed search is among the recent ones.
+    await current(page).locator('.feed-search').click();
+    await expect(current(page).locator('.recent-search')).toHaveText(['love']);
   });
 }
