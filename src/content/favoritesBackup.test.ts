@@ -542,6 +542,7 @@ describe('exporting favourites', () => {
         pending.push(data.text().then((text) => void saved.push({ name, type: data.type, text })));
       },
       shareFile: async () => false,
+      shareFiles: async () => false,
       fetchBlob: () => Promise.reject(new Error('unused')),
     };
     const shown: string[] = [];

@@ -453,6 +453,7 @@ describe('browser build', () => {
         shared.push({ name, text });
         return true;
       },
+      shareFiles: () => Promise.reject(new Error('unused')),
       async fetchBlob(url) {
         if (!fetchOk) throw new Error(`Download failed with status 404: ${url}`);
         return new Blob([new Uint8Array(JPEG_BYTES)], { type: 'image/jpeg' });

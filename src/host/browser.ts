@@ -59,6 +59,25 @@ function fileInputPicker(): DocumentPickerService {
   };
 }
 
+/** Files in one Web Share sheet; false where the browser cannot share them. */
+async function shareFiles(
+  files: ReadonlyArray<{ data: Blob; name: string }>,
+  text?: string,
+): Promise<boolean> {
+  if (typeof File === 'undefined' || !navigator.share || !navigator.canShare) return false;
+  const list = files.map(({ data, name }) => new File([data], name, { type: data.type }));
+  const payload: ShareData = text ? { files: list, text } : { files: list };
+  if (!navigator.canShare(payload)) return false;
+  try {
+    await navigator.share(payload);
+    return true;
+  } catch (error) {
+    // The user closing the sheet is still a share the browser could make; anything else
+    // (no user gesture, a refused file) means it could not.
+    return error instanceof DOMException && error.name === 'AbortError';
+  }
+}
+
 /**
  * The browser build: a desktop or mobile browser with no phone shell. Time, HTTP, storage and
  * connectivity are the browser's own; the phone's services are quiet no-ops, except those whose
@@ -91,20 +110,10 @@ export function createBrowserHost(): Host {
       link.remove();
       clock.setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
     },
-    async shareFile(data, name, text) {
-      if (typeof File === 'undefined' || !navigator.share || !navigator.canShare) return false;
-      const file = new File([data], name, { type: data.type });
-      const payload: ShareData = text ? { files: [file], text } : { files: [file] };
-      if (!navigator.canShare(payload)) return false;
-      try {
-        await navigator.share(payload);
-        return true;
-      } catch (error) {
-        // The user closing the sheet is still a share the browser could make; anything else
-        // (no user gesture, a refused file) means it could not.
-        return error instanceof DOMException && error.name === 'AbortError';
-      }
+    shareFile(data, name, text) {
+      return shareFiles([{ data, name }], text);
     },
+    shareFiles,
     async fetchBlob(url) {
       const response = await fetch(url);
       if (!response.ok) throw new Error(`The address answered with status ${response.status}`);

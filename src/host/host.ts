@@ -376,6 +376,8 @@ export interface WebFileService {
   saveAs(data: Blob, name: string): void;
   /** Shares the file with the Web Share API; resolves false where the browser cannot share it. */
   shareFile(data: Blob, name: string, text?: string): Promise<boolean>;
+  /** Several files in one Web Share sheet; resolves false where the browser cannot share them. */
+  shareFiles(files: ReadonlyArray<{ data: Blob; name: string }>, text?: string): Promise<boolean>;
   /** The bytes at an address; rejects when no answer came or the status is not 2xx. */
   fetchBlob(url: string): Promise<Blob>;
 }

@@ -16,6 +16,24 @@ function permission(answer: PermissionAnswer, what: string): Promise<boolean> {
   return Promise.resolve(answer === 'granted');
 }
 
+/** The width and height in a PNG's header (its IHDR chunk), null when it is no PNG. */
+function pngSize(payload: string): { width: number; height: number } | null {
+  let head: string;
+  try {
+    head = atob(payload.slice(0, 32));
+  } catch {
+    return null;
+  }
+  if (head.length < 24 || !head.startsWith('\x89PNG')) return null;
+  const word = (at: number) =>
+    ((head.charCodeAt(at) << 24) |
+      (head.charCodeAt(at + 1) << 16) |
+      (head.charCodeAt(at + 2) << 8) |
+      head.charCodeAt(at + 3)) >>>
+    0;
+  return { width: word(16), height: word(20) };
+}
+
 /** The phone's photo gallery, and the storage permission that saving into it may need. */
 export function createSimGallery({ record, answers }: SimContext) {
   const gallery: SimGalleryEntry[] = [];
@@ -36,6 +54,7 @@ export function createSimGallery({ record, answers }: SimContext) {
           format: opts.format,
           quality: opts.quality,
           mediaScanner: opts.mediaScanner,
+          pixels: pngSize(text.slice(prefix.length)),
         });
         return path;
       },

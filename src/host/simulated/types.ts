@@ -79,6 +79,8 @@ export type SimGalleryEntry =
       format: 'JPG' | 'PNG';
       quality: number;
       mediaScanner: boolean;
+      /** A PNG's pixel size as its header gives it; null for any other picture. */
+      pixels: { width: number; height: number } | null;
     }
   | { kind: 'file'; path: string };
 
