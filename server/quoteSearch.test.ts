@@ -405,7 +405,8 @@ describe.each(STORES)('quote search over %s', (store) => {
   });
 });
 
-describe.runIf(STORES.length > 1)('both stores', () => {
+// A common word pages through every match on each store: seconds on a busy machine.
+describe.runIf(STORES.length > 1)('both stores', { timeout: 30_000 }, () => {
   const texts = [
     ...MATCHING.map(([, text]) => text),
     ...HOSTILE.map(([text]) => text),

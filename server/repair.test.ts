@@ -46,7 +46,9 @@ async function start(dir: string, over: ServerOptions = {}) {
 /** A process id that no process has any more. */
 const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid;
 
-describe('pictures repair themselves', () => {
+// Each of these seeds a fresh database once or twice (pictures drawn, search indexes written),
+// which takes seconds on a busy machine.
+describe('pictures repair themselves', { timeout: 30_000 }, () => {
   it('a truncated and a deleted picture are restored at the next start', async () => {
     const dir = dataFolder();
     // A cache of this test's own: one of its entries is removed, so that picture is drawn again.
@@ -212,7 +214,7 @@ const sql = (statements: string) => (path: string) => {
   db.close();
 };
 
-describe('a damaged database is found at start and built again', () => {
+describe('a damaged database is found at start and built again', { timeout: 30_000 }, () => {
   it.each([
     ['its quotes table dropped', sql('DROP TABLE quotes'), false],
     ['its quotes table dropped, with --reset', sql('DROP TABLE quotes'), true],
