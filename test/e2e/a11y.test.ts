@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { cards, current, expect, fireHost, gotoApp, test } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // What a screen reader meets, checked by axe-core on both simulated phones: the feed, the side
 // menu, the search screen, the two-button questions, the editor with each panel and tab open, the text popup and
@@ -20,27 +20,30 @@ interface Finding {
   nodes: string[];
 }
 
-type PageGlobals = {
-  axe?: {
-    run(
-      context: unknown,
-      options: unknown,
-    ): Promise<{
-      violations: Array<{
-        id: string;
-        impact: string | null;
-        help: string;
-        nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }>;
+type Globals = PageGlobals<
+  object,
+  {
+    axe?: {
+      run(
+        context: unknown,
+        options: unknown,
+      ): Promise<{
+        violations: Array<{
+          id: string;
+          impact: string | null;
+          help: string;
+          nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }>;
+        }>;
       }>;
-    }>;
-  };
-  document: {
-    getAnimations(): Array<{
-      playState: string;
-      effect: { getTiming(): { iterations?: number } } | null;
-    }>;
-  };
-};
+    };
+    document: {
+      getAnimations(): Array<{
+        playState: string;
+        effect: { getTiming(): { iterations?: number } } | null;
+      }>;
+    };
+  }
+>;
 
 // The page allows scripts from its own origin only; the checker is put in from outside it.
 test.use({ bypassCSP: true });
@@ -54,18 +57,18 @@ async function serious(page: Page): Promise<Finding[]> {
   await expect
     .poll(() =>
       page.evaluate(() =>
-        (globalThis as unknown as PageGlobals).document
+        (globalThis as unknown as Globals).document
           .getAnimations()
           // A spinner turns for good; only the transitions come to rest.
           .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
       ),
     )
     .toBe(true);
-  if (!(await page.evaluate(() => !!(globalThis as unknown as PageGlobals).axe))) {
+  if (!(await page.evaluate(() => !!(globalThis as unknown as Globals).axe))) {
     await page.addScriptTag({ path: axeSource });
   }
   const found = await page.evaluate(async () => {
-    const g = globalThis as unknown as PageGlobals;
+    const g = globalThis as unknown as Globals;
     const result = await g.axe!.run(g.document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, gotoApp, hostState, test } from './fixtures';
+import { expect, gotoApp, hostState, test, type PageGlobals } from './fixtures';
 
 // Screen reports as the simulated phone's analytics service receives them.
 
@@ -7,7 +7,7 @@ interface AnalyticsEvent {
   name: string;
   params: Record<string, unknown>;
 }
-type PageGlobals = { app?: { navigate(path: string): void } };
+type Globals = PageGlobals<object>;
 
 /** Names of the screen reports so far; the side menu's own report ("left") is left out. */
 async function reported(page: Page): Promise<string[]> {
@@ -18,7 +18,7 @@ async function reported(page: Page): Promise<string[]> {
 /** Opens a path by push, as a link in a screen does. */
 async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((path) => {
-    const app = (globalThis as PageGlobals).app;
+    const app = (globalThis as unknown as Globals).app;
     if (!app) throw new Error('window.app is missing');
     app.navigate(path);
   }, path);

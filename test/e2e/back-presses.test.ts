@@ -1,22 +1,22 @@
 import type { Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, hostLog, test } from './fixtures';
+import { expect, fireHost, gotoApp, hostLog, test, type PageGlobals } from './fixtures';
 
 // Many back presses on the home screen, as an impatient user gives them: while the close
 // question shows, the key neither asks again nor counts towards the rating prompt.
 
-type PageGlobals = {
-  app?: { getSession(name: string): string | undefined };
-  velmoraHost?: { fire(name: string): void };
-};
+type Globals = PageGlobals<
+  { getSession(name: string): string | undefined },
+  { velmoraHost?: { fire(name: string): void } }
+>;
 
 const dialog = (page: Page) => page.locator('ion-alert');
 const pressCount = (page: Page) =>
-  page.evaluate(() => (globalThis as PageGlobals).app?.getSession('reminder_later'));
+  page.evaluate(() => (globalThis as unknown as Globals).app?.getSession('reminder_later'));
 
 /** Ten presses in one go, faster than the question can be drawn. */
 const tenPresses = (page: Page) =>
   page.evaluate(() => {
-    for (let i = 0; i < 10; i++) (globalThis as PageGlobals).velmoraHost?.fire('backbutton');
+    for (let i = 0; i < 10; i++) (globalThis as unknown as Globals).velmoraHost?.fire('backbutton');
   });
 
 // The home feed, and the offline screen that took its place (the key follows the same rule).

@@ -1,23 +1,28 @@
 import type { Page } from '@playwright/test';
-import { cards, current, expect, fireHost, gotoApp, hostLog, navigate, test } from './fixtures';
+import {
+  cards,
+  current,
+  expect,
+  fireHost,
+  gotoApp,
+  hostLog,
+  navigate,
+  test,
+  type PageGlobals,
+  stageCard,
+} from './fixtures';
 
 // The back key over what the app opens on top of a page: each press closes the topmost thing
 // only, and a two-button question keeps the key until it is answered.
 
-interface KNode {
-  getChildren(): KNode[];
-  isVisible(): boolean;
-}
-type PageGlobals = {
-  app?: {
-    stage?: KNode;
-    navigate(path: string): void;
+type Globals = PageGlobals<
+  {
     actionSheet(options: { header?: string; buttons: { text: string }[] }): Promise<number | null>;
     getSession(name: string): string | undefined;
     openOverlays(): { questions: number };
-  };
-  sheetAnswers?: (number | null)[];
-};
+  },
+  { sheetAnswers?: (number | null)[] }
+>;
 
 // A 360 × 560 canvas, as in the editor's tests: the screen less the navbar with the simulated
 // status bar (80), the options bar (64) and 100 points.
@@ -28,7 +33,7 @@ const dialog = (page: Page) => page.locator('ion-alert');
 /** The rating prompt's press counter and the questions still waiting for an answer. */
 function pressesAndQuestions(page: Page): Promise<[string | undefined, number]> {
   return page.evaluate(() => {
-    const app = (globalThis as PageGlobals).app!;
+    const app = (globalThis as unknown as Globals).app!;
     return [app.getSession('reminder_later'), app.openOverlays().questions];
   });
 }
@@ -36,7 +41,7 @@ function pressesAndQuestions(page: Page): Promise<[string | undefined, number]> 
 /** Opens an action sheet through the app; what it resolves goes to `sheetAnswers`. */
 async function openSheet(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const g = globalThis as PageGlobals;
+    const g = globalThis as unknown as Globals;
     const answers = (g.sheetAnswers ??= []);
     void g
       .app!.actionSheet({
@@ -48,7 +53,7 @@ async function openSheet(page: Page): Promise<void> {
 }
 
 const sheetAnswers = (page: Page) =>
-  page.evaluate(() => (globalThis as PageGlobals).sheetAnswers ?? []);
+  page.evaluate(() => (globalThis as unknown as Globals).sheetAnswers ?? []);
 
 test.describe('in the editor', () => {
   test.use({ viewport: PHONE_VIEWPORT });
@@ -58,16 +63,9 @@ test.describe('in the editor', () => {
   }) => {
     await gotoApp(page, '/', { host: 'android' });
     await expect(page.locator('.card-edit').first()).toBeVisible({ timeout: 10_000 });
-    await page.evaluate(() => (globalThis as PageGlobals).app!.navigate('/quotes/'));
+    await page.evaluate(() => (globalThis as unknown as Globals).app!.navigate('/quotes/'));
     // The quote is shown once the first layout pass has measured it.
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const layers = (globalThis as PageGlobals).app?.stage?.getChildren() ?? [];
-          return layers[3]?.getChildren()[0]?.getChildren()[0]?.isVisible() ?? false;
-        }),
-      )
-      .toBe(true);
+    await expect.poll(async () => (await stageCard(page))?.quote.visible ?? false).toBe(true);
     const panel = page.locator('.option-panel[data-panel="fonts"]');
     await page.locator('.option-button[data-panel="fonts"]').tap();
     await expect(panel).toBeVisible();
@@ -138,7 +136,7 @@ test('an action sheet the key closes before it is drawn never shows, and the pag
   await gotoApp(page, '/', { host: 'android' });
   await expect(page.locator('.quote-card').first()).toBeVisible();
   const answer = await page.evaluate(() => {
-    const g = globalThis as unknown as PageGlobals & { velmoraHost: { fire(name: string): void } };
+    const g = globalThis as unknown as Globals & { velmoraHost: { fire(name: string): void } };
     const chosen = g.app!.actionSheet({ buttons: [{ text: 'Camera' }, { text: 'Gallery' }] });
     g.velmoraHost.fire('backbutton');
     return chosen;
@@ -263,13 +261,10 @@ test.describe("the browser's Back", () => {
       await expect(current(page).locator('.quote-card').first()).toBeVisible();
       await current(page).locator('.feed-create').click();
       await expect(page).toHaveURL(/\/quotes\/$/);
-      const fontSize = () =>
-        page.evaluate(() => {
-          const layers = (globalThis as PageGlobals).app?.stage?.getChildren() ?? [];
-          const quote = layers[3]?.getChildren()[0]?.getChildren()[0] as
-            (KNode & { attrs: { fontSize: number } }) | undefined;
-          return quote?.isVisible() ? quote.attrs.fontSize : undefined;
-        });
+      const fontSize = async () => {
+        const quote = (await stageCard(page))?.quote;
+        return quote?.visible ? quote.fontSize : undefined;
+      };
       await expect.poll(fontSize).toBeDefined();
       const before = (await fontSize())!;
       await page.locator('.option-button[data-panel="fonts"]').tap();

@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, hostState, setHostAnswers, test } from './fixtures';
+import {
+  expect,
+  fireHost,
+  gotoApp,
+  hostState,
+  setHostAnswers,
+  test,
+  type PageGlobals,
+} from './fixtures';
 
 // A photograph of the user's own as the card's background: the first tile of "Images" opens the
 // "Camera" / "Gallery" sheet, the picture is cropped in a full-screen popup to the card's
@@ -11,37 +19,29 @@ import { expect, fireHost, gotoApp, hostState, setHostAnswers, test } from './fi
 const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
 const BROWSER_VIEWPORT = { width: 360, height: 560 + 56 + 64 + 100 };
 
-interface KNode {
-  attrs: Record<string, unknown>;
-  getChildren(): KNode[];
-  isVisible(): boolean;
-  toCanvas(config?: { pixelRatio?: number }): {
-    getContext(kind: '2d'): {
-      getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
-    };
-  };
-}
 interface CropperHandle {
   setData(data: { x: number; y: number; width: number; height: number }): void;
   getData(rounded?: boolean): { x: number; y: number; width: number; height: number };
 }
-type PageGlobals = {
-  app?: { stage?: KNode };
-  document: {
-    querySelector(s: string): (Record<string, unknown> & { cropper?: CropperHandle }) | null;
-    createElement(tag: 'canvas'): {
-      width: number;
-      height: number;
-      getContext(kind: '2d'): { fillStyle: string; fillRect(...a: number[]): void };
-      toDataURL(type: string): string;
+type Globals = PageGlobals<
+  object,
+  {
+    document: {
+      querySelector(s: string): (Record<string, unknown> & { cropper?: CropperHandle }) | null;
+      createElement(tag: 'canvas'): {
+        width: number;
+        height: number;
+        getContext(kind: '2d'): { fillStyle: string; fillRect(...a: number[]): void };
+        toDataURL(type: string): string;
+      };
     };
-  };
-};
+  }
+>;
 
 /** The card's layers as far as these tests read them. */
 function layers(page: Page) {
   return page.evaluate(() => {
-    const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+    const stage = (globalThis as unknown as Globals).app!.stage!;
     return stage.getChildren().map((layer) => ({
       visible: layer.isVisible(),
       nodes: layer.getChildren().map((n) => {
@@ -57,7 +57,7 @@ function layers(page: Page) {
 function stagePixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ({ x, y }) => {
-      const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+      const stage = (globalThis as unknown as Globals).app!.stage!;
       const data = stage.toCanvas({ pixelRatio: 1 }).getContext('2d').getImageData(x, y, 1, 1).data;
       return Array.from(data);
     },
@@ -77,7 +77,7 @@ async function openCard(page: Page, host: 'android' | 'ios' | null) {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const stage = (globalThis as unknown as PageGlobals).app?.stage;
+        const stage = (globalThis as unknown as Globals).app?.stage;
         const text = stage?.getChildren()[3]?.getChildren()[0];
         const photos = stage?.getChildren()[0]?.getChildren().length ?? 0;
         return (text?.isVisible() ?? false) && photos > 0;
@@ -121,7 +121,7 @@ const openedPopup = (page: Page) => page.locator('ion-modal.crop-popup[data-phas
 /** A 1200 × 1800 red picture with a blue 900 × 1400 block at (100, 200), as a PNG data URL. */
 function drawnPicture(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const canvas = (globalThis as unknown as PageGlobals).document.createElement('canvas');
+    const canvas = (globalThis as unknown as Globals).document.createElement('canvas');
     canvas.width = 1200;
     canvas.height = 1800;
     const ctx = canvas.getContext('2d');
@@ -136,7 +136,7 @@ function drawnPicture(page: Page): Promise<string> {
 /** The cropping control's crop box, in picture pixels; null while there is none. */
 function cropBox(page: Page) {
   return page.evaluate(() => {
-    const img = (globalThis as unknown as PageGlobals).document.querySelector('.crop-picture');
+    const img = (globalThis as unknown as Globals).document.querySelector('.crop-picture');
     return img?.cropper ? img.cropper.getData(true) : null;
   });
 }
@@ -216,7 +216,7 @@ test.describe('on the phone', () => {
 
     // A box over exactly the blue block.
     await page.evaluate(() => {
-      const img = (globalThis as unknown as PageGlobals).document.querySelector('.crop-picture')!;
+      const img = (globalThis as unknown as Globals).document.querySelector('.crop-picture')!;
       img.cropper!.setData({ x: 100, y: 200, width: 900, height: 1400 });
     });
     expect(await cropBox(page)).toMatchObject({ x: 100, y: 200, width: 900, height: 1400 });

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, setHostAnswers, test, waitForHostCall } from './fixtures';
+import {
+  expect,
+  fireHost,
+  gotoApp,
+  setHostAnswers,
+  test,
+  waitForHostCall,
+  type PageGlobals,
+  stageCard,
+  type StageText,
+} from './fixtures';
 
 // Android ends the app while the camera is open: the card being edited was kept in the store
 // before the camera opened, and the photograph comes back at the next start. The app opens the
@@ -10,16 +20,13 @@ const KEY = 'Velmora_editorCard';
 const RECORD = { id: 4, quote: 'Kept behind the camera', name: 'Ann', image_name: '5.jpg' };
 const RESTORED = { path: 'file:///sim/DCIM/restored.jpg', webPath: 'images/21.jpg' };
 
-interface KNode {
-  attrs: Record<string, unknown>;
-  getChildren(): KNode[];
-  isVisible(): boolean;
-}
-type PageGlobals = {
-  app?: { stage?: KNode };
-  localStorage: { getItem(key: string): string | null };
-  document: { querySelector(s: string): { cropper?: { cropped?: boolean } } | null };
-};
+type Globals = PageGlobals<
+  object,
+  {
+    localStorage: { getItem(key: string): string | null };
+    document: { querySelector(s: string): { cropper?: { cropped?: boolean } } | null };
+  }
+>;
 
 function editPath(record: unknown, font: string): string {
   const encoded = Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
@@ -27,31 +34,28 @@ function editPath(record: unknown, font: string): string {
 }
 
 /** The card as the stage draws it: its texts and the picture on top of its photograph layer. */
-function card(page: Page) {
-  return page.evaluate(() => {
-    const stage = (globalThis as unknown as PageGlobals).app?.stage;
-    if (!stage || stage.getChildren().length < 4) return null;
-    const layers = stage.getChildren();
-    const [group] = layers[3].getChildren();
-    const [quote, author] = group.getChildren();
-    const image = layers[0].getChildren().at(-1)?.attrs.image as
-      { src: string; complete: boolean } | undefined;
-    const pick = (node: KNode) => {
-      const { text, fontFamily, fontSize, fill, x, y } = node.attrs;
-      return { text, fontFamily, fontSize, fill, x, y };
-    };
-    return {
-      shown: layers[3].isVisible() && quote.isVisible(),
-      quote: pick(quote),
-      author: pick(author),
-      group: { x: group.attrs.x, y: group.attrs.y },
-      picture: image?.complete ? image.src : null,
-    };
+async function card(page: Page) {
+  const c = await stageCard(page);
+  if (!c) return null;
+  const pick = ({ text, fontFamily, fontSize, fill, x, y }: StageText) => ({
+    text,
+    fontFamily,
+    fontSize,
+    fill,
+    x,
+    y,
   });
+  return {
+    shown: c.visible[3] && c.quote.visible,
+    quote: pick(c.quote),
+    author: pick(c.author),
+    group: { x: c.group.x, y: c.group.y },
+    picture: c.picture,
+  };
 }
 
 const kept = (page: Page) =>
-  page.evaluate((key) => (globalThis as unknown as PageGlobals).localStorage.getItem(key), KEY);
+  page.evaluate((key) => (globalThis as unknown as Globals).localStorage.getItem(key), KEY);
 
 async function runUntil(page: Page, done: () => Promise<boolean>, limit = 5000): Promise<void> {
   for (let spent = 0; !(await done()); spent += 20) {
@@ -118,7 +122,7 @@ test('the app ended behind the camera comes back to the card with the crop popup
   await runUntil(page, () =>
     page.evaluate(
       () =>
-        !!(globalThis as unknown as PageGlobals).document.querySelector('.crop-picture')?.cropper
+        !!(globalThis as unknown as Globals).document.querySelector('.crop-picture')?.cropper
           ?.cropped,
     ),
   );

@@ -1,14 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, test } from './fixtures';
+import { expect, fireHost, gotoApp, test, type PageGlobals } from './fixtures';
 
 // The app runs under the Content-Security-Policy its page is served with: no screen, and none of
 // the work done on it (cards drawn, the menu, hearts, the editor's canvas and its export, the
 // offline screen), is refused by the policy.
 
-type PageGlobals = {
-  cspViolations?: string[];
-  app?: { navigate(path: string): void; openMenu(): void };
-};
+type Globals = PageGlobals<{ openMenu(): void }, { cspViolations?: string[] }>;
 
 const current = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -18,7 +15,7 @@ const cards = (page: Page) => current(page).locator('.quote-card');
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
-    (globalThis as PageGlobals).cspViolations = seen;
+    (globalThis as unknown as Globals).cspViolations = seen;
     type Violation = { violatedDirective: string; blockedURI: string; sourceFile: string };
     type Doc = {
       addEventListener(type: string, listener: (e: Violation) => void, capture: boolean): void;
@@ -35,13 +32,13 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
     if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
   });
   return async () => [
-    ...(await page.evaluate(() => (globalThis as PageGlobals).cspViolations ?? [])),
+    ...(await page.evaluate(() => (globalThis as unknown as Globals).cspViolations ?? [])),
     ...refused,
   ];
 }
 
 const navigate = (page: Page, path: string) =>
-  page.evaluate((path) => (globalThis as PageGlobals).app?.navigate(path), path);
+  page.evaluate((path) => (globalThis as unknown as Globals).app?.navigate(path), path);
 
 test('the page is served with a policy that allows no inline script and no framing', async ({
   page,

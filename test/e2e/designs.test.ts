@@ -1,31 +1,27 @@
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, hostState, navigate, screenColours, test } from './fixtures';
+import {
+  expect,
+  fireHost,
+  gotoApp,
+  hostState,
+  navigate,
+  screenColours,
+  stageCard,
+  test,
+  type PageGlobals,
+} from './fixtures';
 
 // Saved designs: a card's stage kept as its description and rebuilt on "/quotes_restore/". The
 // editor has no save-design control, so a design is made from an editor's stage through the
 // app's save action (`window.app.saveDesign`), as the control on the saved-design screen does.
 const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
 
-interface KNode {
-  attrs: Record<string, unknown>;
-  getChildren(): KNode[];
-  isVisible(): boolean;
-  toCanvas(config?: { pixelRatio?: number }): {
-    getContext(kind: '2d'): {
-      getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
-    };
-  };
-  toJSON(): string;
-}
-type PageGlobals = {
-  app?: {
-    stage?: KNode;
-    saveDesign(): string | null;
-    getCreateQuote(): Record<string, string>;
-    designIds(): string[];
-  };
-};
+type Globals = PageGlobals<{
+  saveDesign(): string | null;
+  getCreateQuote(): Record<string, string>;
+  designIds(): string[];
+}>;
 
 function editPath(record: unknown, font: string): string {
   const encoded = Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
@@ -33,34 +29,28 @@ function editPath(record: unknown, font: string): string {
 }
 
 /** The app's stage as plain data: texts, layer visibility, the photograph and its picture. */
-function stageState(page: Page) {
-  return page.evaluate(() => {
-    const stage = (globalThis as unknown as PageGlobals).app?.stage;
-    if (!stage || stage.getChildren().length < 4) return null;
-    const layers = stage.getChildren();
-    const [group, watermark] = layers[3].getChildren();
-    const [quote, author] = group.getChildren();
-    const photo = layers[0].getChildren().at(-1);
-    const image = photo?.attrs.image as { src: string; complete: boolean } | undefined;
-    return {
-      size: [Number(stage.attrs.width), Number(stage.attrs.height)],
-      visible: layers.map((l) => l.isVisible()),
-      quote: String(quote.attrs.text),
-      font: String(quote.attrs.fontFamily),
-      author: String(author.attrs.text),
-      watermark: String(watermark.attrs.text),
-      overlay: [layers[1].getChildren()[0].attrs.fill, layers[1].getChildren()[0].attrs.opacity],
-      crop: photo?.attrs.crop ?? null,
-      picture: image?.complete ? image.src : null,
-    };
-  });
+async function stageState(page: Page) {
+  const card = await stageCard(page);
+  return (
+    card && {
+      size: card.size,
+      visible: card.visible,
+      quote: String(card.quote.text),
+      font: String(card.quote.fontFamily),
+      author: String(card.author.text),
+      watermark: String(card.watermark),
+      overlay: [card.overlay.fill, card.overlay.opacity],
+      crop: card.crop,
+      picture: card.picture,
+    }
+  );
 }
 
 /** The stage's colours averaged over the square of `radius` points around each point. */
 function stagePatches(page: Page, points: number[][], radius: number): Promise<number[][]> {
   return page.evaluate(
     ({ points, radius }) => {
-      const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+      const stage = (globalThis as unknown as Globals).app!.stage!;
       const ctx = stage.toCanvas({ pixelRatio: 1 }).getContext('2d');
       return points.map(([x, y]) => {
         const side = 2 * radius + 1;
@@ -77,7 +67,7 @@ function stagePatches(page: Page, points: number[][], radius: number): Promise<n
 
 function stagePixels(page: Page, points: number[][]): Promise<number[][]> {
   return page.evaluate((points) => {
-    const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+    const stage = (globalThis as unknown as Globals).app!.stage!;
     const ctx = stage.toCanvas({ pixelRatio: 1 }).getContext('2d');
     return points.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
   }, points);
@@ -105,7 +95,7 @@ async function openQuote(
 }
 
 const save = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as PageGlobals).app!.saveDesign());
+  page.evaluate(() => (globalThis as unknown as Globals).app!.saveDesign());
 
 test.use({ viewport: PHONE_VIEWPORT });
 
@@ -171,7 +161,7 @@ test('a design made over a photograph comes back with its photograph, overlay, t
   // Saving here stores a copy under the next id; design 1 stays on screen.
   await page.locator('.quotes-restore .editor-save-design').tap();
   const designs = await page.evaluate(() =>
-    (globalThis as unknown as PageGlobals).app!.getCreateQuote(),
+    (globalThis as unknown as Globals).app!.getCreateQuote(),
   );
   expect(Object.keys(designs)).toEqual(['1', '2']);
   expect(JSON.parse(designs['2'])).toEqual(JSON.parse(designs['1']));
@@ -187,9 +177,7 @@ test('the screen hides the banner on entry and shows it when left; with no desig
 }) => {
   await page.clock.install();
   await openQuote(page, 'The last editor', true);
-  const last = await page.evaluate(() =>
-    (globalThis as unknown as PageGlobals).app!.stage!.toJSON(),
-  );
+  const last = await page.evaluate(() => (globalThis as unknown as Globals).app!.stage!.toJSON());
   const banner = async () =>
     (await hostState<{ visible: boolean } | null>(page, 'banner'))?.visible;
   // From the feed, the editor's stage still kept for the app.
@@ -203,7 +191,7 @@ test('the screen hides the banner on entry and shows it when left; with no desig
   await expect(page.locator('.quotes-restore .editor-canvas canvas')).toHaveCount(0);
   await page.locator('.quotes-restore .editor-save-design').tap();
   const designs = await page.evaluate(() =>
-    (globalThis as unknown as PageGlobals).app!.getCreateQuote(),
+    (globalThis as unknown as Globals).app!.getCreateQuote(),
   );
   expect(designs).toEqual({ 1: last });
   // Still hidden after a trip to the background.
@@ -244,9 +232,10 @@ test('three saved designs are listed newest first; a tap on the second rebuilds 
   await page.locator('ion-alert button', { hasText: 'Delete' }).tap();
   await expect(tiles).toHaveCount(2);
   await expect.poll(async () => (await stageState(page))?.quote).toBe('Third design');
-  expect(
-    await page.evaluate(() => (globalThis as unknown as PageGlobals).app!.designIds()),
-  ).toEqual(['3', '1']);
+  expect(await page.evaluate(() => (globalThis as unknown as Globals).app!.designIds())).toEqual([
+    '3',
+    '1',
+  ]);
 });
 
 test('with design 1 deleted, every later visit draws the newest design kept, which can be deleted and exported', async ({

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { current, expect, gotoApp, hostState, navigate, test } from './fixtures';
+import { current, expect, gotoApp, hostState, navigate, test, type PageGlobals } from './fixtures';
 
 // One tap, one action: a second tap on a control whose action is under way (or began within the
 // phones' double-tap time) does nothing, and once the action is over the control works again.
@@ -8,9 +8,7 @@ import { current, expect, gotoApp, hostState, navigate, test } from './fixtures'
 const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
 const SAVED = 'File Downloaded to Gallery';
 
-type PageGlobals = {
-  app?: { stage?: { attrs: unknown }; designIds(): string[] };
-};
+type Globals = PageGlobals<{ stage?: { attrs: unknown }; designIds(): string[] }>;
 
 /** What the phone holds that an export or a save adds to. */
 async function held(page: Page) {
@@ -19,9 +17,7 @@ async function held(page: Page) {
     hostState<unknown[]>(page, 'shares'),
     hostState<Array<{ text: string }>>(page, 'toasts'),
   ]);
-  const designs = await page.evaluate(() =>
-    (globalThis as unknown as PageGlobals).app!.designIds(),
-  );
+  const designs = await page.evaluate(() => (globalThis as unknown as Globals).app!.designIds());
   return {
     pictures: gallery.length,
     shares: shares.length,
@@ -48,7 +44,7 @@ async function openEditor(page: Page): Promise<void> {
   const detail = encodeURIComponent(Buffer.from(JSON.stringify(record)).toString('base64'));
   await gotoApp(page, `/quotes_edit/${detail}/Lobster/`, { host: 'android' });
   await expect
-    .poll(() => page.evaluate(() => !!(globalThis as unknown as PageGlobals).app?.stage))
+    .poll(() => page.evaluate(() => !!(globalThis as unknown as Globals).app?.stage))
     .toBe(true);
   await page.clock.runFor(1000);
 }

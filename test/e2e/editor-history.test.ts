@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, gotoApp, test } from './fixtures';
-import type { HostName } from './fixtures';
+import { expect, gotoApp, test, stageCard } from './fixtures';
+import type { HostName, KNode } from './fixtures';
 
 // Undo and redo in the editor through a real round of editing on both simulated phones, and the
 // browser build's keys. The card is read from the Konva stage at `window.app.stage`.
@@ -8,12 +8,6 @@ import type { HostName } from './fixtures';
 // A 360 × 560 canvas on the simulated phone (navbar 56 + status bar 24, options bar 64, margin 100).
 const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
 const BROWSER_VIEWPORT = { width: 360, height: 560 + 56 + 64 + 100 };
-
-interface KNode {
-  attrs: Record<string, unknown>;
-  getChildren(): KNode[];
-  isVisible(): boolean;
-}
 
 interface Card {
   overlay: number;
@@ -25,22 +19,18 @@ interface Card {
 }
 
 /** What these tests read of the card; null until the text is shown. */
-function card(page: Page): Promise<Card | null> {
-  return page.evaluate(() => {
-    const stage = (globalThis as unknown as { app?: { stage?: KNode } }).app?.stage;
-    const layers = stage?.getChildren() ?? [];
-    if (layers.length < 4) return null;
-    const [group] = layers[3].getChildren();
-    const [quote] = group.getChildren();
-    return {
-      overlay: Number(layers[1].getChildren()[0].attrs.opacity),
-      fontSize: Number(quote.attrs.fontSize),
-      fill: String(quote.attrs.fill),
-      text: String(quote.attrs.text),
-      rotation: Number(group.attrs.rotation ?? 0),
-      visible: quote.isVisible(),
-    };
-  });
+async function card(page: Page): Promise<Card | null> {
+  const c = await stageCard(page);
+  return (
+    c && {
+      overlay: Number(c.overlay.opacity),
+      fontSize: Number(c.quote.fontSize),
+      fill: String(c.quote.fill),
+      text: String(c.quote.text),
+      rotation: c.group.rotation,
+      visible: c.quote.visible,
+    }
+  );
 }
 
 async function openEditor(page: Page, host: HostName | null): Promise<Card> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, gotoApp, test } from './fixtures';
+import { expect, gotoApp, test, stageCard } from './fixtures';
 
 // The legibility guard on both simulated phones: white text over the bright middle of photograph
 // 21.jpg with the overlay taken away gives the hint under the card; each fix makes the text read
@@ -7,23 +7,9 @@ import { expect, gotoApp, test } from './fixtures';
 
 const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
 
-interface KNode {
-  attrs: Record<string, unknown>;
-  getChildren(): KNode[];
-}
-
-function card(page: Page): Promise<{ overlay: number; fill: string; photos: number } | null> {
-  return page.evaluate(() => {
-    const stage = (globalThis as unknown as { app?: { stage?: KNode } }).app?.stage;
-    const layers = stage?.getChildren() ?? [];
-    if (layers.length < 4) return null;
-    const [group] = layers[3].getChildren();
-    return {
-      overlay: Number(layers[1].getChildren()[0].attrs.opacity),
-      fill: String(group.getChildren()[0].attrs.fill),
-      photos: layers[0].getChildren().length,
-    };
-  });
+async function card(page: Page): Promise<{ overlay: number; fill: string; photos: number } | null> {
+  const c = await stageCard(page);
+  return c && { overlay: Number(c.overlay.opacity), fill: String(c.quote.fill), photos: c.photos };
 }
 
 const hint = (page: Page) => page.locator('.legibility-hint');

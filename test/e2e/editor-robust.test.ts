@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, fireHost, gotoApp, hostState, setHostAnswers, test } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // The editor under hard use, on both simulated phones: the text popup with a long quote, texts
 // far longer than the card, the option tabs at 360 points in both platform styles, and the back
@@ -12,14 +12,6 @@ const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
 const HOSTS: HostName[] = ['android', 'ios'];
 
 /** A Konva node as far as these tests read it. */
-interface KNode {
-  attrs: Record<string, unknown>;
-  getChildren(): KNode[];
-  width(): number;
-  height(): number;
-  getAbsolutePosition(): { x: number; y: number };
-  textArr?: Array<{ text: string; width: number }>;
-}
 interface Box {
   left: number;
   top: number;
@@ -44,17 +36,19 @@ interface El {
   querySelector(selector: string): El | null;
   closest(selector: string): El | null;
 }
-type PageGlobals = {
-  app?: { stage?: KNode; navigate(path: string): void };
-  document: {
-    querySelectorAll(selector: string): ArrayLike<El>;
-    querySelector(selector: string): El | null;
-    elementFromPoint(x: number, y: number): El | null;
-    elementsFromPoint(x: number, y: number): El[];
-  };
-  getComputedStyle(el: El): { color: string; backgroundColor: string; opacity: string };
-  innerHeight: number;
-};
+type Globals = PageGlobals<
+  object,
+  {
+    document: {
+      querySelectorAll(selector: string): ArrayLike<El>;
+      querySelector(selector: string): El | null;
+      elementFromPoint(x: number, y: number): El | null;
+      elementsFromPoint(x: number, y: number): El[];
+    };
+    getComputedStyle(el: El): { color: string; backgroundColor: string; opacity: string };
+    innerHeight: number;
+  }
+>;
 
 function editPath(record: unknown, font = 'Open Sans'): string {
   const encoded = Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
@@ -73,7 +67,7 @@ interface CardText {
 
 function cardText(page: Page): Promise<CardText | undefined> {
   return page.evaluate(() => {
-    const stage = (globalThis as unknown as PageGlobals).app?.stage;
+    const stage = (globalThis as unknown as Globals).app?.stage;
     if (!stage || stage.getChildren().length === 0) return undefined;
     const [group, watermark] = stage.getChildren()[3].getChildren();
     const [quote, author] = group.getChildren();
@@ -138,7 +132,7 @@ async function openPopup(page: Page): Promise<void> {
 /** What the document has at the centre of an element's box: the element itself, or what covers it. */
 function hitAtCentre(page: Page, selector: string): Promise<{ hit: boolean; inView: boolean }> {
   return page.evaluate((selector) => {
-    const g = globalThis as unknown as PageGlobals;
+    const g = globalThis as unknown as Globals;
     const el = g.document.querySelector(selector)!;
     const box = el.getBoundingClientRect();
     const x = box.left + box.width / 2;
@@ -190,7 +184,7 @@ test.describe('the text popup', () => {
           .poll(async () =>
             page.evaluate(() =>
               String(
-                (globalThis as unknown as PageGlobals)
+                (globalThis as unknown as Globals)
                   .app!.stage!.getChildren()[3]
                   .getChildren()[0]
                   .getChildren()[1].attrs.text,
@@ -391,7 +385,7 @@ interface TabLook {
 
 function tabLooks(page: Page, panel: string): Promise<TabLook[]> {
   return page.evaluate((panel) => {
-    const g = globalThis as unknown as PageGlobals;
+    const g = globalThis as unknown as Globals;
     const buttons = Array.from(
       g.document.querySelectorAll(`.option-panel[data-panel="${panel}"] ion-segment-button`),
     );
@@ -502,7 +496,7 @@ test.describe('back during an export', () => {
         await page.clock.install();
         await gotoApp(page, '/', { host });
         await expect(page.locator('.card-edit').first()).toBeVisible({ timeout: 10_000 });
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).app!.navigate('/quotes/'));
+        await page.evaluate(() => (globalThis as unknown as Globals).app!.navigate('/quotes/'));
         await settledCard(page);
         await setHostAnswers(page, { permissionCheck: 'granted' });
         await page.clock.pauseAt(Date.now() + 60_000);

@@ -9,19 +9,16 @@ import {
   scrollToEnd,
   test,
 } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // The feed under bad answers and without a network: a failed or empty first page says so in the
 // screen and offers a way on, a failed further page can be tried again, links and records the
 // server should not have sent are not followed or drawn, and the favourites open offline.
 
-type PageGlobals = {
-  app?: {
-    navigate(path: string): void;
-    isLoadFailed(path: string): boolean;
-    ports: { nav: { currentRouteName(): string | undefined } };
-  };
-};
+type Globals = PageGlobals<{
+  isLoadFailed(path: string): boolean;
+  ports: { nav: { currentRouteName(): string | undefined } };
+}>;
 
 const screenState = (page: Page) => current(page).locator('.screen-state');
 
@@ -70,16 +67,16 @@ test.describe('a first page that fails', () => {
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
       if (host) expect(await hostState(page, 'toasts')).toEqual([]);
       // The page is known to have failed, so coming online would replace it.
-      expect(await page.evaluate(() => (globalThis as PageGlobals).app?.isLoadFailed('/'))).toBe(
-        true,
-      );
+      expect(
+        await page.evaluate(() => (globalThis as unknown as Globals).app?.isLoadFailed('/')),
+      ).toBe(true);
 
       await screenState(page).locator('.screen-state-retry').click();
       await expect(cards(page)).toHaveCount(20);
       await expect(screenState(page)).toHaveCount(0);
-      expect(await page.evaluate(() => (globalThis as PageGlobals).app?.isLoadFailed('/'))).toBe(
-        false,
-      );
+      expect(
+        await page.evaluate(() => (globalThis as unknown as Globals).app?.isLoadFailed('/')),
+      ).toBe(false);
     });
   }
 
@@ -305,7 +302,9 @@ test.describe('favourites without a network', () => {
       await expect(page.locator('.network-heading')).toHaveCount(0);
       expect(palette).toEqual([]);
       expect(
-        await page.evaluate(() => (globalThis as PageGlobals).app?.ports.nav.currentRouteName()),
+        await page.evaluate(() =>
+          (globalThis as unknown as Globals).app?.ports.nav.currentRouteName(),
+        ),
       ).toBe('cat');
 
       for (let i = 0; i < 2; i++) {

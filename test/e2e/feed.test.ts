@@ -10,18 +10,17 @@ import {
   scrollToEnd,
   test,
 } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // The quote feed in its four modes against the real content server.
 
-type PageGlobals = {
-  app?: {
-    navigate(path: string): void;
+type Globals = PageGlobals<
+  {
     decode(text: string): unknown;
     ports: { nav: { currentRouteName(): string | undefined; back(): boolean } };
-  };
-  setOnline?: (online: boolean) => void;
-};
+  },
+  { setOnline?: (online: boolean) => void }
+>;
 
 /** An element's inline style, as the page sees it. */
 type Styled = { style: { fontFamily: string } };
@@ -47,7 +46,7 @@ async function scenario(page: Page, name: string): Promise<void> {
 }
 
 const routeName = (page: Page) =>
-  page.evaluate(() => (globalThis as PageGlobals).app?.ports.nav.currentRouteName());
+  page.evaluate(() => (globalThis as unknown as Globals).app?.ports.nav.currentRouteName());
 
 const hosts: Array<HostName | undefined> = [undefined, 'android', 'ios'];
 
@@ -84,7 +83,7 @@ test.describe('plain feed', () => {
       // The card's font is one of the palette's, and the same the heart's record carries.
       const record = await card.locator('.card-heart').evaluate((el) => {
         const text = el.getAttribute('data-record') ?? '';
-        return (globalThis as PageGlobals).app?.decode(text) as Record<string, string>;
+        return (globalThis as unknown as Globals).app?.decode(text) as Record<string, string>;
       });
       expect(record).toMatchObject({ id: first.id, quote: first.quote, name: first.name });
       const palette = await (await page.request.get('/json/fonts.json')).json();
@@ -288,7 +287,7 @@ test.describe('favourites', () => {
     await homeHeart.click();
     await expect(homeHeart).not.toHaveClass(/active/);
 
-    await page.evaluate(() => (globalThis as PageGlobals).app?.ports.nav.back());
+    await page.evaluate(() => (globalThis as unknown as Globals).app?.ports.nav.back());
     await expect(current(page).locator('.feed-title')).toHaveText('Friendship Quotes');
     await expect(categoryHeart).not.toHaveClass(/active/);
   });
@@ -317,7 +316,7 @@ test.describe('opening the editor', () => {
       const card = cards(page).nth(index);
       const encoded = (await card.locator('.card-heart').getAttribute('data-record')) ?? '';
       const record = await page.evaluate(
-        (t) => (globalThis as PageGlobals).app?.decode(t),
+        (t) => (globalThis as unknown as Globals).app?.decode(t),
         encoded,
       );
       await card.locator('.card-quote').click();
@@ -327,7 +326,7 @@ test.describe('opening the editor', () => {
       expect(decodeURIComponent(detail)).toBe(encoded);
       expect(
         await page.evaluate(
-          (t) => (globalThis as PageGlobals).app?.decode(t),
+          (t) => (globalThis as unknown as Globals).app?.decode(t),
           decodeURIComponent(detail),
         ),
       ).toEqual(record);
@@ -342,7 +341,7 @@ test.describe('opening the editor', () => {
     for (const control of ['.card-author', '.card-edit']) {
       await cards(page).nth(1).locator(control).click();
       await expect.poll(() => routeName(page)).toBe('edit_quote');
-      await page.evaluate(() => (globalThis as PageGlobals).app?.ports.nav.back());
+      await page.evaluate(() => (globalThis as unknown as Globals).app?.ports.nav.back());
       await expect.poll(() => routeName(page)).toBe('home');
     }
   });
@@ -361,7 +360,7 @@ test.describe('offline', () => {
           get: () => online,
         },
       );
-      (globalThis as PageGlobals).setOnline = (value: boolean) => (online = value);
+      (globalThis as unknown as Globals).setOnline = (value: boolean) => (online = value);
     });
   }
 
@@ -393,7 +392,7 @@ test.describe('offline', () => {
     await expect(offline.locator('.network-heading')).toBeVisible();
     expect(await routeName(page)).toBe('network');
 
-    await page.evaluate(() => (globalThis as PageGlobals).setOnline?.(true));
+    await page.evaluate(() => (globalThis as unknown as Globals).setOnline?.(true));
     await offline.locator('.network-retry').click();
     await expect(cards(page)).toHaveCount(20);
     expect(await routeName(page)).toBe('home');

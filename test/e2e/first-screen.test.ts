@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { EAGER_CARDS } from '../../src/tmpl/feedCardMarkup';
 import { cards, current, expect, gotoApp, hostLog, test } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // The first screen before the framework: the page's early script asks for the palette and the
 // first page together, draws the first cards, and the feed takes them over.
@@ -25,7 +25,7 @@ type Snapshot = {
   earlyAt?: number;
   mountedAt?: number;
 };
-type PageGlobals = { __firstScreen?: Snapshot; app?: { fonts: string[] } };
+type Globals = PageGlobals<{ fonts: string[] }, { __firstScreen?: Snapshot }>;
 
 // Runs in the page before its scripts: reads the early cards the moment they are drawn.
 const WATCH = `(() => {
@@ -88,7 +88,7 @@ function countRequests(page: Page): { palette: Request[]; firstPage: Request[] }
 }
 
 const snapshot = (page: Page) =>
-  page.evaluate(() => (globalThis as PageGlobals).__firstScreen ?? {});
+  page.evaluate(() => (globalThis as unknown as Globals).__firstScreen ?? {});
 
 async function appCards(page: Page): Promise<CardFacts[]> {
   return page.evaluate(() => {
@@ -144,7 +144,7 @@ test.describe('the first cards before the framework', () => {
       }
       // The device-ready palette load took the early answer: the fonts are there, asked once.
       await expect
-        .poll(() => page.evaluate(() => (globalThis as PageGlobals).app?.fonts.length ?? 0))
+        .poll(() => page.evaluate(() => (globalThis as unknown as Globals).app?.fonts.length ?? 0))
         .toBeGreaterThan(0);
       await page.waitForTimeout(200);
       expect(asked.palette).toHaveLength(1);

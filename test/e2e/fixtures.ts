@@ -27,7 +27,114 @@ interface VelmoraHostHandle {
   [member: string]: unknown;
 }
 
-type PageGlobals = { velmoraHost?: VelmoraHostHandle };
+/** A node of the editor's canvas (Konva), as page-side code reads it. */
+export interface KNode {
+  attrs: Record<string, unknown>;
+  className: string;
+  getClassName(): string;
+  getChildren(): KNode[];
+  /** The nodes under this one that match a selector (`.name`, `Text`). */
+  find(selector: string): KNode[];
+  isVisible(): boolean;
+  width(): number;
+  height(): number;
+  getAbsolutePosition(): { x: number; y: number };
+  /** A text's lines as laid out. */
+  textArr?: Array<{ text: string; width: number }>;
+  toCanvas(config?: { pixelRatio?: number }): {
+    getContext(kind: '2d'): {
+      getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
+    };
+  };
+  toJSON(): string;
+}
+
+/**
+ * The page's globals as page-side code reaches them: the app object (its stage, `navigate`, and
+ * the members a test names in `App`), the simulated phone, and the few browser objects the tests
+ * read. `App` lists the app's other members a file uses, `More` the page's other globals it
+ * reads: `PageGlobals<{ designIds(): string[] }, { keptImages?: string[] }>`.
+ */
+export type PageGlobals<App extends object = object, More extends object = object> = More & {
+  app?: { stage?: KNode; navigate(path: string): void } & App;
+  velmoraHost?: VelmoraHostHandle;
+  localStorage: Record<string, string> & {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+    clear(): void;
+  };
+  location: { href: string; pathname: string; search: string; reload(): void };
+};
+
+/** A text of the card, as the stage holds it (attributes as set; `visible` as drawn). */
+export interface StageText {
+  text: string;
+  fontFamily: string;
+  fontSize: number;
+  fill: string;
+  x: number;
+  y: number;
+  visible: boolean;
+}
+
+/** The card on the editor's stage as plain data. */
+export interface StageCard {
+  /** The stage's width and height. */
+  size: [number, number];
+  /** Each layer, bottom to top: photograph, overlay, gradient, texts. */
+  visible: boolean[];
+  /** The photograph layer: how many nodes it holds, and the top one's crop and loaded picture. */
+  photos: number;
+  crop: unknown;
+  picture: string | null;
+  /** The overlay's fill and opacity, as set. */
+  overlay: { fill: unknown; opacity: unknown };
+  /** The text group's place and turn. */
+  group: { x: number; y: number; rotation: number };
+  quote: StageText;
+  author: StageText;
+  /** The watermark's text; null where the card has none. */
+  watermark: string | null;
+}
+
+/**
+ * Reads the card on the app's stage; null until the stage has its layers. The one place that
+ * knows the stage's layer order and the text group's layout.
+ */
+export function stageCard(page: Page): Promise<StageCard | null> {
+  return page.evaluate(() => {
+    const stage = (globalThis as unknown as PageGlobals).app?.stage;
+    const layers = stage?.getChildren() ?? [];
+    if (!stage || layers.length < 4) return null;
+    const [photoLayer, overlayLayer, , textLayer] = layers;
+    const [group, watermark] = textLayer.getChildren();
+    const [quote, author] = group.getChildren();
+    const photo = photoLayer.getChildren().at(-1);
+    const image = photo?.attrs.image as { src: string; complete: boolean } | undefined;
+    const overlay = overlayLayer.getChildren()[0];
+    const text = (node: KNode) => {
+      const { text, fontFamily, fontSize, fill, x, y } = node.attrs;
+      return { text, fontFamily, fontSize, fill, x, y, visible: node.isVisible() } as StageText;
+    };
+    return {
+      size: [Number(stage.attrs.width), Number(stage.attrs.height)] as [number, number],
+      visible: layers.map((l) => l.isVisible()),
+      photos: photoLayer.getChildren().length,
+      crop: photo?.attrs.crop ?? null,
+      picture: image?.complete ? image.src : null,
+      overlay: { fill: overlay?.attrs.fill, opacity: overlay?.attrs.opacity },
+      group: {
+        x: Number(group.attrs.x ?? 0),
+        y: Number(group.attrs.y ?? 0),
+        rotation: Number(group.attrs.rotation ?? 0),
+      },
+      quote: text(quote),
+      author: text(author),
+      watermark: watermark === undefined ? null : String(watermark.attrs.text),
+    };
+  });
+}
 
 export interface AppAddress {
   /** Run on the simulated phone of this platform; the browser build when left out. */
@@ -67,7 +174,7 @@ export interface GotoOptions extends AppAddress {
 export async function gotoApp(page: Page, path = '/', options: GotoOptions = {}): Promise<void> {
   await page.goto(appUrl(path, options));
   if (options.host) {
-    await page.waitForFunction(() => !!(globalThis as PageGlobals).velmoraHost);
+    await page.waitForFunction(() => !!(globalThis as unknown as PageGlobals).velmoraHost);
   }
   if (options.waitForApp !== false) await waitForAppObject(page);
 }
@@ -103,7 +210,7 @@ export async function waitForHostCall(
 ): Promise<HostLogEntry> {
   await page.waitForFunction(
     ({ service, call }) =>
-      (globalThis as PageGlobals).velmoraHost?.log.some(
+      (globalThis as unknown as PageGlobals).velmoraHost?.log.some(
         (entry) => entry.service === service && entry.call === call,
       ),
     { service, call },
@@ -116,7 +223,7 @@ export async function waitForHostCall(
 /** A member of `window.velmoraHost` as plain data ("toasts", "gallery", "screens", ...). */
 export async function hostState<T = unknown>(page: Page, member: string): Promise<T> {
   return page.evaluate((member) => {
-    const host = (globalThis as PageGlobals).velmoraHost;
+    const host = (globalThis as unknown as PageGlobals).velmoraHost;
     if (!host) throw new Error('window.velmoraHost is missing: open the app with a host');
     return JSON.parse(JSON.stringify(host[member] ?? null));
   }, member) as Promise<T>;
@@ -125,7 +232,7 @@ export async function hostState<T = unknown>(page: Page, member: string): Promis
 /** Scripts the simulated host's next replies (merged into `window.velmoraHost.answers`). */
 export async function setHostAnswers(page: Page, answers: Record<string, unknown>): Promise<void> {
   await page.evaluate((answers) => {
-    const host = (globalThis as PageGlobals).velmoraHost;
+    const host = (globalThis as unknown as PageGlobals).velmoraHost;
     if (!host) throw new Error('window.velmoraHost is missing: open the app with a host');
     Object.assign(host.answers, answers);
   }, answers);
@@ -135,7 +242,7 @@ export async function setHostAnswers(page: Page, answers: Record<string, unknown
 export async function fireHost(page: Page, name: string, payload?: unknown): Promise<void> {
   await page.evaluate(
     ({ name, payload }) => {
-      const host = (globalThis as PageGlobals).velmoraHost;
+      const host = (globalThis as unknown as PageGlobals).velmoraHost;
       if (!host) throw new Error('window.velmoraHost is missing: open the app with a host');
       host.fire(name, payload);
     },

@@ -9,26 +9,23 @@ import {
   setHostAnswers,
   test,
 } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // Routes, the side menu, the back key and the rating prompt in the production build.
 
-type PageGlobals = {
-  app?: {
-    navigate(path: string): void;
-    encode(record: unknown): string;
-    isMenuOpen(): boolean;
-    ports: { nav: { currentRouteName(): string | undefined } };
-  };
-};
+type Globals = PageGlobals<{
+  encode(record: unknown): string;
+  isMenuOpen(): boolean;
+  ports: { nav: { currentRouteName(): string | undefined } };
+}>;
 
 const menu = (page: Page) => page.locator('ion-menu');
 const dialog = (page: Page) => page.locator('ion-alert');
 
 const routeName = (page: Page) =>
-  page.evaluate(() => (globalThis as PageGlobals).app?.ports.nav.currentRouteName());
+  page.evaluate(() => (globalThis as unknown as Globals).app?.ports.nav.currentRouteName());
 const menuOpen = (page: Page) =>
-  page.evaluate(() => (globalThis as PageGlobals).app?.isMenuOpen() ?? false);
+  page.evaluate(() => (globalThis as unknown as Globals).app?.isMenuOpen() ?? false);
 /** Opens the app on the feed and waits for its cards. */
 async function openFeed(page: Page, host?: HostName, path = '/'): Promise<void> {
   await gotoApp(page, path, { host });
@@ -306,7 +303,7 @@ test.describe('not-found page and route parameters', () => {
   }) => {
     await openFeed(page);
     const detail = await page.evaluate(() =>
-      (globalThis as PageGlobals).app?.encode({
+      (globalThis as unknown as Globals).app?.encode({
         id: 1,
         quote: 'a???>>>~~~ÿ 😀 <b>bold</b>',
         name: 'x/y',

@@ -1,26 +1,19 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, fireHost, gotoApp, test } from './fixtures';
-import type { HostName } from './fixtures';
+import { expect, fireHost, gotoApp, test, stageCard } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // The network going and coming back. Coming online asks for the remote settings again and keeps
 // what the user has on screen; only the offline screen, and a screen that could not load its
 // content, give way to a fresh feed. Wherever the offline screen took a page's place, the route
 // and the page shown agree, and the back key always does something.
 
-interface KNode {
-  getChildren(): KNode[];
-  isVisible(): boolean;
-  attrs: Record<string, unknown>;
-}
-type PageGlobals = {
-  app?: {
-    stage?: KNode;
-    navigate(path: string): void;
-    ports: { nav: { currentRouteName(): string | undefined } };
-  };
-  location: { pathname: string };
-  document: { querySelectorAll(selector: string): ArrayLike<{ className: string }> };
-};
+type Globals = PageGlobals<
+  { ports: { nav: { currentRouteName(): string | undefined } } },
+  {
+    location: { pathname: string };
+    document: { querySelectorAll(selector: string): ArrayLike<{ className: string }> };
+  }
+>;
 
 // As in the editor's tests: a 360 × 560 canvas under the navbar and over the options bar.
 const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
@@ -45,7 +38,7 @@ function settingsRequests(page: Page): { count: number } {
  */
 function where(page: Page) {
   return page.evaluate((selector) => {
-    const g = globalThis as unknown as PageGlobals;
+    const g = globalThis as unknown as Globals;
     const shown = Array.from(g.document.querySelectorAll(selector)).map(
       (el) => el.className.split(/\s+/).find((c) => c !== 'ion-page' && c.endsWith('-page')) ?? '',
     );
@@ -69,7 +62,7 @@ async function flap(page: Page, context: BrowserContext, host?: HostName): Promi
 }
 
 async function navigate(page: Page, path: string): Promise<void> {
-  await page.evaluate((path) => (globalThis as unknown as PageGlobals).app?.navigate(path), path);
+  await page.evaluate((path) => (globalThis as unknown as Globals).app?.navigate(path), path);
 }
 
 /** The page starts with no network; from then on the simulated phone's connection is its own. */
@@ -95,14 +88,12 @@ test.describe('coming online keeps the screen', () => {
       await current(page).locator('.feed-create').click();
       await expect.poll(() => where(page).then((w) => w.route)).toBe('edit_quote');
       // The quote is shown once the first layout pass has measured it.
-      const quoteNode = () =>
-        page.evaluate(() => {
-          const layers = (globalThis as unknown as PageGlobals).app?.stage?.getChildren() ?? [];
-          const quote = layers[3]?.getChildren()[0]?.getChildren()[0];
-          return quote?.isVisible()
-            ? { text: String(quote.attrs.text), fontSize: Number(quote.attrs.fontSize) }
-            : undefined;
-        });
+      const quoteNode = async () => {
+        const quote = (await stageCard(page))?.quote;
+        return quote?.visible
+          ? { text: String(quote.text), fontSize: Number(quote.fontSize) }
+          : undefined;
+      };
       await expect.poll(quoteNode).toBeDefined();
       const before = (await quoteNode())!;
 

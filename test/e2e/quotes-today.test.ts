@@ -1,21 +1,27 @@
 import type { Page } from '@playwright/test';
-import { current, expect, gotoApp, hostState, test, waitForHostCall } from './fixtures';
+import {
+  current,
+  expect,
+  gotoApp,
+  hostState,
+  test,
+  waitForHostCall,
+  type PageGlobals,
+} from './fixtures';
 
 // The quote of the day against the real content server, and the off-screen card renderer in
 // the browser: the photograph drawn, the card's controls, the exported picture's size.
 
-type PageGlobals = {
-  app?: {
-    Canvas: {
-      imageOverlayHeight: number;
-      createCanvas(
-        data: { id: unknown; quote: string; author_name: string; image: string },
-        callback: (url: string) => void,
-        failed?: (reason: string) => void,
-      ): void;
-    };
+type Globals = PageGlobals<{
+  Canvas: {
+    imageOverlayHeight: number;
+    createCanvas(
+      data: { id: unknown; quote: string; author_name: string; image: string },
+      callback: (url: string) => void,
+      failed?: (reason: string) => void,
+    ): void;
   };
-};
+}>;
 
 const card = (page: Page) => current(page).locator('.qotd-card');
 const RENDER_FAILED = "Couldn't make the picture, please try again";
@@ -115,7 +121,7 @@ test.describe('the renderer', () => {
       }) => {
         await gotoApp(page, '/');
         const result = await page.evaluate(async () => {
-          const app = (globalThis as PageGlobals).app!;
+          const app = (globalThis as unknown as Globals).app!;
           const url = await new Promise<string>((resolve, reject) =>
             app.Canvas.createCanvas(
               { id: 1, quote: 'A quote\nof two lines', author_name: '', image: './images/94.jpg' },

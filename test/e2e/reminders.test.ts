@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { current, expect, fireHost, gotoApp, hostLog, hostState, navigate, test } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // The reminder screen on the simulated phones: the list, its empty state, the "Set Notification"
 // popup with its wheel picker, and what reaches the phone's notification service.
@@ -27,9 +27,10 @@ const owner = (id: number) => Math.floor((-id - 1) / 64);
 
 const PAUSE = '\nOpen Velmora to keep your daily quotes coming';
 
-type PageGlobals = {
-  localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
-};
+type Globals = PageGlobals<
+  object,
+  { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }
+>;
 
 /** The app with these reminders already stored, opened on the reminder screen from the feed. */
 async function openReminders(
@@ -39,7 +40,7 @@ async function openReminders(
 ) {
   if (stored) {
     await page.addInitScript((stored) => {
-      const { localStorage } = globalThis as unknown as PageGlobals;
+      const { localStorage } = globalThis as unknown as Globals;
       // Only on the first load of the test, so a reload sees what the app wrote.
       if (localStorage.getItem('Velmora_new_id') !== null) return;
       localStorage.setItem('Velmora_notification', JSON.stringify(stored));
@@ -58,7 +59,7 @@ async function openReminders(
 
 const storedMap = (page: Page) =>
   page.evaluate(() =>
-    (globalThis as unknown as PageGlobals).localStorage.getItem('Velmora_notification'),
+    (globalThis as unknown as Globals).localStorage.getItem('Velmora_notification'),
   );
 
 const rowTimes = (page: Page) => current(page).locator('.reminder-time').allTextContents();

@@ -10,7 +10,7 @@ import {
   setHostAnswers,
   test,
 } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // A full storage: hearts still mark for the run, the user is told once that changes could not be
 // saved, and a restart shows what the storage really kept.
@@ -18,7 +18,7 @@ import type { HostName } from './fixtures';
 const MESSAGE = 'Changes could not be saved (storage full)';
 
 /** The in-app toasts drawn since the page loaded, kept even after they close. */
-type PageGlobals = { drawnToasts?: Array<{ message?: unknown }> };
+type Globals = PageGlobals<object, { drawnToasts?: Array<{ message?: unknown }> }>;
 
 /** Records every `ion-toast` put into the document, on every load of the page. */
 async function recordToasts(page: Page): Promise<void> {
@@ -27,7 +27,7 @@ async function recordToasts(page: Page): Promise<void> {
     type Observer = new (cb: (records: Array<{ addedNodes: Iterable<Node> }>) => void) => {
       observe(target: unknown, options: { childList: boolean; subtree: boolean }): void;
     };
-    const g = globalThis as unknown as PageGlobals & {
+    const g = globalThis as unknown as Globals & {
       MutationObserver: Observer;
       document: unknown;
     };
@@ -43,7 +43,7 @@ async function recordToasts(page: Page): Promise<void> {
 
 const drawnToasts = (page: Page) =>
   page.evaluate(() =>
-    ((globalThis as PageGlobals).drawnToasts ?? []).map((toast) => String(toast.message)),
+    ((globalThis as unknown as Globals).drawnToasts ?? []).map((toast) => String(toast.message)),
   );
 
 /** Marks the first two cards; returns their ids. */
