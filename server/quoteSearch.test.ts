@@ -417,6 +417,12 @@ describe.runIf(STORES.length > 1)('both stores', { timeout: 30_000 }, () => {
     'i am',
     'time',
     '"to be"',
+    // Numbers and letters folded into digits, which PostgreSQL's parser reads as other kinds.
+    '2024',
+    'e = mc²',
+    '√2 ≈ 1.414',
+    '10⁹⁹',
+    'ⅷ 3rd',
   ];
 
   it.each(texts)('find the same records for %j', async (text) => {
