@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, fireHost, gotoApp, hostLog, hostState, test, waitForHostCall } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // Start-up of the production build: the browser build and both simulated phones, the
 // device-ready sequence as the phone sees it, and the remote-settings exchange.
@@ -12,7 +12,7 @@ interface AppHandle {
   globals: Record<string, string>;
   deployment: Record<string, string>;
 }
-type PageGlobals = { app?: AppHandle };
+type Globals = PageGlobals<AppHandle>;
 
 // The page's document and performance, as far as these checks read them (no DOM library here).
 interface DocumentLike {
@@ -25,7 +25,7 @@ interface PerformanceLike {
 
 const appState = (page: Page) =>
   page.evaluate(() => {
-    const app = (globalThis as PageGlobals).app;
+    const app = (globalThis as unknown as Globals).app;
     if (!app) throw new Error('window.app is missing');
     return JSON.parse(
       JSON.stringify({

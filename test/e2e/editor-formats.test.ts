@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, gotoApp, hostState, setHostAnswers, test } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals } from './fixtures';
 
 // The editor's "Format" choice on both simulated phones: the canvas takes the format's shape, and
 // the gallery receives a picture of the format's fixed size whatever the screen's density.
@@ -14,13 +14,11 @@ interface KStage {
   height(): number;
   getChildren(): unknown[];
 }
-type PageGlobals = {
-  app: {
-    stage?: KStage;
-    host: { gallery: { saveImage(text: string, o: unknown): Promise<string> } };
-  };
-  keptImages?: string[];
-};
+// The app is published before any of this runs.
+type Globals = PageGlobals<
+  { stage?: KStage; host: { gallery: { saveImage(text: string, o: unknown): Promise<string> } } },
+  { keptImages?: string[] }
+> & { app: object };
 
 /** Width and height from a PNG's header. */
 function pngSize(head: string): [number, number] {
@@ -30,7 +28,7 @@ function pngSize(head: string): [number, number] {
 
 function stageSize(page: Page): Promise<number[] | null> {
   return page.evaluate(() => {
-    const stage = (globalThis as unknown as PageGlobals).app.stage;
+    const stage = (globalThis as unknown as Globals).app.stage;
     return stage && stage.getChildren().length ? [stage.width(), stage.height()] : null;
   });
 }
@@ -41,7 +39,7 @@ async function openEditor(page: Page, host: HostName) {
   await setHostAnswers(page, { permissionCheck: 'granted' });
   // Keep the head of each image the gallery saver receives.
   await page.evaluate(() => {
-    const g = globalThis as unknown as PageGlobals;
+    const g = globalThis as unknown as Globals;
     g.keptImages = [];
     const gallery = g.app.host.gallery;
     const save = gallery.saveImage.bind(gallery);
@@ -67,9 +65,7 @@ async function downloaded(page: Page): Promise<[number, number]> {
   await expect
     .poll(async () => (await hostState<unknown[]>(page, 'gallery')).length)
     .toBe(before + 1);
-  const head = await page.evaluate(() =>
-    (globalThis as unknown as PageGlobals).keptImages!.at(-1)!,
-  );
+  const head = await page.evaluate(() => (globalThis as unknown as Globals).keptImages!.at(-1)!);
   return pngSize(head);
 }
 

@@ -10,7 +10,7 @@ import {
   setHostAnswers,
   test,
 } from './fixtures';
-import type { HostName } from './fixtures';
+import type { HostName, PageGlobals, KNode } from './fixtures';
 
 // The quote editor in the production build: the card as the Konva stage holds it, the controls a
 // person taps, the text popup, the back key and the two exports. The stage is read through
@@ -23,46 +23,34 @@ const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
 const BROWSER_VIEWPORT = { width: 360, height: 560 + 56 + 64 + 100 };
 
 /** A scene-graph node as far as these tests read it. */
-interface KNode {
-  getClassName(): string;
-  attrs: Record<string, unknown>;
-  getChildren(): KNode[];
-  isVisible(): boolean;
-  width(): number;
-  height(): number;
-  getAbsolutePosition(): { x: number; y: number };
-  toCanvas(config?: { pixelRatio?: number }): {
-    getContext(kind: '2d'): {
-      getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
-    };
-  };
-}
 interface KStage extends KNode {
   find(selector: string): KNode[];
 }
-type PageGlobals = {
-  app?: { stage?: KStage; encode(record: unknown): string; navigate(path: string): void };
-  document: {
-    fonts: { check(font: string): boolean };
-    querySelector(s: string): { style: Record<string, string> } | null;
-    createElement(tag: 'canvas'): {
-      width: number;
-      height: number;
-      getContext(kind: '2d'): {
-        drawImage(...args: unknown[]): void;
-        getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
+type Globals = PageGlobals<
+  { stage?: KStage; encode(record: unknown): string },
+  {
+    document: {
+      fonts: { check(font: string): boolean };
+      querySelector(s: string): { style: Record<string, string> } | null;
+      createElement(tag: 'canvas'): {
+        width: number;
+        height: number;
+        getContext(kind: '2d'): {
+          drawImage(...args: unknown[]): void;
+          getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
+        };
       };
     };
-  };
-  getComputedStyle(el: unknown): { backgroundColor: string };
-  Image: new () => {
-    src: string;
-    naturalWidth: number;
-    naturalHeight: number;
-    decode(): Promise<void>;
-  };
-  keptImages?: string[];
-};
+    getComputedStyle(el: unknown): { backgroundColor: string };
+    Image: new () => {
+      src: string;
+      naturalWidth: number;
+      naturalHeight: number;
+      decode(): Promise<void>;
+    };
+    keptImages?: string[];
+  }
+>;
 
 interface TextState {
   text: string;
@@ -104,7 +92,7 @@ interface SceneState {
 /** The stage as plain data; undefined until the editor has built it. */
 function scene(page: Page): Promise<SceneState | undefined> {
   return page.evaluate(() => {
-    const stage = (globalThis as unknown as PageGlobals).app?.stage;
+    const stage = (globalThis as unknown as Globals).app?.stage;
     if (!stage || stage.getChildren().length === 0) return undefined;
     const text = (node: KNode) => {
       const abs = node.getAbsolutePosition();
@@ -167,7 +155,7 @@ async function settledScene(page: Page): Promise<SceneState> {
 function stagePixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ({ x, y }) => {
-      const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+      const stage = (globalThis as unknown as Globals).app!.stage!;
       const data = stage.toCanvas({ pixelRatio: 1 }).getContext('2d').getImageData(x, y, 1, 1).data;
       return Array.from(data);
     },
@@ -179,7 +167,7 @@ function stagePixel(page: Page, x: number, y: number): Promise<number[]> {
 function photoPixel(page: Page, file: string, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     async ({ file, x, y }) => {
-      const g = globalThis as unknown as PageGlobals;
+      const g = globalThis as unknown as Globals;
       const img = new g.Image();
       img.src = '/images/' + file;
       await img.decode();
@@ -321,7 +309,7 @@ test.describe('the blank card and a feed card', () => {
     expect(s.watermark.y + s.watermark.height + 3).toBeCloseTo(560);
     expect(
       await page.evaluate(() =>
-        (globalThis as unknown as PageGlobals).document.fonts.check('21px "Open Sans"'),
+        (globalThis as unknown as Globals).document.fonts.check('21px "Open Sans"'),
       ),
     ).toBe(true);
 
@@ -330,7 +318,7 @@ test.describe('the blank card and a feed card', () => {
       .toBe(1);
     // Entering the editor: black status-bar strip, banner hidden.
     const strip = await page.evaluate(() => {
-      const g = globalThis as unknown as PageGlobals;
+      const g = globalThis as unknown as Globals;
       return g.getComputedStyle(g.document.querySelector('.status-bar-strip')).backgroundColor;
     });
     expect(strip).toBe('rgb(0, 0, 0)');
@@ -633,7 +621,7 @@ test.describe('editing', () => {
     expect(s.layers[3].nodes[0].attrs).toBeDefined();
     const spacing = await page.evaluate(
       () =>
-        (globalThis as unknown as PageGlobals).app!.stage!.find('.textquotelayer')[0].attrs
+        (globalThis as unknown as Globals).app!.stage!.find('.textquotelayer')[0].attrs
           .letterSpacing,
     );
     expect(spacing).toBe(-5);
@@ -646,7 +634,7 @@ test.describe('editing', () => {
       await line
         .evaluate(
           (el) =>
-            (globalThis as unknown as PageGlobals).getComputedStyle(el) as unknown as {
+            (globalThis as unknown as Globals).getComputedStyle(el) as unknown as {
               fontFamily: string;
             },
         )
@@ -677,7 +665,7 @@ test.describe('editing', () => {
     };
     const drawn = () =>
       page.evaluate(() => {
-        const stage = (globalThis as unknown as PageGlobals).app!.stage!;
+        const stage = (globalThis as unknown as Globals).app!.stage!;
         const [group] = stage.getChildren()[3].getChildren();
         const [quote, author] = group.getChildren();
         return [quote.attrs.fontSize, author.attrs.fontSize, quote.attrs.lineHeight];
@@ -710,8 +698,7 @@ test.describe('editing', () => {
     await moveSlider(page, 'rangeOpacity', -70);
     const shadow = () =>
       page.evaluate(() => {
-        const a = (globalThis as unknown as PageGlobals).app!.stage!.find('.textquotelayer')[0]
-          .attrs;
+        const a = (globalThis as unknown as Globals).app!.stage!.find('.textquotelayer')[0].attrs;
         return [a.shadowBlur, a.shadowOffsetX, a.shadowOffsetY, a.shadowOpacity, a.shadowColor];
       });
     const [blur, x, y, opacity, color] = await shadow();
@@ -730,7 +717,7 @@ test.describe('editing', () => {
   }) => {
     await gotoApp(page, '/', { host: 'android' });
     await expect(page.locator('.card-edit').first()).toBeVisible({ timeout: 10_000 });
-    await page.evaluate(() => (globalThis as unknown as PageGlobals).app!.navigate('/quotes/'));
+    await page.evaluate(() => (globalThis as unknown as Globals).app!.navigate('/quotes/'));
     await settledScene(page);
     await openPanel(page, 'fonts');
     await doubleTap(page, 180, 60);
@@ -766,7 +753,7 @@ test.describe('export on the phone', () => {
     await setHostAnswers(page, { permissionCheck: 'granted' });
     // Keep the image text the gallery saver receives (the simulated phone keeps only its size).
     await page.evaluate(() => {
-      const g = globalThis as unknown as PageGlobals & {
+      const g = globalThis as unknown as Globals & {
         app: { host: { gallery: { saveImage(text: string, o: unknown): Promise<string> } } };
       };
       g.keptImages = [];
@@ -784,7 +771,7 @@ test.describe('export on the phone', () => {
     await expect(page.locator('ion-loading')).toBeVisible();
     await page.clock.runFor(1);
     await expect.poll(async () => (await hostState<unknown[]>(page, 'gallery')).length).toBe(1);
-    const head = await page.evaluate(() => (globalThis as unknown as PageGlobals).keptImages![0]);
+    const head = await page.evaluate(() => (globalThis as unknown as Globals).keptImages![0]);
     expect(head.startsWith('data:image/png;base64,')).toBe(true);
     expect(pngSize(Buffer.from(head.slice(22), 'base64'))).toEqual([1080, 1680]);
     await expect(page.locator('ion-loading')).toHaveCount(0);

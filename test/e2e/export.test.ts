@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { APIRequestContext, Download, Page } from '@playwright/test';
-import { expect, gotoApp, hostState, setHostAnswers, test } from './fixtures';
+import { expect, gotoApp, hostState, setHostAnswers, test, type PageGlobals } from './fixtures';
 
 // Card and picture export in the browser build (real file downloads, Web Share where the page
 // has it) and, through the simulated phone, the picture controls in the real bundle.
@@ -32,26 +32,29 @@ interface PageCanvas {
   toDataURL(type: string, quality?: number): string;
 }
 
-type PageGlobals = {
-  app: ExportApp;
-  document: {
-    createElement(tag: 'canvas'): PageCanvas;
-    createElement(tag: string): {
-      setAttribute(name: string, value: string): void;
-      click(): void;
-      textContent: string;
+// The app is published before any of this runs.
+type Globals = PageGlobals<
+  ExportApp,
+  {
+    document: {
+      createElement(tag: 'canvas'): PageCanvas;
+      createElement(tag: string): {
+        setAttribute(name: string, value: string): void;
+        click(): void;
+        textContent: string;
+      };
+      body: { appendChild(node: unknown): void };
     };
-    body: { appendChild(node: unknown): void };
-  };
-  sharedFiles?: SharedFile[];
-};
+    sharedFiles?: SharedFile[];
+  }
+> & { app: object };
 
 const sha256 = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** A card drawn in the page: a few coloured bands, as a PNG or JPEG data URL. */
 function drawCard(page: Page, type: 'image/png' | 'image/jpeg'): Promise<string> {
   return page.evaluate((type) => {
-    const canvas = (globalThis as unknown as PageGlobals).document.createElement('canvas');
+    const canvas = (globalThis as unknown as Globals).document.createElement('canvas');
     canvas.width = 360;
     canvas.height = 560;
     const ctx = canvas.getContext('2d')!;
@@ -83,7 +86,7 @@ async function firstPicture(request: APIRequestContext): Promise<string> {
 async function stubWebShare(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Data = { files?: Array<Blob & { name: string }>; text?: string };
-    const g = globalThis as unknown as PageGlobals & { navigator: Record<string, unknown> };
+    const g = globalThis as unknown as Globals & { navigator: Record<string, unknown> };
     g.sharedFiles = [];
     const hex = async (blob: Blob) => {
       const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
@@ -123,7 +126,7 @@ test.describe('browser build', () => {
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.evaluate(
-        (card) => (globalThis as unknown as PageGlobals).app.downloadBase64File(card),
+        (card) => (globalThis as unknown as Globals).app.downloadBase64File(card),
         card,
       ),
     ]);
@@ -144,10 +147,7 @@ test.describe('browser build', () => {
     const card = await drawCard(page, 'image/jpeg');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.evaluate(
-        (card) => (globalThis as unknown as PageGlobals).app.shareBase64File(card),
-        card,
-      ),
+      page.evaluate((card) => (globalThis as unknown as Globals).app.shareBase64File(card), card),
     ]);
     expect(download.suggestedFilename()).toMatch(/^Quotes_\d+\.png$/);
     const bytes = await downloadedBytes(download);
@@ -162,10 +162,10 @@ test.describe('browser build', () => {
     page.on('download', (d) => downloads.push(d));
     const card = await drawCard(page, 'image/png');
     await page.evaluate(
-      (card) => (globalThis as unknown as PageGlobals).app.shareBase64File(card),
+      (card) => (globalThis as unknown as Globals).app.shareBase64File(card),
       card,
     );
-    const shared = await page.evaluate(() => (globalThis as unknown as PageGlobals).sharedFiles);
+    const shared = await page.evaluate(() => (globalThis as unknown as Globals).sharedFiles);
     expect(shared).toEqual([
       expect.objectContaining({ type: 'image/png', sha256: sha256(dataUrlBytes(card)) }),
     ]);
@@ -184,7 +184,7 @@ test.describe('browser build', () => {
     await gotoApp(page, '/');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.evaluate((url) => (globalThis as unknown as PageGlobals).app.download(url), url),
+      page.evaluate((url) => (globalThis as unknown as Globals).app.download(url), url),
     ]);
     expect(download.suggestedFilename()).toBe(url.slice(url.lastIndexOf('/') + 1));
     expect(sha256(await downloadedBytes(download))).toBe(sha256(expected));
@@ -200,12 +200,12 @@ test.describe('browser build', () => {
     const expected = sha256(await (await request.get(url)).body());
     await gotoApp(page, '/');
     await page.evaluate(async (url) => {
-      const app = (globalThis as unknown as PageGlobals).app;
+      const app = (globalThis as unknown as Globals).app;
       await app.share(url);
       await app.shareToWhatsapp(url);
     }, url);
     const name = url.slice(url.lastIndexOf('/') + 1);
-    const shared = await page.evaluate(() => (globalThis as unknown as PageGlobals).sharedFiles);
+    const shared = await page.evaluate(() => (globalThis as unknown as Globals).sharedFiles);
     expect(shared).toEqual([
       expect.objectContaining({ name, type: 'image/jpeg', sha256: expected }),
       expect.objectContaining({ name, type: 'image/jpeg', sha256: expected }),
@@ -218,7 +218,7 @@ test.describe('browser build', () => {
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     await page.evaluate(() =>
-      (globalThis as unknown as PageGlobals).app.download('/images/quotes/no-such-picture.jpg'),
+      (globalThis as unknown as Globals).app.download('/images/quotes/no-such-picture.jpg'),
     );
     expect(log).toContain('Toast: File Not Downloaded');
     expect(downloads).toEqual([]);
@@ -229,7 +229,7 @@ test.describe('browser build', () => {
   }) => {
     await gotoApp(page, '/');
     const mismatches = await page.evaluate(async () => {
-      const app = (globalThis as unknown as PageGlobals).app;
+      const app = (globalThis as unknown as Globals).app;
       const out: string[] = [];
       // Around one and two 512-byte slices, every padding; then text the fast path must refuse.
       for (const size of [0, 1, 2, 3, 510, 511, 512, 513, 514, 1023, 1024, 1025, 4099]) {
@@ -263,7 +263,7 @@ test.describe('simulated phone', () => {
   async function tapControl(page: Page, tag: string, url: string): Promise<void> {
     await page.evaluate(
       ({ tag, url }) => {
-        const doc = (globalThis as unknown as PageGlobals).document;
+        const doc = (globalThis as unknown as Globals).document;
         const control = doc.createElement('button');
         control.setAttribute('data-tag', tag);
         control.setAttribute('data-url', url);

@@ -9,6 +9,7 @@ import {
   setHostAnswers,
   test,
   type HostName,
+  type PageGlobals,
 } from './fixtures';
 
 // The favourites backup through the side menu: a file exported on one fresh install and imported
@@ -25,10 +26,11 @@ interface BackupApp {
   getSession(name: string): string | undefined;
 }
 
-type PageGlobals = {
-  app: BackupApp;
-  velmoraHost: { fileData(path: string): { text(): Promise<string> } | undefined };
-};
+// The app is published before any of this runs.
+type Globals = PageGlobals<
+  BackupApp,
+  { velmoraHost: { fileData(path: string): { text(): Promise<string> } | undefined } }
+> & { app: object };
 
 const hostOf = (platform: Platform) => (platform === 'browser' ? undefined : platform);
 
@@ -74,7 +76,7 @@ async function expectNotice(page: Page, platform: Platform, text: string): Promi
 
 const favourites = (page: Page) =>
   page.evaluate(() => {
-    const app = (globalThis as unknown as PageGlobals).app;
+    const app = (globalThis as unknown as Globals).app;
     return { quotes: { ...app.getFavoriteQuotes() }, pictures: { ...app.getFavoriteImages() } };
   });
 
@@ -99,7 +101,7 @@ async function markFavourites(page: Page, request: APIRequestContext): Promise<s
   }
   const [id, url] = await aPicture(request);
   await page.evaluate(
-    ([id, url]) => (globalThis as unknown as PageGlobals).app.addFavoriteImages(id, url),
+    ([id, url]) => (globalThis as unknown as Globals).app.addFavoriteImages(id, url),
     [id, url],
   );
   return ids;
@@ -115,7 +117,7 @@ async function exportFile(page: Page, platform: Platform): Promise<{ name: strin
     return { name: file.suggestedFilename(), text: fs.readFileSync(await file.path(), 'utf8') };
   }
   const adActions = () =>
-    page.evaluate(() => (globalThis as unknown as PageGlobals).app.getSession('adShowOnOpenImage'));
+    page.evaluate(() => (globalThis as unknown as Globals).app.getSession('adShowOnOpenImage'));
   const counted = await adActions();
   expect(counted).toMatch(/^\d+$/);
   await menuBackup(page, 'Export favourites');
@@ -123,7 +125,7 @@ async function exportFile(page: Page, platform: Platform): Promise<{ name: strin
   const [share] = await hostState<Array<{ files: string[] }>>(page, 'shares');
   const path = share.files[0];
   const text = await page.evaluate(
-    (path) => (globalThis as unknown as PageGlobals).velmoraHost.fileData(path)!.text(),
+    (path) => (globalThis as unknown as Globals).velmoraHost.fileData(path)!.text(),
     path,
   );
   // The backup is not a picture: nothing reached the gallery, no ad action was counted.
@@ -204,7 +206,7 @@ for (const platform of PLATFORMS) {
       await cards(page).nth(5).locator('.card-heart').click();
       const before = await favourites(page);
       const stored = await page.evaluate(() =>
-        (globalThis as unknown as PageGlobals).app.getSession('favoriteQuotes'),
+        (globalThis as unknown as Globals).app.getSession('favoriteQuotes'),
       );
 
       // A file cut short on its way, with another quote added to it.
@@ -219,7 +221,7 @@ for (const platform of PLATFORMS) {
       expect(await favourites(page)).toEqual(before);
       expect(
         await page.evaluate(() =>
-          (globalThis as unknown as PageGlobals).app.getSession('favoriteQuotes'),
+          (globalThis as unknown as Globals).app.getSession('favoriteQuotes'),
         ),
       ).toBe(stored);
     });

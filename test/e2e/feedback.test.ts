@@ -9,6 +9,7 @@ import {
   navigate,
   test,
   waitForAppObject,
+  type PageGlobals,
 } from './fixtures';
 
 // The feedback primitives and the router port as the page framework draws them.
@@ -20,12 +21,12 @@ interface AppHandle {
   confirmDialog(options: Record<string, unknown>): void;
   ports: { nav: { replace(path: string): void; back(): boolean } };
 }
-type PageGlobals = { app?: AppHandle; answers?: string[] };
+type Globals = PageGlobals<AppHandle, { answers?: string[] }>;
 
 async function onApp(page: Page, fn: string): Promise<unknown> {
   await waitForAppObject(page);
   return page.evaluate((source) => {
-    const app = (globalThis as PageGlobals).app as AppHandle;
+    const app = (globalThis as unknown as Globals).app as AppHandle;
     return new Function('app', 'g', source)(app, globalThis);
   }, fn);
 }
@@ -53,7 +54,7 @@ test('the confirmation dialog: colours, defaults, a tap outside keeps it, No run
   await expect(dialog).toBeVisible();
   await no.click();
   await expect(dialog).toHaveCount(0);
-  expect(await page.evaluate(() => (globalThis as PageGlobals).answers)).toEqual(['other']);
+  expect(await page.evaluate(() => (globalThis as unknown as Globals).answers)).toEqual(['other']);
 
   await onApp(
     page,
@@ -62,7 +63,7 @@ test('the confirmation dialog: colours, defaults, a tap outside keeps it, No run
   await expect(page.locator('ion-alert button')).toHaveText(['Send', 'Cancel']);
   await page.locator('ion-alert').getByRole('button', { name: 'Send' }).click();
   await expect
-    .poll(() => page.evaluate(() => (globalThis as PageGlobals).answers))
+    .poll(() => page.evaluate(() => (globalThis as unknown as Globals).answers))
     .toEqual(['other', 'send']);
 });
 
