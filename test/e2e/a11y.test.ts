@@ -220,9 +220,7 @@ for (const host of HOSTS) {
       page,
     }) => {
       await page.addInitScript(() => {
-        const g = globalThis as unknown as {
-          localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
-        };
+        const g = globalThis as unknown as PageGlobals;
         if (g.localStorage.getItem('Velmora_recentSearches')) return;
         g.localStorage.setItem('Velmora_recentSearches', JSON.stringify(['love', 'river']));
         g.localStorage.setItem(

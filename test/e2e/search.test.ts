@@ -8,6 +8,7 @@ import {
   hostState,
   test,
   type HostName,
+  type PageGlobals,
 } from './fixtures';
 
 // The Search Quotes screen against the content server's quote search: type-ahead, the matched
@@ -96,9 +97,8 @@ for (const host of HOSTS) {
       await expect(first.locator('.card-heart')).toHaveAttribute('aria-pressed', 'true');
       const kept = await page.evaluate(() =>
         JSON.parse(
-          (
-            globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
-          ).localStorage.getItem('Velmora_favoriteQuotes') ?? '{}',
+          (globalThis as unknown as PageGlobals).localStorage.getItem('Velmora_favoriteQuotes') ??
+            '{}',
         ),
       );
       const id = String(found.quotes.data[0].id);
@@ -141,7 +141,10 @@ for (const host of HOSTS) {
         () =>
           new Promise((resolve) =>
             (
-              globalThis as unknown as { requestAnimationFrame(done: () => void): void }
+              globalThis as unknown as PageGlobals<
+                object,
+                { requestAnimationFrame(done: () => void): void }
+              >
             ).requestAnimationFrame(() => resolve(undefined)),
           ),
       );
@@ -154,9 +157,7 @@ for (const host of HOSTS) {
       context,
     }) => {
       await page.addInitScript(() => {
-        const g = globalThis as unknown as {
-          localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
-        };
+        const g = globalThis as unknown as PageGlobals;
         if (g.localStorage.getItem('Velmora_favoriteQuotes')) return;
         g.localStorage.setItem(
           'Velmora_favoriteQuotes',
