@@ -6,7 +6,8 @@
 // writes it, in a transaction rolled back) and its size. The load average is told before and
 // after: the machine may be shared.
 //
-//   BENCH=search npm run bench   (BENCH_SECONDS=<s> per run, default 10)
+//   BENCH=search npm run bench   (BENCH_SECONDS=<s> per run, default 10; BENCH_SEARCH_STORES=
+//   sqlite or postgresql for one of them, the file seeded all the same for the texts)
 //
 // Kinds of text, drawn from the seeded set's own words (their share of the quotes read from the
 // file's index):
@@ -299,6 +300,7 @@ main('search', async () => {
   };
   try {
     const dbPath = path.join(dir, 'velmora.db');
+    const stores = (process.env.BENCH_SEARCH_STORES ?? 'sqlite,postgresql').split(',');
     let started = performance.now();
     const sqlite = await startServer({ env: { ...env, VELMORA_DB: dbPath }, timeoutMs: 1_800_000 });
     console.log(
@@ -307,13 +309,14 @@ main('search', async () => {
     );
     const texts = searchTexts(dbPath);
     try {
-      await measureStore('SQLite', sqlite.url, texts);
+      if (stores.includes('sqlite')) await measureStore('SQLite', sqlite.url, texts);
     } finally {
       await sqlite.stop();
     }
-    sqliteBuild(dbPath);
+    if (stores.includes('sqlite')) sqliteBuild(dbPath);
     fs.rmSync(dir, { recursive: true, force: true });
 
+    if (!stores.includes('postgresql')) return;
     if (!postgresBinDir()) {
       console.log('search over PostgreSQL: skipped (PostgreSQL is not installed)');
       return;

@@ -41,6 +41,12 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
 }
 
+// The quote search's GIN indexes: made with its table, and made again after a seed has written
+// its rows (one build is quicker than keeping them up to date through a million inserts).
+const SEARCH_INDEXES = `
+CREATE INDEX IF NOT EXISTS quote_search_terms ON quote_search USING gin (terms);
+CREATE INDEX IF NOT EXISTS quote_search_words ON quote_search USING gin (words);`;
+
 // The same tables as the embedded store's, with the same derived columns: the records as the
 // app reads them (TEXT, not jsonb, so that they stay the very bytes written) and the dense list
 // positions. The author search finds names through a trigram index on the folded name. The quote
@@ -115,8 +121,7 @@ CREATE TABLE IF NOT EXISTS quote_search (
   terms tsvector NOT NULL,
   words tsvector NOT NULL
 );
-CREATE INDEX IF NOT EXISTS quote_search_terms ON quote_search USING gin (terms);
-CREATE INDEX IF NOT EXISTS quote_search_words ON quote_search USING gin (words);
+${SEARCH_INDEXES}
 CREATE TABLE IF NOT EXISTS picture_categories (
   id INTEGER PRIMARY KEY,
   app_id INTEGER NOT NULL,
@@ -536,8 +541,9 @@ async function writeSeed(
 }
 
 /**
- * Writes the quote search's vectors of the quotes given (ids, texts and their authors' names),
- * in slices, made by the database's own configurations from the folded words (search.ts).
+ * Writes the quote search's vectors of the quotes given (ids, texts and their authors' names)
+ * into its emptied table, in slices, made by the database's own configurations from the folded
+ * words (search.ts), and its indexes once they are in.
  */
 export async function writeSearchIndex(
   client: pg.ClientBase,
@@ -547,6 +553,7 @@ export async function writeSearchIndex(
   progress?: (message: string) => void,
 ): Promise<void> {
   const told = progressTeller(progress, 'the search index', ids.length);
+  await client.query('DROP INDEX IF EXISTS quote_search_terms, quote_search_words');
   for (let at = 0; at < ids.length; at += SEED_SLICE) {
     told(at);
     const slice = ids.slice(at, at + SEED_SLICE);
@@ -567,6 +574,7 @@ export async function writeSearchIndex(
       [slice, quoteWords, authorWords],
     );
   }
+  await client.query(SEARCH_INDEXES);
   told(ids.length);
 }
 
@@ -972,7 +980,7 @@ export class PgContentStore implements ContentQueries {
    * The quotes that match a search: the folded words in to_tsquery's own syntax (search.ts
    * quotes each; no text of the request reaches it), the matches in id order up to MAX_MATCHES,
    * counted, and the records of the first RANKED (ranked by search.ts) or of a page past them,
-   * in one statement. Each shape of search (which parts it has) is a named statement of its own.
+   * in one statement.
    */
   async searchQuotes(query: QuoteQuery, offset: number): Promise<RecordPage> {
     const { stems, last, prefix, phrases } = tsQueries(query);
@@ -1000,11 +1008,12 @@ export class PgContentStore implements ContentQueries {
       where.push(`s.words @@ to_tsquery('velmora_words', ${value(phrases)})`);
     }
     const ranked = offset < RANKED;
-    const shape = [stems, last, phrases].map((part) => (part === undefined ? 0 : 1)).join('');
-    // The records by id one at a time (an index probe each), not by a join the planner may
-    // make a scan of every quote up to the last id found.
+    // Not a named statement: planned for its own words each time, as a word in few quotes is
+    // best found through the index and one in many by reading in id order until enough are
+    // found, which a plan made once for any words cannot tell apart. The records by id one at
+    // a time (an index probe each), not by a join the planner may make a scan of every quote up
+    // to the last id found.
     const result = await this.query<{ total: number; records: string[] }>({
-      name: `search-quotes-${shape}-${ranked ? 'ranked' : 'page'}`,
       text: `WITH m AS MATERIALIZED (
                SELECT s.id FROM quote_search AS s WHERE ${where.join(' AND ')}
                ORDER BY s.id LIMIT ${MAX_MATCHES})
