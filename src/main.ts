@@ -17,7 +17,8 @@ import { createApp } from './app/app';
 import type { App as VelmoraApp } from './app/types';
 import { APP_KEY } from './ui/appContext';
 import { createIonicNav } from './ui/ionicNav';
-import { createAppRouter, templateModule } from './ui/router';
+import { pageFor, templateModule } from './tmpl/pages';
+import { createAppRouter } from './ui/router';
 import { lazyIonicUi } from './ui/lazyUi';
 import { installTriggerDom } from './ui/triggerDom';
 
@@ -59,7 +60,7 @@ async function start(): Promise<void> {
   }
 
   const mode = String(host.platform).toUpperCase() === 'IOS' ? 'ios' : 'md';
-  const router = createAppRouter();
+  const router = createAppRouter(pageFor);
   const vueApp = createVueApp(App)
     .use(IonicVue, {
       mode,

@@ -3,30 +3,9 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 
 import { routes, type RouteRow } from '../shell/routes';
-import home from '../tmpl/home.vue';
 
-type PageLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
-
-// One lazily loaded module per page template; a template without its page yet opens the
-// placeholder, so the table can name every screen from the start. The feed is the first screen,
-// so its page comes with the entry instead of being asked for once the entry has run.
-const pageModules = import.meta.glob<{ default: RouteComponent }>([
-  '../tmpl/*.vue',
-  '!../tmpl/home.vue',
-]);
-const entryPages: Record<string, RouteComponent> = { home };
-const placeholder: PageLoader = () => import('../tmpl/placeholder.vue');
-
-/** The loader of a template's component, undefined while the template has none. */
-export function templateModule(template: string): PageLoader | undefined {
-  const page = entryPages[template];
-  return page ? () => Promise.resolve(page) : pageModules[`../tmpl/${template}.vue`];
-}
-
-/** The loader of a template's page component. */
-export function pageFor(template: string): PageLoader {
-  return templateModule(template) ?? placeholder;
-}
+/** How a page's component is fetched: the page table (tmpl/pages.ts) gives one per template. */
+export type PageLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
 /** The router's pattern for a row: the table's "(.*)" is the router's catch-all. */
 export function routerPath(row: RouteRow): string {
@@ -39,7 +18,7 @@ export function routerPath(row: RouteRow): string {
  * `meta.routeName` for the back key, the banner rules and analytics.
  */
 export function routeRecords(
-  load: (template: string) => PageLoader = pageFor,
+  load: (template: string) => PageLoader,
   openMenu: () => void = () => void menuController.open('left'),
 ): RouteRecordRaw[] {
   return routes.map((row): RouteRecordRaw => {
@@ -62,10 +41,11 @@ export function routeRecords(
   });
 }
 
-export function createAppRouter(): Router {
+/** The app's router over the route table, each row's page fetched by `load`. */
+export function createAppRouter(load: (template: string) => PageLoader): Router {
   return createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
-    routes: routeRecords(),
+    routes: routeRecords(load),
     strict: true,
   });
 }
