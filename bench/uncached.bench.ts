@@ -157,7 +157,8 @@ async function run(url: string, picker: string, extra: Partial<CannonOptions>, p
   if (failed > 0) throw new Error(`${url}: ${failed} failed requests`);
   const after = cpuSecondsOf(pid);
   return {
-    rps: result.requests.average,
+    // Over the run's length: a run of a fixed number of requests ends within a second.
+    rps: result.requests.total ? result.requests.total / result.duration : result.requests.average,
     p99: result.latency.p99,
     requests: result.requests.total ?? Math.round(result.requests.average * result.duration),
     serverCores:

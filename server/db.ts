@@ -41,9 +41,10 @@ export interface PictureRow {
 /**
  * The layout of the tables; a database made for another layout is emptied and built again (its
  * content derives from the data set). 3: records kept as JSON, lists keep dense positions; 4: the
- * author search's trigram index; 5: the quote search's index.
+ * author search's trigram index; 5: the quote search's index; 6: the author search's index by
+ * the names' order.
  */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // Each list the API pages through has a dense position (0 … n-1) per row, so a page is a range
 // seek on an index that also holds the record's JSON, never an OFFSET scan. The JSON is the
@@ -68,8 +69,9 @@ CREATE TABLE IF NOT EXISTS authors (
   record TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS authors_by_name ON authors (name_rank, record);
--- the folded names again, by author id, in a trigram index: a search text of 3 characters or
--- more is found through it (a phrase of its trigrams is the text itself, anywhere in a name)
+-- the folded names again, by their position in the author list (the rowid), in a trigram index:
+-- a search text of 3 characters or more is found through it (a phrase of its trigrams is the
+-- text itself, anywhere in a name), its matches coming in the list's order
 CREATE VIRTUAL TABLE IF NOT EXISTS author_names USING fts5 (
   name_fold,
   tokenize = 'trigram case_sensitive 1'
@@ -244,12 +246,12 @@ export function deriveListColumns(db: Db): void {
   );
   db.function('author_record', { deterministic: true }, (id, name) => JSON.stringify({ id, name }));
   db.exec(`
-    DELETE FROM author_names;
-    INSERT INTO author_names (rowid, name_fold) SELECT id, name_fold FROM authors;
     UPDATE authors SET record = author_record(id, name);
     UPDATE authors SET name_rank = r.n
       FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY name, id) - 1 AS n FROM authors) AS r
       WHERE authors.id = r.id;
+    DELETE FROM author_names;
+    INSERT INTO author_names (rowid, name_fold) SELECT name_rank, name_fold FROM authors;
     UPDATE quotes SET record = (
       SELECT quote_record(quotes.id, quotes.quote, a.name, quotes.category_id, quotes.author_id,
                           quotes.context)
@@ -399,8 +401,9 @@ export class ContentStore implements ContentQueries {
     // name is read.
     this.searchIndexed = db
       .prepare(
-        `SELECT a.record FROM author_names AS n JOIN authors AS a ON a.id = n.rowid
-         WHERE author_names MATCH ? ORDER BY a.name_rank ${limit} OFFSET ?`,
+        `SELECT a.record FROM (SELECT rowid AS at FROM author_names WHERE author_names MATCH ?
+                                ORDER BY rowid ${limit} OFFSET ?) AS n
+         JOIN authors AS a ON a.name_rank = n.at ORDER BY n.at`,
       )
       .pluck();
     this.searchIndexedCount = db
