@@ -22,14 +22,18 @@ const records = (n: number) => Array.from({ length: n }, (_, i) => record(i + 1)
 /** A drawer that records what it was asked for; `failing` ids throw as an unloadable photo. */
 function drawer(failing: number[] = []) {
   const drawn: Array<{ id: unknown; style: unknown; format: string }> = [];
+  const asked: unknown[] = [];
+  const closed = { n: 0 };
   const port: BulkCardPort = {
+    prefetch: (r) => void asked.push(r.id),
+    close: () => void closed.n++,
     async draw(r, style, format) {
       drawn.push({ id: r.id, style, format });
       if (failing.includes(Number(r.id))) throw new Error('photo did not load');
       return PNG;
     },
   };
-  return { port, drawn };
+  return { port, drawn, asked, closed };
 }
 
 /** The run's needs over the test app, counting the ad ticks. */
@@ -52,7 +56,7 @@ describe('cards in bulk', () => {
     for (const platform of ['ANDROID', 'IOS'] as const) {
       const t = createTestApp({ platform });
       const { app, ticks } = needs(t);
-      const { port, drawn } = drawer();
+      const { port, drawn, asked, closed } = drawer();
       const progress: string[] = [];
       const outcome = await makeBulkCards(
         app,
@@ -64,6 +68,9 @@ describe('cards in bulk', () => {
       expect(outcome).toEqual({ made: 3, failed: 0, cancelled: false });
       expect(progress).toEqual(['1/3', '2/3', '3/3']);
       expect(drawn).toEqual([1, 2, 3].map((id) => ({ id, style: LOOK, format: 'square' })));
+      // The next card's photograph is asked for while one is drawn; the drawer is let go once.
+      expect(asked).toEqual([2, 3]);
+      expect(closed.n).toBe(1);
       expect(t.sim.gallery.map((g) => g.kind === 'image' && g.format)).toEqual([
         'PNG',
         'PNG',

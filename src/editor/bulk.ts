@@ -30,6 +30,10 @@ export interface BulkChoice {
 /** Draws one card as a PNG data URL; the page lends it (the Konva adapter). */
 export interface BulkCardPort {
   draw(record: QuoteRecord, style: CardStyle | null, format: CardFormat): Promise<string>;
+  /** Starts loading what the card after this one needs (its photograph) while this one is drawn. */
+  prefetch?(record: QuoteRecord, style: CardStyle | null): void;
+  /** The run is over: whatever the drawer kept for it goes. */
+  close?(): void;
 }
 
 /** What the progress line says while card `n` of `total` is made. */
@@ -157,16 +161,29 @@ export function makeBulkCards(
     const shared: Array<{ url: string; data: Blob; name: string }> = [];
     let made = 0;
     let failed = 0;
+    const notMade = (i: number, error: unknown) => {
+      app.host.log(`Card ${i + 1} not made: ${errorText(error)}`);
+      failed++;
+    };
+    // A card is kept while the next one is drawn; no more than that one waits to be kept.
+    let keeping: Promise<void> = Promise.resolve();
     for (let i = 0; i < list.length && !cancelled; i++) {
       onProgress(i + 1, list.length);
+      if (i + 1 < list.length) port.prefetch?.(list[i + 1], choice.style);
+      let dataUrl: string;
       try {
-        const dataUrl = await port.draw(list[i], choice.style, choice.format);
-        if (await keep(dataUrl, i, shared)) made++;
+        dataUrl = await port.draw(list[i], choice.style, choice.format);
       } catch (error) {
-        app.host.log(`Card ${i + 1} not made: ${errorText(error)}`);
-        failed++;
+        notMade(i, error);
+        continue;
       }
+      await keeping;
+      keeping = keep(dataUrl, i, shared).then(
+        (kept) => void (kept && made++),
+        (error: unknown) => notMade(i, error),
+      );
     }
+    await keeping;
     if (choice.destination === 'gallery') {
       app.showNotice(savedText(made, failed));
     } else if (!made) {
@@ -181,7 +198,7 @@ export function makeBulkCards(
     cancel() {
       cancelled = true;
     },
-    done: run(),
+    done: run().finally(() => port.close?.()),
   };
 }
 

@@ -2,7 +2,8 @@
  * One card drawn off-screen as the editor draws it, for cards made in bulk: a stage of its own
  * (in a container never put in the document), the card's scene laid out once its face can be
  * measured, its photograph loaded and centre-cropped, the PNG rendered as the editor's download
- * renders it, and everything released before the next card. One stage at a time.
+ * renders it. One stage for the whole run, each card set on it in turn and rendered, the stage
+ * released when the run ends (`close`).
  */
 import Konva from 'konva';
 
@@ -36,14 +37,17 @@ export interface CardDrawerOptions {
   overlay: number;
 }
 
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.crossOrigin = 'anonymous';
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error(`The photograph ${src} could not be loaded`));
-    img.src = src;
-  });
+/** A photograph loaded and decoded (off the main thread where the browser can). */
+async function loadImage(src: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.crossOrigin = 'anonymous';
+  img.src = src;
+  try {
+    await img.decode();
+  } catch {
+    throw new Error(`The photograph ${src} could not be loaded`);
+  }
+  return img;
 }
 
 async function faceReady(family: string): Promise<void> {
@@ -62,7 +66,63 @@ async function faceReady(family: string): Promise<void> {
 }
 
 export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
+  // The photograph of the card after the one being drawn, asked for ahead: one at most.
+  let ahead: { src: string; image: Promise<HTMLImageElement> } | null = null;
+
+  /** The photograph a card shows, null for none. */
+  function photoOf(record: QuoteRecord, style: CardStyle | null): string | null {
+    if (style?.background) {
+      return style.background.kind === 'photo'
+        ? new URL(`images/${style.background.number}.jpg`, options.base).href
+        : null;
+    }
+    // A style without a background keeps the card's own photograph.
+    const own = photoUrl(options.base, record);
+    return own ? new URL(own, options.base).href : null;
+  }
+
+  // One stage for the run, never shown: each card is set on it and rendered, then the next.
+  let kit: {
+    stage: Konva.Stage;
+    photos: Map<string, HTMLImageElement>;
+    painter: ReturnType<typeof createLayerPainter>;
+    scratch: Konva.Text;
+    measure: ReturnType<typeof konvaMeasure>;
+  } | null = null;
+
+  function kitOf(W: number, H: number) {
+    if (kit) {
+      kit.stage.size({ width: W, height: H });
+      return kit;
+    }
+    // Its layers are never drawn on their own canvases: each card is rendered into the export's.
+    const stage = new Konva.Stage({
+      container: document.createElement('div'),
+      width: W,
+      height: H,
+    });
+    const photos = new Map<string, HTMLImageElement>();
+    const painter = createLayerPainter(createStageNodes(stage), photos, false);
+    const scratch = new Konva.Text();
+    kit = { stage, photos, painter, scratch, measure: konvaMeasure(scratch) };
+    return kit;
+  }
+
+  function image(src: string): Promise<HTMLImageElement> {
+    const taken = ahead?.src === src ? ahead.image : loadImage(src);
+    ahead = null;
+    return taken;
+  }
+
   return {
+    prefetch(record, style) {
+      const src = photoOf(record, style);
+      if (!src) return;
+      const image = loadImage(src);
+      // A photograph that fails here is asked for again when its card is drawn.
+      image.catch(() => undefined);
+      ahead = { src, image };
+    },
     async draw(record: QuoteRecord, style: CardStyle | null, format: CardFormat) {
       const { width: W, height: H } = formatSize(options.room, format);
       let scene: CardScene = createCardScene({
@@ -75,42 +135,38 @@ export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
         overlay: options.overlay,
         watermark: options.watermark,
       });
-      let photo: string | null = photoUrl(options.base, record) || null;
-      if (style) {
-        const styled = withStyle(scene, style);
-        scene = styled.scene;
-        // A style without a background keeps the card's own photograph.
-        if (style.background)
-          photo = styled.photo ? new URL(styled.photo, options.base).href : null;
-      }
-      const [image] = await Promise.all([
-        photo ? loadImage(new URL(photo, options.base).href) : Promise.resolve(null),
+      if (style) scene = withStyle(scene, style).scene;
+      const photo = photoOf(record, style);
+      const [loaded] = await Promise.all([
+        photo ? image(photo) : Promise.resolve(null),
         faceReady(scene.layer.textquotelayer.fontFamily),
       ]);
-      const container = document.createElement('div');
-      const stage = new Konva.Stage({ container, width: W, height: H });
-      const scratch = new Konva.Text();
+      const { stage, photos, painter, measure } = kitOf(W, H);
+      photos.clear();
       try {
-        const nodes = createStageNodes(stage);
-        const photos = new Map<string, HTMLImageElement>();
-        if (image && photo) {
-          photos.set(photo, image);
-          const node = centreCrop(photo, image.naturalWidth, image.naturalHeight, W, H);
+        if (loaded && photo) {
+          photos.set(photo, loaded);
+          const node = centreCrop(photo, loaded.naturalWidth, loaded.naturalHeight, W, H);
           scene = withLayer(scene, 'backgroundImageLayer', {
             images: [...scene.backgroundImageLayer.images, node],
           });
         }
-        scene = webFontLoaded(scene, konvaMeasure(scratch));
-        const painter = createLayerPainter(nodes, photos);
+        scene = webFontLoaded(scene, measure);
         for (const name of LAYER_ORDER as readonly LayerName[]) painter.apply(name, scene, null);
         const pixels = fixedExportSize(format);
         const ratio = pixels ? pixels.width / W : exportPixelRatio(W, H, SCREEN_RATIO);
         return renderStage(stage, ratio, 'image/png', 1, pixels ?? undefined);
       } finally {
-        scratch.destroy();
-        stage.destroy();
-        if (image) image.src = '';
+        photos.clear();
+        if (loaded) loaded.src = '';
       }
+    },
+    close() {
+      ahead = null;
+      if (!kit) return;
+      kit.scratch.destroy();
+      kit.stage.destroy();
+      kit = null;
     },
   };
 }

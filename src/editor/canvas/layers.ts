@@ -50,10 +50,14 @@ export function createStageNodes(stage: Konva.Stage): StageNodes {
   return { layers, stageRect, group, textquotelayer, author, watermark };
 }
 
-/** `photos` holds the loaded pictures by the address a photo node names. */
+/**
+ * `photos` holds the loaded pictures by the address a photo node names. With `draw` false the
+ * layers are only set, not drawn: a stage that is never shown and only rendered (`renderStage`).
+ */
 export function createLayerPainter(
   nodes: StageNodes,
   photos: ReadonlyMap<string, HTMLImageElement>,
+  draw = true,
 ): LayerPainter {
   const { layers, stageRect, group, textquotelayer, author, watermark } = nodes;
   let gradientRect = new Konva.Rect({ name: 'gradientRect' });
@@ -156,7 +160,7 @@ export function createLayerPainter(
           konvaLayer.visible(scene.layer.visible);
           break;
       }
-      konvaLayer.draw();
+      if (draw) konvaLayer.draw();
     },
   };
 }
