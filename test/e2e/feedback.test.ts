@@ -138,9 +138,28 @@ test.describe('the network gone before the first message', () => {
       context,
       consoleErrors,
     }) => {
+      // Scripts asked for and not yet in, from the start.
+      const loading = new Set<string>();
+      page.on('request', (r) => void (r.resourceType() === 'script' && loading.add(r.url())));
+      page.on('requestfinished', (r) => void loading.delete(r.url()));
+      page.on('requestfailed', (r) => void loading.delete(r.url()));
       await gotoApp(page, '/', { host });
       await expect(cards(page).first()).toBeVisible();
+      // The framework asks for some code of its own (taps, the keyboard) only once the page is
+      // idle, which on a busy machine can come after a quiet half second on the network: the
+      // network goes once the page has been idle and every script it asked for is in.
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            (
+              globalThis as unknown as {
+                requestIdleCallback(run: () => void, options: { timeout: number }): void;
+              }
+            ).requestIdleCallback(() => done(), { timeout: 10_000 }),
+          ),
+      );
       await page.waitForLoadState('networkidle');
+      await expect.poll(() => loading.size).toBe(0);
       const failedScripts: string[] = [];
       page.on('requestfailed', (request) => {
         if (request.resourceType() === 'script') failedScripts.push(request.url());
