@@ -50,6 +50,10 @@ describe('word matching: folding and the last word as a prefix', () => {
     ['running water', 'x', 'run water', null],
     ['running water', 'x', 'water run', [['running', 'water'], []]],
     ['the runner ran', 'x', 'run', [['runner'], []]],
+    // A last word of one character is a whole word only.
+    ['I am an idle man', 'x', 'a', null],
+    ['I am a man', 'x', 'A', [['a'], []]],
+    ['I am an idle man', 'x', 'i', [['I'], []]],
     // No word is dropped: short and common words must be found too.
     [
       'To be, or not to be',

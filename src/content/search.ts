@@ -98,15 +98,25 @@ export function wordsOf(text: string): Word[] {
   return words;
 }
 
-/** The folded words of a search text; the last one also matches as the start of a word. */
+/**
+ * The folded words of a search text; the last one, from 2 characters, also matches as the start
+ * of a word.
+ */
 export function queryWords(text: string): string[] {
   return wordsOf(text).map((word) => word.folded);
 }
 
+/**
+ * The shortest last word that also matches as the beginning of longer words, in characters (as
+ * on the server: a single character begins a large share of all words).
+ */
+export const MIN_PREFIX = 2;
+
 /** Whether a folded word of the text matches the query word at `index` of `query`. */
 function matchesWord(word: string, query: readonly string[], index: number): boolean {
   const wanted = query[index];
-  return index === query.length - 1 ? word.startsWith(wanted) : word === wanted;
+  const prefix = index === query.length - 1 && [...wanted].length >= MIN_PREFIX;
+  return prefix ? word.startsWith(wanted) : word === wanted;
 }
 
 /** The matched words of each field of a record, and whether every query word was found. */
