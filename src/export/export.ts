@@ -130,7 +130,10 @@ export function createExport(app: ExportNeeds): ExportServices {
   const cardName = (ext: string) =>
     `${app.globals.$folderName}_${Math.floor(host().clock.now())}.${ext}`;
 
-  /** The share sheet's text: on Android the app's text and link go with the file; iOS shares the file alone. */
+  /**
+   * What goes with a shared file: the app's text and link (on Android, and in the browser's
+   * Web Share); iOS shares the file alone.
+   */
   function sheetText(): HandOverShare {
     if (app.isIos()) return {};
     return { message: app.globals.$shareAppText, url: app.globals.$shareAppLink };
