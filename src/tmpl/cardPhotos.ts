@@ -6,8 +6,9 @@
  * Measured over a scroll of 200 cards, image elements cost the page a fraction of what canvases
  * drawn from decoded bitmaps did: the browser lets the decoded pictures of images far off screen
  * go by itself, and sooner under memory pressure, where a canvas holds its pixels until emptied.
- * What is kept of the canvases' scheme: the photograph covers its card and does not size it, so
- * nothing moves when it arrives or is let go; a card that grows (its face arrives, the window
+ * What is kept of the canvases' scheme: a card asks for its photograph only as it comes near (laid
+ * out by then, so the copy fits its shape); the photograph covers its card and does not size it,
+ * so nothing moves when it arrives or is let go; a card that grows (its face arrives, the window
  * turns) takes a larger copy; and a photograph that failed to load is asked for again when its
  * card comes near again.
  */
@@ -116,15 +117,21 @@ function sameSet(a: string, b: string): boolean {
   return a.replace(/-\d+\.[a-z]+$/, '') === b.replace(/-\d+\.[a-z]+$/, '');
 }
 
-/** How far beyond the visible part of the list, in screens, a failed photograph is tried again. */
-export const KEPT_SCREENS = 1;
+/**
+ * How far beyond the visible part of the list, in screens, a card asks for its photograph (by
+ * then laid out at its own height, so its copy is chosen for its shape), and a failed one is
+ * asked for again.
+ */
+export const NEAR_SCREENS = 1.5;
 
 interface Tracked {
   record: QuoteRecord;
+  /** Within NEAR_SCREENS of the visible part of the list. */
+  near: boolean;
+  /** Its addresses are set (`fitPhoto`). */
+  fitted: boolean;
   /** Its photograph failed to load, and is asked for again when the card comes near. */
   failed: boolean;
-  /** The card has had no size yet: its copy is chosen once it has. */
-  unfitted: boolean;
 }
 
 export class CardPhotos {
@@ -134,11 +141,12 @@ export class CardPhotos {
   private closed = false;
 
   constructor(private readonly appBase: string) {
+    // A card that has grown (its face arrives, the window turns) takes a larger copy.
     this.resized = new ResizeObserver((entries) => {
       for (const entry of entries) {
         const card = entry.target as HTMLElement;
         const state = this.tracked.get(card);
-        if (state) state.unfitted = !fitPhoto(card, this.appBase, state.record);
+        if (state && (state.fitted || state.near)) this.fit(card, state);
       }
     });
   }
@@ -151,24 +159,28 @@ export class CardPhotos {
     if (this.closed || this.near) return;
     this.near = new IntersectionObserver((entries) => this.onNear(entries), {
       root: scroller,
-      rootMargin: `${KEPT_SCREENS * 100}% 0px`,
+      rootMargin: `${NEAR_SCREENS * 100}% 0px`,
     });
     for (const card of this.tracked.keys()) this.near.observe(card);
   }
 
-  /** Shows `record`'s photograph on `card`; the same record again changes nothing. */
-  track(card: HTMLElement, record: QuoteRecord): void {
+  /**
+   * Shows `record`'s photograph on `card`: at once when `now` (the first screen's cards, which
+   * take the early cards' place with the same copies), else once the card comes near. The same
+   * record again changes nothing.
+   */
+  track(card: HTMLElement, record: QuoteRecord, now = false): void {
     const known = this.tracked.get(card);
     if (known) {
       if (known.record.image === record.image) return;
       known.record = record;
       known.failed = false;
-      known.unfitted = !fitPhoto(card, this.appBase, record);
+      if (known.fitted || known.near || now) this.fit(card, known);
       return;
     }
-    const state: Tracked = { record, failed: false, unfitted: true };
+    const state: Tracked = { record, near: false, fitted: false, failed: false };
     this.tracked.set(card, state);
-    state.unfitted = !fitPhoto(card, this.appBase, record);
+    if (now) this.fit(card, state);
     card.querySelector('img.card-photo')?.addEventListener('error', this.onError);
     this.near?.observe(card);
     this.resized.observe(card);
@@ -188,18 +200,28 @@ export class CardPhotos {
     this.resized.disconnect();
   }
 
+  private fit(card: HTMLElement, state: Tracked): void {
+    state.fitted = fitPhoto(card, this.appBase, state.record) || state.fitted;
+  }
+
   private readonly onError = (event: Event): void => {
     const card = (event.target as Element).closest<HTMLElement>('.quote-card');
     const state = card && this.tracked.get(card);
-    // A card without a size yet has not asked for its copy: its image's error is not the copy's.
-    if (state && !state.unfitted) state.failed = true;
+    if (state?.fitted) state.failed = true;
   };
 
   private onNear(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
       const card = entry.target as HTMLElement;
       const state = this.tracked.get(card);
-      if (!state?.failed || !entry.isIntersecting) continue;
+      if (!state) continue;
+      state.near = entry.isIntersecting;
+      if (!state.near) continue;
+      if (!state.fitted) {
+        this.fit(card, state);
+        continue;
+      }
+      if (!state.failed) continue;
       state.failed = false;
       // The same addresses set again: the image asks for them anew.
       const img = card.querySelector<HTMLImageElement>('img.card-photo');
