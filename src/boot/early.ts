@@ -236,6 +236,8 @@ function paint(feed: EarlyFeed): HTMLImageElement[] {
     }
     // The search control too: its screen opens once the app is there.
     if (target.closest('.feed-search')) tap = { index: -1, control: 'feed-search' };
+    // A tap made before the largest paint does not wait for it: the app is asked for at once.
+    if (tap) startApp();
   });
   document.body.append(root);
   layer = root;

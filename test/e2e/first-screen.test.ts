@@ -189,6 +189,37 @@ test.describe('before the app has taken over', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('a tap before the first screen is painted asks for the app at once', async ({ page }) => {
+    // The photographs are held and the page's clock stands: the early script would otherwise
+    // ask for the app once they are painted, or when its wait for them ends.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/images/sized/**', async (route) => {
+      await released;
+      await route.fallback();
+    });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const entry = page.waitForRequest((req) =>
+      /^\/assets\/index-[\w-]+\.js$/.test(new URL(req.url()).pathname),
+    );
+    let asked = false;
+    void entry.then(() => (asked = true));
+    await gotoApp(page, '/', { waitForApp: false });
+    const early = page.locator('#early-feed');
+    await expect(early.locator('.quote-card')).toHaveCount(6);
+    expect(asked).toBe(false);
+    await early.locator('.card-heart').first().click();
+    await entry;
+    release();
+    await page.clock.resume();
+    await expect(early).toHaveCount(0);
+    await expect(cards(page).first().locator('.card-heart')).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+
   test('a heart tapped on an early card is switched on once the app has taken over', async ({
     page,
     consoleErrors,
