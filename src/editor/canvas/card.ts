@@ -37,17 +37,19 @@ export interface CardDrawerOptions {
   overlay: number;
 }
 
-/** A photograph loaded and decoded (off the main thread where the browser can). */
-async function loadImage(src: string): Promise<HTMLImageElement> {
-  const img = new Image();
-  img.crossOrigin = 'anonymous';
-  img.src = src;
+/**
+ * A photograph fetched and decoded into a bitmap of its own, which `close` gives back at once: a
+ * picture element keeps its decoded pixels for as long as the browser likes, and twenty large
+ * photographs in a row would pile up.
+ */
+async function loadImage(src: string): Promise<ImageBitmap> {
   try {
-    await img.decode();
+    const response = await fetch(src);
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    return await createImageBitmap(await response.blob());
   } catch {
     throw new Error(`The photograph ${src} could not be loaded`);
   }
-  return img;
 }
 
 async function faceReady(family: string): Promise<void> {
@@ -67,7 +69,7 @@ async function faceReady(family: string): Promise<void> {
 
 export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
   // The photograph of the card after the one being drawn, asked for ahead: one at most.
-  let ahead: { src: string; image: Promise<HTMLImageElement> } | null = null;
+  let ahead: { src: string; image: Promise<ImageBitmap> } | null = null;
 
   /** The photograph a card shows, null for none. */
   function photoOf(record: QuoteRecord, style: CardStyle | null): string | null {
@@ -84,7 +86,7 @@ export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
   // One stage for the run, never shown: each card is set on it and rendered, then the next.
   let kit: {
     stage: Konva.Stage;
-    photos: Map<string, HTMLImageElement>;
+    photos: Map<string, ImageBitmap>;
     painter: ReturnType<typeof createLayerPainter>;
     scratch: Konva.Text;
     measure: ReturnType<typeof konvaMeasure>;
@@ -101,23 +103,37 @@ export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
       width: W,
       height: H,
     });
-    const photos = new Map<string, HTMLImageElement>();
+    const photos = new Map<string, ImageBitmap>();
     const painter = createLayerPainter(createStageNodes(stage), photos, false);
     const scratch = new Konva.Text();
     kit = { stage, photos, painter, scratch, measure: konvaMeasure(scratch) };
     return kit;
   }
 
-  function image(src: string): Promise<HTMLImageElement> {
-    const taken = ahead?.src === src ? ahead.image : loadImage(src);
+  /** The photograph asked for ahead and not taken goes. */
+  function drop(): void {
+    void ahead?.image.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    );
     ahead = null;
-    return taken;
+  }
+
+  function image(src: string): Promise<ImageBitmap> {
+    if (ahead?.src === src) {
+      const taken = ahead.image;
+      ahead = null;
+      return taken;
+    }
+    drop();
+    return loadImage(src);
   }
 
   return {
     prefetch(record, style) {
       const src = photoOf(record, style);
       if (!src) return;
+      drop();
       const image = loadImage(src);
       // A photograph that fails here is asked for again when its card is drawn.
       image.catch(() => undefined);
@@ -146,7 +162,7 @@ export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
       try {
         if (loaded && photo) {
           photos.set(photo, loaded);
-          const node = centreCrop(photo, loaded.naturalWidth, loaded.naturalHeight, W, H);
+          const node = centreCrop(photo, loaded.width, loaded.height, W, H);
           scene = withLayer(scene, 'backgroundImageLayer', {
             images: [...scene.backgroundImageLayer.images, node],
           });
@@ -158,11 +174,11 @@ export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
         return renderStage(stage, ratio, 'image/png', 1, pixels ?? undefined);
       } finally {
         photos.clear();
-        if (loaded) loaded.src = '';
+        loaded?.close();
       }
     },
     close() {
-      ahead = null;
+      drop();
       if (!kit) return;
       kit.scratch.destroy();
       kit.stage.destroy();

@@ -56,7 +56,7 @@ export function createStageNodes(stage: Konva.Stage): StageNodes {
  */
 export function createLayerPainter(
   nodes: StageNodes,
-  photos: ReadonlyMap<string, HTMLImageElement>,
+  photos: ReadonlyMap<string, CanvasImageSource>,
   draw = true,
 ): LayerPainter {
   const { layers, stageRect, group, textquotelayer, author, watermark } = nodes;
