@@ -130,11 +130,11 @@ function quoteFace(record: Parameters<typeof cssFontFamily>[0]): string {
 }
 
 /**
- * Faces of the cards below the first screen, asked for once its largest paint is on screen: until
- * then they would take the network from the first screen's photographs. A card's text is set in
- * its face only then, as laying out text in a face is what asks for it.
+ * The faces and photographs of the cards below the first screen, asked for once its largest paint
+ * is on screen: until then they would take the network from the first screen's photographs. A
+ * card's text is set in its face only then, as laying out text in a face is what asks for it.
  */
-const laterFaces: Array<() => void> = [];
+const afterPaint: Array<() => void> = [];
 
 /** One card, as the feed page draws it (home.vue), shown at once but for its face (`dressText`). */
 function card(record: EarlyFeed['records'][number], index: number, liked: boolean): HTMLElement {
@@ -241,13 +241,16 @@ function paint(feed: EarlyFeed): HTMLImageElement[] {
   });
   document.body.append(root);
   layer = root;
-  // Each card asks for the copy of its photograph that covers it, now that it has its size; the
-  // cards the screen shows (laid out in the fallback face: near enough) take their faces now.
+  // The cards the screen shows (laid out in the fallback face: near enough) take their faces now,
+  // and ask for the copy of their photograph that covers them, now that they have their size; the
+  // cards below it once the largest paint is on screen.
   list.querySelectorAll('.quote-card').forEach((article, i) => {
-    fitPhoto(article, appBase, records[i]);
-    const dress = () => dressText(article, records[i]);
+    const dress = () => {
+      dressText(article, records[i]);
+      fitPhoto(article, appBase, records[i]);
+    };
     if (i < EAGER_CARDS || article.getBoundingClientRect().top < innerHeight) dress();
-    else laterFaces.push(dress);
+    else afterPaint.push(dress);
   });
   // The photographs on screen: the largest paint is one of them.
   return [...list.querySelectorAll('img')].filter(
@@ -415,5 +418,5 @@ void feed.then(async (dressed) => {
   hideSplash();
   await painted(images);
   startApp();
-  for (const show of laterFaces.splice(0)) show();
+  for (const show of afterPaint.splice(0)) show();
 });

@@ -283,9 +283,10 @@ test.describe('the largest paint', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
   // Runs in the page before its scripts: the largest paint and the layout shifts as the page
-  // times them, and the early cards' faces, on the first screen and below it.
+  // times them, and which of the early cards are on the first screen: those it shows and the
+  // first three, whose faces are asked for before their heights are known.
   const VITALS = `(() => {
-    const v = (window.__vitals = { lcp: 0, shift: 0, inView: null, below: null });
+    const v = (window.__vitals = { lcp: 0, shift: 0, first: null });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) v.lcp = e.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -296,48 +297,53 @@ test.describe('the largest paint', () => {
       const early = document.getElementById('early-feed');
       if (!early) return;
       watcher.disconnect();
-      const all = [...early.querySelectorAll('.quote-card')];
-      const faces = (cards) => cards.map((c) => c.querySelector('.card-quote').style.fontFamily.replace(/"/g, ''));
-      // The first screen: the cards it shows, and the first three, whose faces are asked for
-      // before their heights are known.
-      const first = (c, i) => i < ${EAGER_CARDS} || c.getBoundingClientRect().top < innerHeight;
-      v.inView = faces(all.filter(first));
-      v.below = faces(all.filter((c, i) => !first(c, i)));
+      v.first = [...early.querySelectorAll('.quote-card')].map(
+        (c, i) => i < ${EAGER_CARDS} || c.getBoundingClientRect().top < innerHeight,
+      );
     }).observe(document, { childList: true, subtree: true });
   })();`;
 
   interface Vitals {
     lcp: number;
     shift: number;
-    inView: string[];
-    below: string[];
+    first: boolean[];
   }
 
-  test('only the first screen asks for its faces before it, the app after it, and nothing moves', async ({
+  test('only the first screen asks for its faces and photographs before it, the app after it, and nothing moves', async ({
     page,
   }) => {
     await page.addInitScript({ content: VITALS });
     await gotoApp(page, '/');
     await expect(cards(page)).toHaveCount(20);
     await expect(page.locator('#early-feed')).toHaveCount(0);
-    // The first screen's photographs and faces are all there.
+    const early = (await page.evaluate(
+      () => (globalThis as unknown as { __vitals: Vitals }).__vitals.first.length,
+    )) as number;
+    // The photographs and faces of the cards the early script drew (the feed's now) are there.
     await expect
       .poll(() =>
         cards(page)
           .locator('img.card-photo')
-          .evaluateAll((imgs) =>
-            imgs
-              .slice(0, 3)
-              .every((img) => (img as unknown as { naturalWidth: number }).naturalWidth > 0),
+          .evaluateAll(
+            (imgs, n) =>
+              imgs
+                .slice(0, n)
+                .every((img) => (img as unknown as { naturalWidth: number }).naturalWidth > 0),
+            early,
           ),
       )
       .toBe(true);
     await page.evaluate('document.fonts.ready');
-    const { vitals, loaded, files } = await page.evaluate(() => {
+    const { vitals, loaded, files, drawn } = await page.evaluate((n) => {
       const g = globalThis as unknown as {
         __vitals: Vitals;
         performance: { getEntriesByType(t: string): Array<{ name: string; startTime: number }> };
-        document: { styleSheets: Iterable<{ cssRules: Iterable<unknown>; href: string | null }> };
+        document: {
+          styleSheets: Iterable<{ cssRules: Iterable<unknown>; href: string | null }>;
+          querySelectorAll(s: string): Iterable<{
+            querySelector(s: string): { style: { fontFamily: string }; currentSrc: string };
+          }>;
+        };
         location: { href: string };
         CSSFontFaceRule: new () => { style: { getPropertyValue(p: string): string } };
       };
@@ -354,20 +360,35 @@ test.describe('the largest paint', () => {
       const loaded = g.performance
         .getEntriesByType('resource')
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
-      return { vitals: g.__vitals, loaded, files };
-    });
+      // The feed's cards in the early cards' places: the same records, faces and copies.
+      const drawn = [...g.document.querySelectorAll('ion-router-outlet .feed-list .quote-card')]
+        .slice(0, n)
+        .map((card) => ({
+          face: card.querySelector('.card-quote').style.fontFamily.replace(/"/g, ''),
+          photo: new URL(card.querySelector('img.card-photo').currentSrc).pathname,
+        }));
+      return { vitals: g.__vitals, loaded, files, drawn };
+    }, early);
     expect(vitals.lcp).toBeGreaterThan(0);
-    expect(vitals.inView.length).toBeGreaterThan(0);
-    expect(vitals.below.length).toBeGreaterThan(0);
+    const firstScreen = drawn.filter((_, i) => vitals.first[i]);
+    const below = drawn.filter((_, i) => !vitals.first[i]);
+    expect(firstScreen.length).toBeGreaterThan(0);
+    expect(below.length).toBeGreaterThan(0);
     const askedAt = (path: string) => loaded.find((entry) => entry.path === path)?.start;
-    // The faces only the cards below the first screen are drawn in.
-    const belowOnly = vitals.below.filter((face) => !vitals.inView.includes(face));
-    for (const face of belowOnly) {
-      const at = askedAt(files[face]);
-      if (at !== undefined) expect(at, face).toBeGreaterThan(vitals.lcp);
+    // What only the cards below the first screen show is asked for after the largest paint.
+    for (const { face, photo } of below) {
+      if (!firstScreen.some((card) => card.face === face)) {
+        expect(askedAt(files[face]), face).toBeGreaterThan(vitals.lcp);
+      }
+      if (!firstScreen.some((card) => card.photo === photo)) {
+        expect(askedAt(photo), photo).toBeGreaterThan(vitals.lcp);
+      }
     }
-    // The first screen's own faces came before it.
-    for (const face of vitals.inView) expect(askedAt(files[face]), face).toBeDefined();
+    // The first screen's own came before it.
+    for (const { face, photo } of firstScreen) {
+      expect(askedAt(files[face]), face).toBeLessThan(vitals.lcp);
+      expect(askedAt(photo), photo).toBeLessThan(vitals.lcp);
+    }
     // The app's entry is asked for once that paint is timed.
     const entry = loaded.find((e) => /^\/assets\/index-[\w-]+\.js$/.test(e.path));
     expect(entry?.start).toBeGreaterThan(vitals.lcp);
