@@ -2,7 +2,9 @@
  * The favourites list's "Select" mode and its "Make cards" run: the quotes picked (up to 20), the
  * three questions (a style or "As shown", a format, the gallery or a share), then the run with its
  * progress line and "Cancel", the back key asking whether to stop. The cards themselves are made
- * by `editor/bulk.ts` over the off-screen drawer of the editor's Konva adapter.
+ * by `editor/bulk.ts` over the off-screen drawer of the editor's Konva adapter, which is loaded
+ * only when a run starts: this module is part of the feed page, which the app's first screen
+ * loads.
  */
 import { reactive } from 'vue';
 
@@ -17,7 +19,6 @@ import {
   type BulkDestination,
   type BulkRun,
 } from '../editor/bulk';
-import { createCardDrawer } from '../editor/canvas/card';
 import { CARD_FORMATS } from '../editor/formats';
 
 export interface BulkState {
@@ -92,6 +93,7 @@ export function useBulkCards(
 
     const byId = new Map(records().map((r) => [r.id, r.record]));
     const chosen = state.picked.map((id) => byId.get(id)).filter((r) => r !== undefined);
+    const { createCardDrawer } = await import('../editor/canvas/card');
     const drawer = createCardDrawer({
       base: new URL(app.deployment.appBase, window.location.href).href,
       watermark: app.watermark,
