@@ -30,7 +30,7 @@ export interface BulkChoice {
 /** Draws one card as a PNG data URL; the page lends it (the Konva adapter). */
 export interface BulkCardPort {
   draw(record: QuoteRecord, style: CardStyle | null, format: CardFormat): Promise<string>;
-  /** Starts loading what the card after this one needs (its photograph) while this one is drawn. */
+  /** Starts loading what a card to come needs (its photograph) while this one is drawn. */
   prefetch?(record: QuoteRecord, style: CardStyle | null): void;
   /** The run is over: whatever the drawer kept for it goes. */
   close?(): void;
@@ -169,7 +169,10 @@ export function makeBulkCards(
     let keeping: Promise<void> = Promise.resolve();
     for (let i = 0; i < list.length && !cancelled; i++) {
       onProgress(i + 1, list.length);
-      if (i + 1 < list.length) port.prefetch?.(list[i + 1], choice.style);
+      // The photographs of the next two cards load while this one is drawn.
+      for (const j of i === 0 ? [1, 2] : [i + 2]) {
+        if (j < list.length) port.prefetch?.(list[j], choice.style);
+      }
       let dataUrl: string;
       try {
         dataUrl = await port.draw(list[i], choice.style, choice.format);

@@ -22,6 +22,8 @@ import { renderStage } from './render';
 
 /** The editor's download ratio for a card of the room's own shape. */
 const SCREEN_RATIO = 3;
+/** How many photographs are asked for ahead of the card being drawn. */
+const AHEAD = 2;
 /** How long a face is waited for before the card is drawn in whatever face is there. */
 const FACE_WAIT_MS = 3000;
 
@@ -68,8 +70,10 @@ async function faceReady(family: string): Promise<void> {
 }
 
 export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
-  // The photograph of the card after the one being drawn, asked for ahead: one at most.
-  let ahead: { src: string; image: Promise<ImageBitmap> } | null = null;
+  // The photographs of the cards after the one being drawn, asked for ahead, oldest first.
+  let ahead: Array<{ src: string; image: Promise<ImageBitmap> }> = [];
+  // The faces already waited for once in this run.
+  const faces = new Set<string>();
 
   /** The photograph a card shows, null for none. */
   function photoOf(record: QuoteRecord, style: CardStyle | null): string | null {
@@ -110,34 +114,39 @@ export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
     return kit;
   }
 
-  /** The photograph asked for ahead and not taken goes. */
-  function drop(): void {
-    void ahead?.image.then(
+  /** A photograph asked for ahead and not taken goes. */
+  function drop(entry: { image: Promise<ImageBitmap> }): void {
+    void entry.image.then(
       (bitmap) => bitmap.close(),
       () => undefined,
     );
-    ahead = null;
   }
 
+  /** The photograph `src`: the one asked for ahead (those before it are not wanted), or now. */
   function image(src: string): Promise<ImageBitmap> {
-    if (ahead?.src === src) {
-      const taken = ahead.image;
-      ahead = null;
-      return taken;
-    }
-    drop();
-    return loadImage(src);
+    const at = ahead.findIndex((entry) => entry.src === src);
+    const passed = at < 0 ? ahead : ahead.slice(0, at);
+    passed.forEach(drop);
+    const taken = at < 0 ? null : ahead[at];
+    ahead = at < 0 ? [] : ahead.slice(at + 1);
+    return taken ? taken.image : loadImage(src);
+  }
+
+  async function faceOnce(family: string): Promise<void> {
+    if (faces.has(family)) return;
+    await faceReady(family);
+    faces.add(family);
   }
 
   return {
     prefetch(record, style) {
       const src = photoOf(record, style);
       if (!src) return;
-      drop();
       const image = loadImage(src);
       // A photograph that fails here is asked for again when its card is drawn.
       image.catch(() => undefined);
-      ahead = { src, image };
+      ahead.push({ src, image });
+      if (ahead.length > AHEAD) drop(ahead.shift()!);
     },
     async draw(record: QuoteRecord, style: CardStyle | null, format: CardFormat) {
       const { width: W, height: H } = formatSize(options.room, format);
@@ -155,7 +164,7 @@ export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
       const photo = photoOf(record, style);
       const [loaded] = await Promise.all([
         photo ? image(photo) : Promise.resolve(null),
-        faceReady(scene.layer.textquotelayer.fontFamily),
+        faceOnce(scene.layer.textquotelayer.fontFamily),
       ]);
       const { stage, photos, painter, measure } = kitOf(W, H);
       photos.clear();
@@ -178,7 +187,8 @@ export function createCardDrawer(options: CardDrawerOptions): BulkCardPort {
       }
     },
     close() {
-      drop();
+      ahead.forEach(drop);
+      ahead = [];
       if (!kit) return;
       kit.scratch.destroy();
       kit.stage.destroy();
