@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { loadEnv, type Plugin } from 'vite';
 
 import { CSP_FILE, cspFacts, hasInlineHandler } from '../server/csp';
+import { writeServiceWorker } from './service-worker';
 
 /** Files of these kinds are compressed; pictures and woff2 fonts are already. */
 export const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|xml|map|ttf|otf)$/i;
@@ -140,6 +141,8 @@ export function buildOutput(): Plugin {
         images: [env.VITE_LEGACY_IMAGE_HOST],
       });
       fs.writeFileSync(path.join(outDir, CSP_FILE), JSON.stringify(facts, null, 2) + '\n');
+      const kept = writeServiceWorker(outDir);
+      this.info(`service worker: ${kept} app files kept for offline starts`);
       const { files, from, to } = await precompress(outDir);
       const kb = (n: number) => `${Math.round(n / 1024)} KB`;
       this.info(`compressed ${files} files: ${kb(from)} → ${kb(to)}`);

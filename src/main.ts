@@ -21,6 +21,7 @@ import { pageFor, templateModule } from './tmpl/pages';
 import { createAppRouter } from './ui/router';
 import { lazyIonicUi } from './ui/lazyUi';
 import { installTriggerDom } from './ui/triggerDom';
+import { pageCardFiles, registerServiceWorker } from './ui/keptFiles';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -77,6 +78,7 @@ async function start(): Promise<void> {
     early: window.velmoraEarly,
   });
   window.app = app;
+  app.offlineShelf.lookFilesWith(pageCardFiles(app.deployment.appBase));
   vueApp.provide(APP_KEY, app);
 
   app.initFramework();
@@ -118,12 +120,20 @@ async function start(): Promise<void> {
   // is up, while the network is surely there: asked for on first use instead, they would fail for
   // the rest of the run if that use came while offline.
   afterFirstScreen(() => {
+    // Where the app's files come over the network, a service worker keeps them for offline
+    // starts; it is installed once the first screen is in, so it takes nothing from it.
+    if (import.meta.env.PROD && host.keptFiles) {
+      setTimeout(() => registerServiceWorker(app.deployment.appBase), SERVICE_WORKER_DELAY_MS);
+    }
     ui.prefetch();
     templateModule('left')?.().catch((error: unknown) =>
       console.error('The side menu could not be loaded', error),
     );
   });
 }
+
+/** How long after the first screen the service worker is installed. */
+const SERVICE_WORKER_DELAY_MS = 3000;
 
 /** The longest wait for the browser to time a largest paint (it times none in a hidden tab). */
 const LARGEST_PAINT_WAIT_MS = 3000;

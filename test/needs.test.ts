@@ -109,6 +109,7 @@ describe('the content subsystem from its needs', () => {
       setSession: store.setSession,
       saveSession: store.saveSession,
       showToast: () => undefined,
+      showNotice: () => undefined,
       trigger: (tag, handler) => void handlers.set(tag, handler),
       adShowByFavAdd: () => void counted++,
       fonts: [],

@@ -79,9 +79,10 @@ export const siteRoutes: FastifyPluginAsync<SiteRoutesOptions> = async (
         const name = path.slice(distDir.length).replace(/\.(?:br|gz)$/, '');
         if (HASHED_ASSET.test(name) || HASHED_FONT.test(name) || SIZED_PHOTO.test(name)) {
           res.setHeader('cache-control', LONG_CACHE);
-        } else if (name.endsWith('.html')) {
+        } else if (name.endsWith('.html') || name === '/sw.js') {
+          // The page, and the service worker that is versioned with it, are asked for anew.
           res.setHeader('cache-control', 'no-cache');
-          res.setHeader('content-security-policy', policy);
+          if (name.endsWith('.html')) res.setHeader('content-security-policy', policy);
         } else {
           res.setHeader('cache-control', 'public, max-age=3600');
         }

@@ -4,7 +4,9 @@ import { createTestApp, type TestApp } from '../../test/helpers/testApp';
 import { REQUEST_TIMEOUT_MS } from '../shell/request';
 import { matchPath } from '../shell/routes';
 import { authorLine, BACKGROUND_PHOTOS, decorate, type QuoteRecord } from './card';
+import type { SimFileStore, SimStoredFile } from '../host/simulated/types';
 import { REMOVED_CARD_HIDE_MS } from './favorites';
+import { KEEP_DELAY_MS } from './offline';
 import {
   afterIn,
   createFeedState,
@@ -520,5 +522,73 @@ describe('after the feed came into view', () => {
     tap();
     expect(t.nav.calls).toHaveLength(1);
     expect(matchPath(t.nav.calls[0].slice('push '.length)).row.key).toBe('r16');
+  });
+});
+
+describe('the home feed offline, over the cards kept from an earlier run', () => {
+  /** The phone's files, kept over a restart of the app. */
+  function phoneFiles(): SimFileStore {
+    const kept = new Map<string, SimStoredFile>();
+    return {
+      load: async () => [...kept.values()],
+      put: async (file) => void kept.set(file.info.path, file),
+      delete: async (path) => void kept.delete(path),
+    };
+  }
+
+  /** A run that showed two pages of the home feed; then the next run, without a network. */
+  async function keptThenOffline(): Promise<TestApp> {
+    const fileStore = phoneFiles();
+    const first = feedApp({ fileStore });
+    first.http.route(
+      'GET',
+      API + 'velmora/quotes/?&',
+      page([1, 2], API + 'velmora/quotes/?page=2'),
+    );
+    first.http.route(
+      'GET',
+      API + 'velmora/quotes/?page=2',
+      page([3, 4], API + 'velmora/quotes/?page=3'),
+    );
+    const state = await open(first);
+    infiniteScroll(first.app, state);
+    await first.settle();
+    await first.clock.advanceAsync(KEEP_DELAY_MS);
+    await first.app.offlineShelf.settled();
+    const t = feedApp({ fileStore, connectionType: 'none' });
+    t.http.route('GET', API, page([5, 6], API + 'velmora/quotes/?page=4'));
+    return t;
+  }
+
+  it('shows the kept cards under the offline bar; back online the bar goes and paging goes on from the kept address', async () => {
+    const t = await keptThenOffline();
+    const state = await open(t);
+    afterIn(t.app, state);
+    await t.settle();
+    expect(state.data?.map((c) => c.id)).toEqual(['1', '2', '3', '4']);
+    expect(state.offline).toBe(true);
+    expect(t.nav.calls).toEqual([]);
+    expect(urls(t)).toEqual([]);
+
+    t.sim.fire('online');
+    expect(state.offline).toBe(false);
+    expect(infiniteScroll(t.app, state)).toBe(true);
+    await t.settle();
+    expect(urls(t)).toEqual([API + 'velmora/quotes/?page=3&&']);
+    expect(state.data?.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5', '6']);
+    // Coming online replaced nothing: the same page, grown.
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a category feed', { type: 'category', id: '4', name: 'Love Quotes' }],
+    ['an author feed', { type: 'author', id: '7', name: 'Ann Quotes' }],
+  ] as [string, FeedRoute][])('%s still gives way to the offline screen', async (_, route) => {
+    const t = await keptThenOffline();
+    const state = await open(t, route, '/home/x/');
+    afterIn(t.app, state);
+    await t.settle();
+    expect(t.nav.calls).toEqual(['replace /network/']);
+    expect(state.data).toBeUndefined();
   });
 });

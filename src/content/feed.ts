@@ -11,6 +11,7 @@ import type { ShellServices } from '../shell/types';
 import {
   decorate,
   defaultImage,
+  type DressedCard,
   fontName,
   isQuoteRecord,
   withKnownPhoto,
@@ -28,7 +29,16 @@ import {
 import type { QuoteHeart } from './openFeeds';
 import { EARLY_FEED_ENDPOINT, LATE, type EarlyFeed, type EarlyServices } from './earlyFeed';
 import { adoptPaletteFonts } from './palette';
-import { listEnd, paging, requestNext, retryWhenOnline, startPaging, type Paging } from './paging';
+import type { OfflineServices } from './offline';
+import {
+  listEnd,
+  nextLink,
+  paging,
+  requestNext,
+  retryWhenOnline,
+  startPaging,
+  type Paging,
+} from './paging';
 
 /** What the feed page's rules reach: the shell's requests and routes, push, favourites, palette. */
 export type FeedNeeds = Pick<
@@ -54,7 +64,8 @@ export type FeedNeeds = Pick<
     | 'getFavoriteQuotes'
     | 'registerFeedHearts'
   > &
-  Partial<Pick<EarlyServices, 'takeEarlyFeed'>>;
+  Partial<Pick<EarlyServices, 'takeEarlyFeed'>> &
+  Partial<OfflineServices>;
 
 export type FeedMode = 'plain' | 'category' | 'author' | 'fav';
 
@@ -98,6 +109,8 @@ export interface FeedState extends FirstLoad, Paging {
    * page: the page lets them give way once its own are on screen.
    */
   early: boolean;
+  /** Set while the cards shown are the ones kept for reading offline and the network is away. */
+  offline: boolean;
 }
 
 export interface FeedRoute {
@@ -138,7 +151,47 @@ export function createFeedState(route: FeedRoute, path = '/'): FeedState {
     added: 0,
     upcoming: [],
     early: false,
+    offline: false,
   };
+}
+
+/** The bar over the kept cards shown while the network is away. */
+export const OFFLINE_BAR = 'Offline: showing saved quotes';
+
+/** Whether a feed's cards are kept for reading offline: only the home feed's are. */
+export function keepsForOffline(state: Pick<FeedState, 'mode' | 'type'>): boolean {
+  return state.mode === 'plain' && state.type === undefined;
+}
+
+/** Hands the cards the home feed now shows, and its next page, to the shelf. */
+function keepShown(app: FeedNeeds, state: FeedState, cards: readonly FeedCard[]): void {
+  if (!app.offlineShelf || !keepsForOffline(state) || cards.length === 0) return;
+  app.offlineShelf.keepFeedPage(
+    cards.map((card) => card.record as DressedCard),
+    state.next_page_url,
+  );
+}
+
+/**
+ * The home feed opened without a network: the kept cards, once the shelf has been read, with
+ * paging from the kept next-page address. Nothing when nothing is kept (the after-in check then
+ * sends the user to the offline screen).
+ */
+function showKept(app: FeedNeeds, state: FeedState): void {
+  const shelf = app.offlineShelf;
+  if (!shelf) return;
+  void shelf.ready.then(() => {
+    const kept = shelf.cards();
+    if (state.closed || state.data !== undefined || kept.length === 0) return;
+    state.offline = !app.checkNetwork(false);
+    state.fetched = [];
+    state.next_page_url = nextLink(shelf.next(), app.globals.HOST, state.fetched);
+    state.allowInfinite = true;
+    state.nextFailed = false;
+    state.data = kept.map((record) =>
+      toCard(app, state, withKnownPhoto(record, state.bg_images) as DressedCard),
+    );
+  });
 }
 
 /** How many photographs of the first page are drawn ahead: those of the first screen. */
@@ -207,6 +260,7 @@ function adoptEarly(app: FeedNeeds, state: FeedState, feed: EarlyFeed): void {
   startPaging(app, state, app.globals.HOST + EARLY_FEED_ENDPOINT, feed.next);
   state.early = true;
   state.data = feed.records.map((record) => toCard(app, state, record));
+  keepShown(app, state, state.data);
 }
 
 /** The first load of a page, by mode. */
@@ -230,11 +284,16 @@ export function loadQuote(app: FeedNeeds, state: FeedState): void {
     return;
   }
   app.host.splash.hide();
+  if (keepsForOffline(state) && !app.checkNetwork(false)) {
+    showKept(app, state);
+    return;
+  }
   state.upcoming = Array.from({ length: PHOTOS_AHEAD }, () => defaultImage(state.bg_images));
   const endpoint = feedEndpoint(state);
   loadFirst(app, state, endpoint, quotePage, (page) => {
     startPaging(app, state, app.globals.HOST + endpoint, page.next);
     state.data = dress(app, state, page.data);
+    keepShown(app, state, state.data);
   });
 }
 
@@ -248,7 +307,9 @@ export function infiniteScroll(app: FeedNeeds, state: FeedState): boolean {
   if (state.mode === 'fav') return false;
   return requestNext(app, state, quotePage, (records) => {
     state.upcoming = [];
-    (state.data ??= []).push(...dress(app, state, records));
+    const cards = dress(app, state, records);
+    (state.data ??= []).push(...cards);
+    keepShown(app, state, cards);
   });
 }
 
@@ -354,9 +415,15 @@ export function retryFeed(app: FeedNeeds, state: FeedState): void {
  */
 export function openFeed(app: FeedNeeds, state: FeedState): () => void {
   const unregister = app.registerFeedHearts(state);
+  // Back online, the kept cards stay as they are (and where they are scrolled to); only the bar
+  // goes, and the list pages on from the kept next-page address.
+  const stopOnline = app.host.events.on('online', () => {
+    state.offline = false;
+  });
   const stopRetry = retryWhenOnline(app, state, () => infiniteScroll(app, state));
   return () => {
     unregister();
+    stopOnline();
     stopRetry();
     closeFirst(app, state);
   };
@@ -381,13 +448,33 @@ function cardOf(
 
 /**
  * After the page came into view: offline, the offline screen takes the place of a feed that
- * fetches (the favourites list is on the phone and stays); the opened-push handler is
- * registered; the edit controls start to respond.
+ * fetches (the favourites list is on the phone and stays; the home feed stays too when it has
+ * kept cards to show); the opened-push handler is registered; the edit controls start to respond.
  */
-export function afterIn(app: FeedNeeds, state: Pick<FeedState, 'mode'>): void {
+export function afterIn(
+  app: FeedNeeds,
+  state: Pick<FeedState, 'mode' | 'type' | 'closed' | 'data' | 'offline'>,
+): void {
   if (!app.checkNetwork(false)) {
     app.host.splash.hide();
-    if (state.mode !== 'fav') app.refreshPage('/network/');
+    const shelf = app.offlineShelf;
+    const shown = state.data !== undefined && state.data.length > 0;
+    if (state.mode === 'fav') {
+      // The favourites are on the phone.
+    } else if (keepsForOffline(state) && shown) {
+      // The home feed's cards stay: they are the ones kept for reading offline.
+      state.offline = true;
+    } else if (!shelf || !keepsForOffline(state)) {
+      app.refreshPage('/network/');
+    } else if (shelf.loaded()) {
+      if (shelf.cards().length === 0) app.refreshPage('/network/');
+    } else {
+      void shelf.ready.then(() => {
+        if (!state.closed && shelf.cards().length === 0 && !app.checkNetwork(false)) {
+          app.refreshPage('/network/');
+        }
+      });
+    }
   }
   app.registerPushOpen();
   bindCardEdit(app);

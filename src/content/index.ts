@@ -1,4 +1,5 @@
 import { createFavorites } from './favorites';
+import { createOfflineShelf } from './offline';
 import { createOpenFeeds } from './openFeeds';
 import { createPaletteDraws } from './palette';
 import { createPictures, type PictureNeeds } from './pictures';
@@ -25,6 +26,7 @@ export function createContent(
     ...favorites,
     ...createPaletteDraws(needs),
     ...createPictures(pictureNeeds),
+    ...createOfflineShelf(needs),
     Canvas: createRenderer(renderer),
   };
 }

@@ -111,3 +111,28 @@ describe('share and save', () => {
     expect(t.sim.shares).toHaveLength(0);
   });
 });
+
+describe('offline', () => {
+  it("shows today's quote as it was kept today; the next day, or with none kept, the failed state", async () => {
+    const t = createTestApp();
+    t.http.route('GET', API + 'velmora/getTodayQuotes', { json: TODAY });
+    loadQotd(t.app, createQotdState(), () => 0.1);
+    await t.settle();
+    await t.app.offlineShelf.settled();
+
+    t.sim.setConnection('none');
+    const today = createQotdState();
+    loadQotd(t.app, today);
+    await t.settle();
+    expect(today.quotes).toEqual({ ...TODAY.quotes, image: './images/10.jpg' });
+    expect(today.loadFailed).toBe(false);
+
+    await t.clock.advanceAsync(24 * 3600_000);
+    const tomorrow = createQotdState();
+    loadQotd(t.app, tomorrow);
+    await t.settle();
+    expect(tomorrow.quotes).toBeUndefined();
+    expect(tomorrow.loadFailed).toBe(true);
+    expect(t.http.requests.filter((r) => r.url.includes('getTodayQuotes'))).toHaveLength(1);
+  });
+});

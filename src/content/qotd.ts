@@ -14,6 +14,7 @@ import {
   retryFirst,
   type FirstLoad,
 } from './firstLoad';
+import type { OfflineServices } from './offline';
 import type { RandomSource } from './palette';
 import type { Renderer, RenderRequest } from './renderer';
 
@@ -29,7 +30,9 @@ export type QotdNeeds = Pick<
   | 'showNotice'
   | 'guardTap'
 > &
-  Pick<ExportServices, 'shareBase64File' | 'downloadBase64File'> & { Canvas: Renderer };
+  Pick<ExportServices, 'shareBase64File' | 'downloadBase64File'> & {
+    Canvas: Renderer;
+  } & Partial<OfflineServices>;
 
 /** The day's quote with the photograph it is drawn over. */
 export type QotdRecord = QuoteRecord & { image: string };
@@ -63,6 +66,17 @@ export function readTodayQuote(answer: unknown): QuoteRecord | undefined {
 
 /** The request, with the busy indicator while it is under way; the photograph drawn on arrival. */
 export function loadQotd(app: QotdNeeds, state: QotdState, random?: RandomSource): void {
+  const shelf = app.offlineShelf;
+  if (shelf && !app.checkNetwork(false)) {
+    // Offline, today's quote as it was kept today, else the screen's failed state as before.
+    void shelf.ready.then(() => {
+      if (state.closed || state.quotes) return;
+      const kept = shelf.todayQuote();
+      if (kept && typeof kept.image === 'string') state.quotes = { ...kept, image: kept.image };
+      else failOffline(app, state);
+    });
+    return;
+  }
   if (failOffline(app, state)) return;
   loadFirst(
     app,
@@ -76,6 +90,7 @@ export function loadQotd(app: QotdNeeds, state: QotdState, random?: RandomSource
     (record) => {
       app.hide();
       state.quotes = { ...record, image: getImage(random) };
+      app.offlineShelf?.keepTodayQuote(state.quotes);
     },
     () => app.showLoading(),
   );

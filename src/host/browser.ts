@@ -2,6 +2,7 @@ import { createRealClock } from './clock';
 import { createDatabaseDesignPhotos } from './designPhotos';
 import { createEventHub } from './events';
 import { createBrowserHandOver } from './handOver';
+import { cacheKeptFiles, createDatabaseKeptRecords } from './kept';
 import type {
   DocumentPickerService,
   Host,
@@ -167,8 +168,11 @@ export function createBrowserHost(): Host {
       getFile: () => notAvailable('The file system'),
       write: () => notAvailable('The file system'),
       remove: () => notAvailable('The file system'),
+      read: () => notAvailable('The file system'),
     },
     designPhotos: typeof indexedDB === 'undefined' ? null : createDatabaseDesignPhotos(indexedDB),
+    keptRecords: typeof indexedDB === 'undefined' ? null : createDatabaseKeptRecords(indexedDB),
+    keptFiles: cacheKeptFiles(),
     download: { download: () => notAvailable('File download') },
     documentPicker: fileInputPicker(),
     // The browser asks for no storage permission: there is nothing to grant.

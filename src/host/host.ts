@@ -203,6 +203,38 @@ export interface FileService {
   write(entry: FileEntry, data: Blob): Promise<void>;
   /** Deletes the file at the full path; a file that is not there is not an error. */
   remove(path: string): Promise<void>;
+  /** The bytes of the file at the full path; null when there is none; rejects when unreadable. */
+  read(path: string): Promise<Blob | null>;
+}
+
+/**
+ * The records of the quotes kept for reading offline, as one text: a file in the app's documents
+ * folder on a phone (and on the simulated phone, whose files outlive a reload), the browser's own
+ * database in the browser build. Never the key-value store.
+ */
+export interface KeptRecordsService {
+  /** The text kept; null when nothing is. */
+  read(): Promise<string | null>;
+  /** Replaces the text kept; rejects when it could not be kept (storage full). */
+  write(text: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * Copies of files the page loaded (photographs, faces), kept for reading offline where the app's
+ * files come over the network: Cache Storage, which the service worker answers from when the
+ * network is away. Absent on a phone, whose photographs and faces are files of the app.
+ */
+export interface KeptFilesService {
+  /**
+   * Keeps copies of the files at these addresses (those already kept are not fetched again);
+   * resolves to the size in bytes of each one kept, a file that could not be had left out.
+   */
+  keep(urls: readonly string[]): Promise<Record<string, number>>;
+  /** Lets the copies at these addresses go. */
+  release(urls: readonly string[]): Promise<void>;
+  /** Lets every kept copy go. */
+  clear(): Promise<void>;
 }
 
 /** A file the user chose with the document picker. */
@@ -459,6 +491,10 @@ export interface Host {
   readonly files: FileService;
   /** Null in a browser without a database: designs then keep no custom photograph. */
   readonly designPhotos: DesignPhotoService | null;
+  /** Null where the platform has no place for them (a browser without a database). */
+  readonly keptRecords: KeptRecordsService | null;
+  /** Null on a phone, and in a browser without Cache Storage. */
+  readonly keptFiles: KeptFilesService | null;
   readonly download: DownloadService;
   readonly documentPicker: DocumentPickerService;
   readonly permissions: PermissionService;

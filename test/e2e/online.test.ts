@@ -198,13 +198,15 @@ test.describe('the offline screen in the place of a pushed page', () => {
       shown: ['network-page'],
     });
 
-    // Back to the feed beneath, which (still without a network) gives its own place to the
-    // offline screen: one page, and the route is its own.
+    // Back to the home feed beneath, which (still without a network) keeps its cards, under the
+    // offline bar: they are the ones kept for reading offline. One page, and the route is its own.
     await fireHost(page, 'backbutton');
     await expect(page.locator(PAGES)).toHaveCount(1);
     await expect
       .poll(() => where(page))
-      .toEqual({ route: 'network', path: '/network/', shown: ['network-page'] });
+      .toEqual({ route: 'home', path: '/', shown: ['feed-page'] });
+    await expect(cards(page)).toHaveCount(20);
+    await expect(current(page).locator('.feed-offline-bar')).toBeVisible();
 
     // Nothing beneath now: the key follows the home feed's rule.
     await fireHost(page, 'backbutton');
@@ -212,11 +214,12 @@ test.describe('the offline screen in the place of a pushed page', () => {
     await dialog(page).getByRole('button', { name: 'No' }).click();
     await expect(dialog(page)).toHaveCount(0);
 
-    // The network is back: one fresh feed, shown, in the offline screen's place.
+    // The network is back: the bar goes, and the feed stays as it is.
     await fireHost(page, 'online');
+    await expect(current(page).locator('.feed-offline-bar')).toBeHidden();
     await expect(cards(page)).toHaveCount(20);
     await expect(page.locator(PAGES)).toHaveCount(1);
-    expect(await where(page)).toEqual({ route: 'home', path: '/home/', shown: ['feed-page'] });
+    expect(await where(page)).toEqual({ route: 'home', path: '/', shown: ['feed-page'] });
     await fireHost(page, 'backbutton');
     await expect(dialog(page).locator('.alert-title')).toHaveText('Do You Want to close?');
   });

@@ -63,5 +63,13 @@ export function createNativeFiles(): FileService {
     async remove(path) {
       if (await exists(path)) await Filesystem.deleteFile({ path });
     },
+    async read(path) {
+      if (!(await exists(path))) return null;
+      // Without an encoding the plugin gives the bytes as base64 text (a Blob on the web).
+      const { data } = await Filesystem.readFile({ path });
+      if (data instanceof Blob) return data;
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      return new Blob([bytes]);
+    },
   };
 }

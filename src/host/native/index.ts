@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { createRealClock } from '../clock';
 import { createFileDesignPhotos } from '../designPhotos';
 import { createPhoneHandOver } from '../handOver';
+import { createFileKeptRecords } from '../kept';
 import type { Host } from '../host';
 import { createFetchHttp } from '../http';
 import { createNativeAds } from './ads';
@@ -66,6 +67,9 @@ export function createNativeHost(): Host {
     files,
     // Kept as files through the Filesystem adapter, loaded through the web view's file address.
     designPhotos: createFileDesignPhotos(files, camera),
+    // Photographs and faces are files of the app on a phone: only the records are kept.
+    keptRecords: createFileKeptRecords(files),
+    keptFiles: null,
     download,
     documentPicker: createNativeDocumentPicker(),
     permissions: createNativePermissions(),

@@ -84,6 +84,11 @@ export function createSimFiles(
         files.delete(path);
         await store?.delete(path);
       },
+      async read(path) {
+        record('files', 'read', path);
+        await ready;
+        return files.get(path)?.data ?? null;
+      },
     },
     documentPicker: {
       async pick(opts) {

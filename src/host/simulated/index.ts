@@ -12,6 +12,7 @@ import { fail, joinViews, plain, type SimContext } from './context';
 import { createSimFeedback } from './feedback';
 import { createFileDesignPhotos } from '../designPhotos';
 import { createPhoneHandOver } from '../handOver';
+import { cacheKeptFiles, createFileKeptRecords } from '../kept';
 import { createSimFiles } from './files';
 import { browserFileStore } from './fileStore';
 import { createSimGallery } from './gallery';
@@ -159,6 +160,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     ...sharing.services,
     ...files.services,
     designPhotos: simDesignPhotos(files, camera.services.camera),
+    keptRecords: createFileKeptRecords(files.services.files),
+    // The simulated phone is served like the browser build: its app files come over the network,
+    // and the service worker keeps them, and the kept cards' photographs and faces, as there.
+    keptFiles: inPage ? cacheKeptFiles() : null,
     ...gallery.services,
     ...camera.services,
     ...notifications.services,
