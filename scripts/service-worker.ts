@@ -93,6 +93,8 @@ self.addEventListener('activate', (event) => {
             .map((name) => caches.delete(name)),
         ),
       )
+      // The page's request starts while the worker starts, not after it.
+      .then(() => self.registration.navigationPreload && self.registration.navigationPreload.enable())
       .then(() => self.clients.claim()),
   );
 });
@@ -110,9 +112,11 @@ self.addEventListener('fetch', (event) => {
   if (/^(?:api\\/|thumb\\.php|__scenario)/i.test(own) || own.startsWith('images/quotes/')) return;
   if (request.mode === 'navigate') {
     event.respondWith(
-      fetch(request).catch(() =>
-        caches.open(APP_CACHE).then((cache) => cache.match(PAGE)).then((page) => page || Response.error()),
-      ),
+      Promise.resolve(event.preloadResponse)
+        .then((preloaded) => preloaded || fetch(request))
+        .catch(() =>
+          caches.open(APP_CACHE).then((cache) => cache.match(PAGE)).then((page) => page || Response.error()),
+        ),
     );
     return;
   }

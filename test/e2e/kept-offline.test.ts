@@ -41,17 +41,20 @@ async function startOffline(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const g = globalThis as unknown as {
       Navigator: { prototype: object };
+      sessionStorage: { getItem(key: string): string | null; setItem(k: string, v: string): void };
       e2eOnline?: () => void;
       dispatchEvent(event: unknown): void;
       Event: new (name: string) => unknown;
     };
-    let online = false;
+    // Once back online, later starts of the page (in this tab) are online too.
+    let online = g.sessionStorage.getItem('e2e-online') === '1';
     Object.defineProperty(g.Navigator.prototype, 'onLine', {
       configurable: true,
       get: () => online,
     });
     g.e2eOnline = () => {
       online = true;
+      g.sessionStorage.setItem('e2e-online', '1');
       g.dispatchEvent(new g.Event('online'));
     };
   });
@@ -157,6 +160,12 @@ test.describe('recent quotes kept for reading offline', () => {
       await page.locator('ion-menu .menu-kept-clear').click();
       await expect(line).toBeHidden();
       expect((await shelf(page))?.quotes).toBe(0);
+
+      // Online, a new start takes the page from the network through the service worker.
+      const again = await page.reload();
+      expect(again?.ok()).toBe(true);
+      await expect(cards(page)).toHaveCount(20);
+      await expect(bar(page)).toBeHidden();
     });
   }
 });
