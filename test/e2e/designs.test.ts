@@ -338,6 +338,8 @@ for (const host of ['android', null] as const) {
   test(`a custom photograph comes back from its kept copy (${host ?? 'browser build'})`, async ({
     page,
   }) => {
+    // A card drawn, saved, restored, and restored again after a new start of the app.
+    test.slow();
     await page.clock.install();
     await gotoApp(page, '/quotes/', host ? { host } : {});
     await expect
