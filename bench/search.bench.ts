@@ -259,6 +259,19 @@ function sqliteBuild(dbPath: string): void {
   }
 }
 
+/** PostgreSQL's memory for pages in the benchmark. */
+const SHARED_BUFFERS = '2GB';
+
+async function sql(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 async function postgresBuild(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -323,6 +336,12 @@ main('search', async () => {
     }
     const database = await startTestPostgres();
     try {
+      // Memory for the working set, as a deployment's database has: the throw-away server's
+      // default (128 MB) holds a fraction of a million quotes and their index, and every search
+      // would be a measure of reading pages from the system.
+      await sql(database.url, `ALTER SYSTEM SET shared_buffers = '${SHARED_BUFFERS}'`);
+      database.halt();
+      database.restart();
       started = performance.now();
       const server = await startServer({
         env: { ...env, VELMORA_DATABASE_URL: database.url },
@@ -331,6 +350,16 @@ main('search', async () => {
       console.log(
         `search over PostgreSQL: seeded ${fmt(QUOTES)} quotes in ` +
           `${((performance.now() - started) / 1000).toFixed(0)} s`,
+      );
+      await sql(
+        database.url,
+        `CREATE EXTENSION IF NOT EXISTS pg_prewarm;
+         SELECT pg_prewarm(name) FROM unnest(ARRAY['quote_search', 'quote_search_terms',
+           'quote_search_words', 'quotes', 'quotes_pkey', 'quotes_in_feed']) AS name`,
+      );
+      console.log(
+        `search over PostgreSQL: shared_buffers ${SHARED_BUFFERS}, the search's and the quotes' ` +
+          'tables and indexes read into it before the runs',
       );
       try {
         await measureStore('PostgreSQL', server.url, texts);
