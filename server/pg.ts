@@ -1013,21 +1013,24 @@ export class PgContentStore implements ContentQueries {
     // found, which a plan made once for any words cannot tell apart. The records by id one at
     // a time (an index probe each), not by a join the planner may make a scan of every quote up
     // to the last id found.
-    const result = await this.query<{ total: number; records: string[] }>({
+    // The records come as one text, a line each (a record's JSON holds no line break), which
+    // is quicker to read than an array of as many texts.
+    const result = await this.query<{ total: number; records: string | null }>({
       text: `WITH m AS MATERIALIZED (
                SELECT s.id FROM quote_search AS s WHERE ${where.join(' AND ')}
                ORDER BY s.id LIMIT ${MAX_MATCHES})
              SELECT (SELECT COUNT(*) FROM m)::int AS total,
-                    ARRAY(SELECT (SELECT q.record FROM quotes AS q WHERE q.id = p.id)
-                          FROM (SELECT id FROM m ORDER BY id
-                                LIMIT ${ranked ? RANKED : this.pageSize}
-                                OFFSET ${value(ranked ? 0 : offset)}::int) AS p
-                          ORDER BY p.id) AS records`,
+                    (SELECT string_agg((SELECT q.record FROM quotes AS q WHERE q.id = p.id), E'\\n'
+                                       ORDER BY p.id)
+                     FROM (SELECT id FROM m ORDER BY id
+                           LIMIT ${ranked ? RANKED : this.pageSize}
+                           OFFSET ${value(ranked ? 0 : offset)}::int) AS p) AS records`,
       values,
     });
     const { total, records } = result.rows[0];
+    const page = records === null ? [] : records.split('\n');
     return {
-      records: searchRecords(query, records, this.pageSize, ranked ? offset : undefined),
+      records: searchRecords(query, page, this.pageSize, ranked ? offset : undefined),
       total,
     };
   }
