@@ -449,8 +449,10 @@ test.describe('fading in', () => {
     await gotoApp(page, '/home/category/4/Friendship Quotes/');
     await expect(cards(page).first()).toBeVisible();
     await expect.poll(() => animationsOf(page, 0)).toEqual(['card-fade-in']);
-    await scrollToEnd(page);
+    // The last card of the first page, counted before the scroll: the next page may already be
+    // in by the time the scroll has ended, and its last card is far below the screen.
     const last = (await cards(page).count()) - 1;
+    await scrollToEnd(page);
     await expect.poll(() => animationsOf(page, last)).toEqual(['card-fade-in']);
   });
 
