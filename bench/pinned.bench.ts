@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { freePort, startBalancer } from '../scripts/cluster.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
-import { autocannon, cpuSecondsOf, loadNote } from './http';
+import { autocannon, loadNote } from './http';
 import { main, pageAddresses, root } from './lib';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -56,7 +56,21 @@ function family(pid: number): number[] {
   return found;
 }
 
-const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + (cpuSecondsOf(pid) ?? 0), 0);
+/** CPU seconds of the processes, with what their ended children used (cutime and cstime). */
+function cpuOf(pids: number[]): number {
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      // utime, stime, cutime, cstime: clock ticks of 1/100 s.
+      sum += (Number(fields[11]) + Number(fields[12])) / 100;
+      if (pid === pids[0]) sum += (Number(fields[13]) + Number(fields[14])) / 100;
+    } catch {
+      // Ended meanwhile: its time is in its parent's cutime from now on.
+    }
+  }
+  return sum;
+}
 
 interface Part {
   name: string;
