@@ -16,27 +16,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
+import { autocannon, cpuSecondsOf, fetchAll, fetchBytes, startBare } from './http';
 import { main, pageAddresses, searchTexts, startServer } from './lib';
-
-interface CannonResult {
-  requests: { average: number };
-  latency: { p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-// autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  headers?: Record<string, string>;
-  connections: number;
-  duration: number;
-  /** Worker threads that share the connections (each a load generator of its own). */
-  workers?: number;
-  /** With workers: the file of a function that sets each request's path. */
-  requests?: { setupRequest: string }[];
-}) => Promise<CannonResult>;
 
 const CONNECTIONS = 50;
 /**
@@ -48,12 +29,6 @@ const LOAD_WORKERS = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const WARM_UP_SECONDS = 3;
-
-/** An answer to replay: its end-to-end headers and its body. */
-interface Answer {
-  headers: Record<string, string>;
-  body: Buffer;
-}
 
 interface Figures {
   rps: number;
@@ -79,85 +54,6 @@ function combine(rounds: Figures[]): Figures {
     rps: rounds.reduce((sum, r) => sum + r.rps, 0) / rounds.length,
     p99: Math.max(...rounds.map((r) => r.p99)),
   };
-}
-
-/**
- * A bare node http server in its own process that answers each path with stored bytes: the
- * body and the headers the content server sent with it, so that both answers are the same
- * bytes on the wire.
- */
-async function startBare(answers: Record<string, Answer>) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bare-'));
-  const file = path.join(dir, 'answers.json');
-  fs.writeFileSync(
-    file,
-    JSON.stringify(
-      Object.fromEntries(
-        Object.entries(answers).map(([p, a]) => [
-          p,
-          { headers: a.headers, body: a.body.toString('base64') },
-        ]),
-      ),
-    ),
-  );
-  const script = `
-    const http = require('node:http');
-    const stored = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
-    const answers = new Map(Object.entries(stored).map(([p, a]) => {
-      const body = Buffer.from(a.body, 'base64');
-      return [p, { headers: { ...a.headers, 'content-length': body.length }, body }];
-    }));
-    const server = http.createServer((req, res) => {
-      const a = answers.get(req.url);
-      if (!a) { res.statusCode = 404; res.end(); return; }
-      res.writeHead(200, a.headers);
-      res.end(a.body);
-    });
-    server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
-  `;
-  const child: ChildProcess = spawn(process.execPath, ['-e', script, file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /port (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-// Headers of a connection or of one transfer, which the bare server's own stack writes.
-const HOP_HEADERS = new Set([
-  'connection',
-  'keep-alive',
-  'date',
-  'content-length',
-  'transfer-encoding',
-  'content-encoding',
-]);
-
-/** An answer as the load generator gets it (no compression asked for): its headers and bytes. */
-async function fetchBytes(url: string) {
-  const res = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  const headers: Record<string, string> = {};
-  res.headers.forEach((value, name) => {
-    if (!HOP_HEADERS.has(name)) headers[name] = value;
-  });
-  return { headers, body: Buffer.from(await res.arrayBuffer()) };
 }
 
 function line(name: string, server: Figures, bare: Figures): string {
@@ -224,17 +120,6 @@ function writeMixPicker(dir: string, mix: Mix): string {
      };\n`,
   );
   return file;
-}
-
-/** CPU seconds a process has used so far, from /proc; undefined where there is none. */
-function cpuSecondsOf(pid: number | undefined): number | undefined {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, in clock ticks of 1/100 s.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return undefined;
-  }
 }
 
 interface MixFigures extends Figures {
@@ -422,20 +307,6 @@ async function floodSection(base: string, bareUrl: string, picturePath: string):
   }
 }
 
-/** Fetches many addresses, a few at a time. */
-async function fetchAll(base: string, paths: string[]) {
-  const answers: Record<string, Answer> = {};
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const p = paths[next++];
-      answers[p] = await fetchBytes(base + p);
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  return answers;
-}
-
 /**
  * The mixed workload of distinct addresses. Measured on a server started with the answer cache
  * off (VELMORA_ANSWER_CACHE=0), so that every request takes the whole way through Fastify and
@@ -531,10 +402,7 @@ main('server', async () => {
       { name: 'thumbnail, cached', path: `/thumb.php?q=50&w=400&h=500&src=${picture}` },
     ];
     const picturePath = new URL(picture).pathname;
-    const answers: Record<string, Answer> = {};
-    for (const p of [...targets.map((t) => t.path), picturePath]) {
-      answers[p] = await fetchBytes(base + p);
-    }
+    const answers = await fetchAll(base, [...targets.map((t) => t.path), picturePath]);
     bare = await startBare(answers);
     // Both servers are measured warm: every path first runs for a few seconds unmeasured, so
     // that neither pays for its code being compiled while it is measured.
