@@ -5,6 +5,9 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The dark palette, on while the root element has its class (ui/theme.ts).
+import '@ionic/vue/css/palettes/dark.class.css';
+import './ui/theme.css';
 // The feed's cards and the early first screen are styled before anything is drawn.
 import './tmpl/feedCards.css';
 import './boot/early.css';
@@ -22,6 +25,7 @@ import { createAppRouter } from './ui/router';
 import { lazyIonicUi } from './ui/lazyUi';
 import { installTriggerDom } from './ui/triggerDom';
 import { pageCardFiles, registerServiceWorker } from './ui/keptFiles';
+import { startTheme } from './ui/theme';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -82,6 +86,7 @@ async function start(): Promise<void> {
   vueApp.provide(APP_KEY, app);
 
   app.initFramework();
+  startTheme(app);
   vueApp.config.globalProperties.RESIZE = app.templateValues.RESIZE;
 
   // The browser's Back (and Forward) as the back key: what is open over the page (the photo

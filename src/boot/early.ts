@@ -18,6 +18,7 @@ import {
   type EarlyStart,
 } from '../content/earlyFeed';
 import { readDeployment } from '../shell/config';
+import { DARK_CLASS, DARK_QUERY, isDark, THEME_MIRROR_KEY, themeChoice } from '../shell/theme';
 import {
   ADD,
   CARD_MIN_HEIGHT,
@@ -54,6 +55,19 @@ const APP_WAIT_MS = 3_000;
 /** The favourites' store key in the browser's storage (the local store's prefix and key). */
 const FAVOURITES_KEY = 'Velmora_favoriteQuotes';
 const SVG = 'http://www.w3.org/2000/svg';
+
+// The theme before anything is painted: the reader's choice as the app mirrored it, or the
+// phone's setting.
+let themeText: string | null = null;
+try {
+  themeText = localStorage.getItem(THEME_MIRROR_KEY);
+} catch {
+  // No storage: the phone's setting decides.
+}
+document.documentElement.classList.toggle(
+  DARK_CLASS,
+  isDark(themeChoice(themeText), matchMedia(DARK_QUERY).matches),
+);
 
 const deployment = readDeployment(location.origin, import.meta.env);
 const appBase = deployment.appBase;

@@ -7,11 +7,13 @@ import type { HostName, PageGlobals } from './fixtures';
 // menu, the search screen, the two-button questions, the editor with each panel and tab open, the text popup and
 // the legibility hint; the photo browser on every host. A
 // serious or critical finding fails the test; the lesser ones (best practices of page structure)
-// are left to taste.
+// are left to taste. Every case runs in both themes, the dark one as the phone's own setting
+// (the app follows it until the reader chooses).
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const HOSTS: HostName[] = ['android', 'ios'];
+const THEMES = ['light', 'dark'] as const;
 
 interface Finding {
   id: string;
@@ -119,6 +121,26 @@ async function contrastOf(page: Page, button: ReturnType<Page['locator']>): Prom
   });
 }
 
+/** The page is in the theme: the dark palette's class on the root element, or not. */
+async function inTheme(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
+  const html = page.locator('html');
+  if (theme === 'dark') await expect(html).toHaveClass(/ion-palette-dark/);
+  else await expect(html).not.toHaveClass(/ion-palette-dark/);
+}
+
+/** The other screens, each with what shows it is filled: its address and that element. */
+const SCREENS: Array<[string, string]> = [
+  ['/categories/', '.name-box'],
+  ['/authors/', '.name-box'],
+  ['/pic_quotes_cat/', '.category-tile'],
+  ['/pic_quotes_fav/', '.browse-content'],
+  ['/quotes_today/', '.qotd-card'],
+  ['/quotes_restore/', '.option-button'],
+  ['/add_reminder/', '.reminder-add'],
+  ['/network/', '.network-retry'],
+  ['/no-such-screen/', '.not-found-body'],
+];
+
 /** The editor's option panels and their tabs, as the page labels them. */
 const PANELS: Array<[string, string[]]> = [
   ['background', ['Images', 'Flate Color', 'Gradiants', 'Overlay']],
@@ -127,8 +149,9 @@ const PANELS: Array<[string, string[]]> = [
   ['format', ['Format']],
 ];
 
-for (const host of HOSTS) {
-  test.describe(`on ${host}`, () => {
+for (const [host, theme] of HOSTS.flatMap((h) => THEMES.map((t) => [h, t] as const))) {
+  test.describe(`on ${host}, ${theme}`, () => {
+    test.use({ colorScheme: theme });
     test('the feed and the side menu', async ({ page }) => {
       await gotoApp(page, '/', { host });
       await expect(cards(page).first()).toBeVisible({ timeout: 10_000 });
@@ -143,6 +166,15 @@ for (const host of HOSTS) {
       await page.locator('ion-menu .menu-favourites').tap();
       await expect(page.locator('ion-menu .menu-backup-entry')).toHaveCount(2);
       expect.soft(await serious(page)).toEqual([]);
+    });
+
+    test('every other screen', async ({ page }) => {
+      for (const [path, filled] of SCREENS) {
+        await gotoApp(page, path, { host });
+        await expect(current(page).locator(filled).first()).toBeVisible({ timeout: 10_000 });
+        await inTheme(page, theme);
+        expect.soft({ path, findings: await serious(page) }).toEqual({ path, findings: [] });
+      }
     });
 
     test('the two-button questions: the close question and one with labels of its own', async ({
@@ -271,19 +303,25 @@ for (const host of HOSTS) {
   });
 }
 
-test.describe('the photo browser', () => {
-  for (const host of [...HOSTS, undefined]) {
-    test(`on ${host ?? 'the browser build'}`, async ({ page }) => {
-      await gotoApp(page, '/', { host });
-      const categories = (await (await page.request.get('/api/quotes/category/4')).json()) as {
-        categories: Array<{ id: number; name: string }>;
-      };
-      const { id, name } = categories.categories[0];
-      await gotoApp(page, `/pic_quotes_detail/${id}/${encodeURIComponent(name)}/`, { host });
-      await current(page).locator('.picture-tile').first().click();
-      await expect(page.locator('.pswp.velmora-pswp[data-opened]')).toHaveCount(1);
-      await expect(page.locator('.pswp__item img.pswp__img').first()).toBeVisible();
-      expect(await serious(page)).toEqual([]);
-    });
-  }
-});
+for (const theme of THEMES) {
+  test.describe(`the photo browser, ${theme}`, () => {
+    test.use({ colorScheme: theme });
+    for (const host of [...HOSTS, undefined]) {
+      test(`on ${host ?? 'the browser build'}`, async ({ page }) => {
+        await gotoApp(page, '/', { host });
+        await expect(page.locator('html')).toHaveClass(
+          theme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
+        );
+        const categories = (await (await page.request.get('/api/quotes/category/4')).json()) as {
+          categories: Array<{ id: number; name: string }>;
+        };
+        const { id, name } = categories.categories[0];
+        await gotoApp(page, `/pic_quotes_detail/${id}/${encodeURIComponent(name)}/`, { host });
+        await current(page).locator('.picture-tile').first().click();
+        await expect(page.locator('.pswp.velmora-pswp[data-opened]')).toHaveCount(1);
+        await expect(page.locator('.pswp__item img.pswp__img').first()).toBeVisible();
+        expect(await serious(page)).toEqual([]);
+      });
+    }
+  });
+}
