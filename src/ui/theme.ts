@@ -27,7 +27,8 @@ type ThemeNeeds = Pick<
 const choice = ref<ThemeChoice>('system');
 let app: ThemeNeeds | undefined;
 let phone: MediaQueryList | undefined;
-let ready = false;
+/** The native status bar's colour as last set; none until the phone is ready. */
+let bar: string | undefined;
 
 /** The reader's choice, as the side menu shows it. */
 export const themeNow: Readonly<Ref<ThemeChoice>> = readonly(choice);
@@ -44,8 +45,11 @@ function paint(): void {
   const dark = isDark(choice.value, phone?.matches ?? false);
   document.documentElement.classList.toggle(DARK_CLASS, dark);
   // Until the phone is ready the start-up sequence sets the bar; this follows it.
-  if (ready)
-    app?.androidCustomStatusBarColorSetting(dark ? DARK_STATUS_BAR_COLOR : STATUS_BAR_COLOR);
+  const colour = dark ? DARK_STATUS_BAR_COLOR : STATUS_BAR_COLOR;
+  if (bar !== undefined && bar !== colour) {
+    bar = colour;
+    app?.androidCustomStatusBarColorSetting(colour);
+  }
 }
 
 /** Puts the stored choice on the page and follows the phone's setting from then on. */
@@ -58,7 +62,8 @@ export function startTheme(withApp: ThemeNeeds): void {
   phone?.addEventListener('change', paint);
   paint();
   withApp.host.events.on('deviceready', () => {
-    ready = true;
+    // The start-up sequence has just set the light theme's colour.
+    bar = STATUS_BAR_COLOR;
     paint();
   });
 }
