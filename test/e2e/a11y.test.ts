@@ -177,6 +177,24 @@ for (const [host, theme] of HOSTS.flatMap((h) => THEMES.map((t) => [h, t] as con
       }
     });
 
+    test('an action sheet', async ({ page }) => {
+      await gotoApp(page, '/', { host });
+      await expect(cards(page).first()).toBeVisible({ timeout: 10_000 });
+      await page.evaluate(() => {
+        void (
+          globalThis as unknown as { app: { actionSheet(options: object): Promise<unknown> } }
+        ).app.actionSheet({
+          header: 'Share to',
+          buttons: [{ text: 'WhatsApp' }, { text: 'Others' }, { text: 'Cancel' }],
+        });
+      });
+      await expect(
+        page.locator('ion-action-sheet').getByRole('button', { name: 'Others' }),
+      ).toBeVisible();
+      await inTheme(page, theme);
+      expect.soft(await serious(page)).toEqual([]);
+    });
+
     test('the two-button questions: the close question and one with labels of its own', async ({
       page,
     }) => {
