@@ -22,7 +22,9 @@ const PLATFORMS: Platform[] = ['android', 'ios', 'browser'];
 const FAVOURITES = '/home/fav/0/Favorite Quotes/';
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-test.use({ bypassCSP: true });
+// The photographs' requests are held by the page's own routes, which never see what a service
+// worker fetches.
+test.use({ bypassCSP: true, serviceWorkers: 'block' });
 
 type Globals = {
   app: { addFavoriteQuotes(id: number, record: unknown): void };
