@@ -44,8 +44,10 @@ function mirror(value: ThemeChoice): void {
 function paint(): void {
   const dark = isDark(choice.value, phone?.matches ?? false);
   document.documentElement.classList.toggle(DARK_CLASS, dark);
-  // Until the phone is ready the start-up sequence sets the bar; this follows it.
   const colour = dark ? DARK_STATUS_BAR_COLOR : STATUS_BAR_COLOR;
+  // The browser's own bar, where it colours one.
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', colour);
+  // Until the phone is ready the start-up sequence sets the native bar; this follows it.
   if (bar !== undefined && bar !== colour) {
     bar = colour;
     app?.androidCustomStatusBarColorSetting(colour);

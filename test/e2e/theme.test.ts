@@ -97,6 +97,12 @@ for (const host of [undefined, 'android', 'ios'] as Array<HostName | undefined>)
 
     await menuChoice(page, 'Dark').tap();
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    // The app's own status-bar strip and the browser's bar in the dark theme's colour.
+    await expect(page.locator('.status-bar-strip')).toHaveCSS(
+      'background-color',
+      'rgb(11, 26, 31)',
+    );
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0b1a1f');
     await expect(menuChoice(page, 'Dark')).toHaveAttribute('aria-pressed', 'true');
     await expect(menuChoice(page, 'System')).toHaveAttribute('aria-pressed', 'false');
     if (host === 'android') {
@@ -127,6 +133,8 @@ for (const host of [undefined, 'android', 'ios'] as Array<HostName | undefined>)
     // Back to the phone's setting, which then changes.
     await menuChoice(page, 'System').tap();
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await expect(page.locator('.status-bar-strip')).toHaveCSS('background-color', 'rgb(2, 56, 68)');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#023844');
     if (host === 'android') {
       await expect
         .poll(
