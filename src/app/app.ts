@@ -112,6 +112,8 @@ export function createApp(
     renderCard: undefined,
     stageDesign: undefined,
     photoKeeper: designPhotoKeeper(exported.host.designPhotos),
+    // Style previews are kept beside the designs' photographs, under names of their own.
+    stylePreviews: designPhotoKeeper(exported.host.designPhotos),
     // The crop proportions, as the crop popup computes them.
     gcd,
     getRatio,

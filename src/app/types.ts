@@ -26,6 +26,8 @@ export type Subsystems = ShellServices &
   EarlyServices & {
     /** Where copies of the custom photographs of saved designs are kept; null where none can be. */
     photoKeeper: PhotoKeeper | null;
+    /** Where the "Styles" panel keeps its previews. */
+    stylePreviews: PhotoKeeper | null;
     /** Euclid's greatest common divisor. */
     gcd(a: number, b: number): number;
     /** The proportions of w × h in lowest terms: (9, 14) for 360 × 560. */

@@ -4,6 +4,7 @@
  * No canvas library here: the app's port is `canvas.ts`, the tests' port is a fake.
  */
 import { getImage } from '../content/card';
+import type { CardStyle } from '../content/styles';
 import type { Clock, TimerId } from '../host/host';
 import type { ActionEnv, ActionName, ChoiceMarks, ChoiceRow } from './actions';
 import { chooseEntry, findAction, rowActions, withoutMark } from './actions';
@@ -26,6 +27,7 @@ import {
 } from './layout';
 import type { CardScene, PhotoNode, Point, SceneInit } from './scene';
 import { createCardScene, withAuthor, withGroup, withLayer, withQuote } from './scene';
+import { withStyle } from './styled';
 import type { StageCanvas } from './types';
 
 /** A photograph that has loaded, as the canvas port knows it. */
@@ -159,6 +161,11 @@ export interface Editor {
   resize(size: { width: number; height: number }): void;
   /** Replaces the scene (a layer change made outside the controls); draws what changed. */
   update(change: (scene: CardScene) => CardScene): void;
+  /**
+   * A reader's style put on the card (`styled.ts`): the text laid out again in its face and size,
+   * the style's bundled photograph loaded as a tile's is. The quote and the author stay.
+   */
+  applyStyle(style: CardStyle): void;
   /** Stops the font-settle timer; the page calls it when it goes away. */
   destroy(): void;
 }
@@ -377,6 +384,14 @@ export function createEditor(options: EditorOptions): Editor {
     },
     update(change) {
       commit(change(scene));
+    },
+    applyStyle(style) {
+      const styled = withStyle(scene, style);
+      if (!styled.photo) return commit(layoutText(styled.scene, port.measure));
+      if (editor.imageObj !== tileLoader) editor.imageObj = tileLoader = centreCropLoader();
+      tileRequested = true;
+      commit(layoutText(styled.scene, port.measure));
+      editor.imageObj.load(styled.photo);
     },
     destroy() {
       stopSettle();

@@ -10,6 +10,7 @@
  * renders `state`.
  */
 import { isStylePalette } from '../../content/palette';
+import type { CardStyle } from '../../content/styles';
 import type { Clock } from '../../host/host';
 import type { ActionName, ChoiceRow, SliderMember } from '../actions';
 import { CLEAR_SHADOW, findSlider, sliders } from '../actions';
@@ -34,6 +35,8 @@ import type { KeptCard } from './keptCard';
 import { EDITOR_DEFAULTS, editorStart } from './route';
 import type { EditorStart } from './route';
 import { createStagePublisher } from './stage';
+import type { StylePanel } from './styles';
+import { createStylePanel } from './styles';
 import type { EditorControllerNeeds, EditorPagePort, EditorPageState } from './types';
 import type { EditHistory } from './undo';
 import { createEditHistory } from './undo';
@@ -95,6 +98,13 @@ export interface EditorController extends ExportFlow {
   undo(): void;
   /** Makes the change undone last again; nothing when there is none. */
   redo(): void;
+  /** "Save this style": the card's look kept under `name`; true when it was kept. */
+  saveStyle(name: string): Promise<boolean>;
+  /** A kept style put on the card, keeping its quote and author: one undo step. */
+  applyStyle(id: string): void;
+  renameStyle(id: string, name: string): Promise<boolean>;
+  /** Deletes a kept style after a question. */
+  deleteStyle(id: string): void;
   /** A tap on an entry of a choice row; nothing before the build. */
   choose(row: ChoiceRow, index: number, value: unknown): void;
   /**
@@ -165,6 +175,8 @@ function startState(format: CardFormat, kept: KeptCard | null): EditorPageState 
     canRedo: false,
     format: kept ? kept.format : format,
     legibility: null,
+    styles: [],
+    styleSuggestion: '',
   };
 }
 
@@ -391,6 +403,19 @@ function cardEdits(
         ed.resize(formatSize(space, format));
       });
     },
+    applyStyle(style: CardStyle) {
+      const space = page.room;
+      if (restore || !page.editor || !space) return;
+      const format = readFormat(style.format);
+      undo.edit((ed) => {
+        ed.applyStyle(style);
+        if (format !== page.state.format) {
+          app.setSession(FORMAT_KEY, format);
+          page.set({ format });
+          ed.resize(formatSize(space, format));
+        }
+      });
+    },
     undo: () => undo.undo(),
     redo: () => undo.redo(),
     choose(row: ChoiceRow, index: number, value: unknown) {
@@ -505,6 +530,17 @@ export function createEditorController(
     restore: !!lent.restore,
   });
   const panels = panelControls(app, page);
+  const edits = cardEdits(app, page, undo, guard, !!lent.restore);
+  const styles: StylePanel = createStylePanel(app, {
+    card: () =>
+      page.editor && page.card && !lent.restore
+        ? { editor: page.editor, canvas: page.card, format: page.state.format }
+        : null,
+    apply: (style) => edits.applyStyle(style),
+    shown: (list, styleSuggestion) => page.set({ styles: list, styleSuggestion }),
+    gone: () => page.gone,
+  });
+  if (!lent.restore) styles.load();
 
   function openTextPopup(): void {
     app.loadTemplate('edit_quote_text', (template) => {
@@ -578,7 +614,11 @@ export function createEditorController(
       stage.leave();
     },
     ...panels,
-    ...cardEdits(app, page, undo, guard, !!lent.restore),
+    ...edits,
+    saveStyle: (name) => styles.save(name),
+    applyStyle: (id) => styles.apply(id),
+    renameStyle: (id, name) => styles.rename(id, name),
+    deleteStyle: (id) => styles.remove(id),
     ...photoControls(app, page, crop),
     ...createExportFlow(clock, app, () => stage.render),
     showDesign: (id) => designs?.show(id) ?? Promise.resolve(),

@@ -16,6 +16,7 @@ import type { ScreenMetrics } from '../layout';
 import type { EditorServices, StageCanvas } from '../types';
 import type { PanelName, PanelTabs } from './controls';
 import type { KeptCardServices } from './keptCard';
+import type { StylePanelNeeds, StyleView } from './styles';
 
 /**
  * The services of the layers below that the editor page's controller stands on. The application
@@ -34,6 +35,7 @@ export type EditorControllerNeeds = {
   Pick<StoreServices, 'getSession' | 'setSession' | 'saveSession'> &
   Pick<TapGuardServices, 'guardTap'> &
   Pick<KeptCardServices, 'keepEditorCard' | 'dropEditorCard' | 'takeRestoredCard'> &
+  StylePanelNeeds &
   EditorServices;
 
 /** What the editor page lends its controller: the route, the document's fonts, its layout. */
@@ -103,4 +105,7 @@ export interface EditorPageState {
   readonly format: CardFormat;
   /** The legibility guard's finding: null while the text reads well (or is not measured). */
   readonly legibility: Legibility | null;
+  /** The reader's kept styles as the "Styles" panel lists them, and the name it first offers. */
+  readonly styles: readonly StyleView[];
+  readonly styleSuggestion: string;
 }
