@@ -147,6 +147,7 @@ const PANELS: Array<[string, string[]]> = [
   ['fonts', ['Font Style', 'Fonts', 'Color']],
   ['shadow', ['Shadow Size', 'Shadow Color']],
   ['format', ['Format']],
+  ['styles', ['My styles']],
 ];
 
 for (const [host, theme] of HOSTS.flatMap((h) => THEMES.map((t) => [h, t] as const))) {
@@ -294,6 +295,18 @@ for (const [host, theme] of HOSTS.flatMap((h) => THEMES.map((t) => [h, t] as con
       await fireHost(page, 'offline');
       await input.fill('river');
       await expect(current(page).locator('.search-offline')).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+    });
+
+    test('the Styles panel with a kept style, and renaming it', async ({ page }) => {
+      await gotoApp(page, '/quotes/', { host });
+      await expect(page.locator('.quotes-editor .editor-canvas canvas').first()).toBeVisible();
+      await page.locator('.option-button[data-panel="styles"]').tap();
+      await page.getByRole('button', { name: 'Save this style' }).tap();
+      await expect(page.locator('.style-entry img.style-preview')).toBeVisible();
+      expect.soft(await serious(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Rename Style 1' }).tap();
+      await expect(page.getByLabel('New name for Style 1')).toBeVisible();
       expect.soft(await serious(page)).toEqual([]);
     });
 

@@ -7,7 +7,7 @@ import type { ActionName, ChoiceRow, SliderMember } from '../actions';
 import { actionLabel, rowActions } from '../actions';
 
 /** The editor's option panels. */
-export type PanelName = 'background' | 'fonts' | 'shadow' | 'format';
+export type PanelName = 'background' | 'fonts' | 'shadow' | 'format' | 'styles';
 
 /** The shown tab of each panel. */
 export type PanelTabs = Readonly<Record<PanelName, string>>;
@@ -23,7 +23,8 @@ export type ControlIcon =
   | 'alignRight'
   | 'swapHorizontal'
   | 'reorderThree'
-  | 'format';
+  | 'format'
+  | 'styles';
 
 /** A button that runs one action without a value. */
 export interface ActionButton {
@@ -69,7 +70,9 @@ export type ControlPane =
   /** Choice rows, each under its label. */
   | { kind: 'colors'; rows: readonly ChoiceRowControl[] }
   /** The card formats (`formats.ts`), the current one marked. */
-  | { kind: 'formats' };
+  | { kind: 'formats' }
+  /** The reader's kept styles: "Save this style" and the list with its previews. */
+  | { kind: 'styles' };
 
 export interface ControlTab {
   name: string;
@@ -197,6 +200,14 @@ export const controlPanels: readonly ControlPanel[] = [
     height: 120,
     tabs: [{ name: 'format', label: 'Format', pane: { kind: 'formats' } }],
   },
+  // The editor's own too: a style is saved from and put on the editor's card.
+  {
+    name: 'styles',
+    label: 'Styles',
+    icon: 'styles',
+    height: 210,
+    tabs: [{ name: 'styles', label: 'My styles', pane: { kind: 'styles' } }],
+  },
 ];
 
 export function findPanel(name: PanelName): ControlPanel {
@@ -209,6 +220,7 @@ export const FIRST_TABS: PanelTabs = {
   fonts: findPanel('fonts').tabs[0].name,
   shadow: findPanel('shadow').tabs[0].name,
   format: findPanel('format').tabs[0].name,
+  styles: findPanel('styles').tabs[0].name,
 };
 
 /** The sliders that sit on a panel's tab; none for a tab without sliders or no such tab. */

@@ -1,4 +1,5 @@
 import {
+  colorPaletteOutline,
   contrastOutline,
   cropOutline,
   imagesOutline,
@@ -23,4 +24,5 @@ export const CONTROL_ICONS: Record<ControlIcon, IconDrawing> = {
   swapHorizontal: { ion: swapHorizontalOutline },
   reorderThree: { ion: reorderThreeOutline },
   format: { ion: cropOutline },
+  styles: { ion: colorPaletteOutline },
 };
