@@ -11,18 +11,16 @@ const PHONE_VIEWPORT = { width: 360, height: 560 + 80 + 64 + 100 };
 /** What these tests read of the card; null until its text is shown. */
 async function look(page: Page) {
   const c = await stageCard(page);
-  return (
-    c &&
-    c.quote.visible && {
-      text: String(c.quote.text),
-      author: String(c.author.text),
-      fontSize: Number(c.quote.fontSize),
-      fill: String(c.quote.fill),
-      overlay: `${String(c.overlay.fill)} ${Number(c.overlay.opacity)}`,
-      /** The photograph as drawn: null when its layer is hidden. */
-      picture: c.visible[0] ? c.picture : null,
-    }
-  );
+  if (!c || !c.quote.visible) return null;
+  return {
+    text: String(c.quote.text),
+    author: String(c.author.text),
+    fontSize: Number(c.quote.fontSize),
+    fill: String(c.quote.fill),
+    overlay: `${String(c.overlay.fill)} ${Number(c.overlay.opacity)}`,
+    /** The photograph as drawn: null when its layer is hidden. */
+    picture: c.visible[0] ? c.picture : null,
+  };
 }
 
 function editPath(record: unknown): string {
@@ -52,10 +50,13 @@ function preview(page: Page, name: string) {
   return page
     .locator('.style-entry', { hasText: name })
     .locator('img.style-preview')
-    .evaluate((img: HTMLImageElement) => ({
-      loaded: img.complete && img.naturalWidth > 0,
-      drawnHere: img.src.startsWith('data:'),
-    }));
+    .evaluate((node) => {
+      const img = node as unknown as { complete: boolean; naturalWidth: number; src: string };
+      return {
+        loaded: img.complete && img.naturalWidth > 0,
+        drawnHere: img.src.startsWith('data:'),
+      };
+    });
 }
 
 for (const host of ['android', 'ios', null] as const) {

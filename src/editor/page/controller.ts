@@ -336,6 +336,31 @@ function cardEditor(
   });
 }
 
+/** The sliders' knobs where a style puts what they control, each within its slider's range. */
+function styleSliders(
+  values: EditorPageState['sliderValues'],
+  style: CardStyle,
+): EditorPageState['sliderValues'] {
+  const knob = (member: SliderMember, value: number) => {
+    const { min, max } = findSlider(member);
+    return Math.min(max, Math.max(min, value));
+  };
+  return {
+    ...values,
+    rangeRotate: knob('rangeRotate', style.rotation),
+    rangeTextOpacity: knob('rangeTextOpacity', style.opacity),
+    rangeBlur: knob('rangeBlur', style.shadow.blur),
+    rangeLeftRight: knob('rangeLeftRight', style.shadow.offsetX),
+    rangeUpDown: knob('rangeUpDown', style.shadow.offsetY),
+    rangeOpacity: knob('rangeOpacity', style.shadow.opacity),
+    // The overlay slider is the photograph's; a flat colour or gradient leaves it where it was.
+    rangeOverlay:
+      style.background?.kind === 'photo'
+        ? knob('rangeOverlay', style.overlay.opacity)
+        : values.rangeOverlay,
+  };
+}
+
 /** The edits of the card: the controls' buttons, sliders, choices, texts, format and fixes. */
 function cardEdits(
   app: EditorControllerNeeds,
@@ -409,6 +434,11 @@ function cardEdits(
       const format = readFormat(style.format);
       undo.edit((ed) => {
         ed.applyStyle(style);
+        // The knobs and ticks follow the style; a choice it replaced is no longer shown marked.
+        const rows: ChoiceRow[] = ['fonts', 'textColors', 'textFlatColors', 'shadowColors'];
+        if (style.background) rows.push('images', 'flatColors', 'gradients');
+        for (const row of rows) ed.clearMark(row);
+        page.set({ marks: ed.marks, sliderValues: styleSliders(page.state.sliderValues, style) });
         if (format !== page.state.format) {
           app.setSession(FORMAT_KEY, format);
           page.set({ format });

@@ -54,6 +54,7 @@ describe('the Styles panel', () => {
     const saved = await t.app.saveStyle('Night', LOOK);
     if (!saved.ok) throw new Error('not saved');
     const before = canvas.scene!;
+    const knobsBefore = editor.state.sliderValues;
     const stepsBefore = editor.state.canUndo;
     expect(stepsBefore).toBe(true);
 
@@ -69,11 +70,21 @@ describe('the Styles panel', () => {
     expect(canvas.scene!.backgroundImageLayer.visible).toBe(false);
     expect(canvas.scene!.backgroundColorLayer.stageRect.fill).toBe('#224466');
     expect(editor.state.format).toBe('square');
+    // The knobs show the style's values.
+    expect(editor.state.sliderValues).toMatchObject({
+      rangeRotate: 10,
+      rangeTextOpacity: 0.8,
+      rangeBlur: 4,
+      rangeLeftRight: 2,
+      rangeUpDown: 3,
+      rangeOpacity: 0.5,
+    });
 
     // One step back is the card as it was, its format too; the text's own step is still there.
     editor.undo();
     expect(sameValue(canvas.scene, before)).toBe(true);
     expect(editor.state.format).toBe('screen');
+    expect(editor.state.sliderValues).toEqual(knobsBefore);
     expect(editor.state.canUndo).toBe(true);
     editor.undo();
     expect(quoteOf(canvas).text).not.toBe('Stay hungry');
