@@ -10,6 +10,7 @@ import {
   legibility,
   luminance,
   MIN_CONTRAST,
+  nthSmallest,
   overlayFix,
   parseColour,
   textContrast,
@@ -82,6 +83,21 @@ describe('the contrast measure', () => {
     // Only 5 % white: the lighter tenth is dark, and white text reads.
     const few = sample([...Array<Rgb>(19).fill(dark), WHITE], null);
     expect(textContrast(few, WHITE)).toBeGreaterThan(MIN_CONTRAST);
+  });
+
+  it.each<[string, number[]]>([
+    ['one value', [0.5]],
+    ['all alike', [0.2, 0.2, 0.2, 0.2, 0.2]],
+    ['sorted', [0, 0.1, 0.2, 0.3, 0.4, 0.5]],
+    ['reversed', [0.9, 0.7, 0.5, 0.3, 0.1]],
+    ['repeats among others', [0.3, 0.1, 0.3, 0.9, 0.1, 0.3, 0, 1, 0.3, 0.1, 0.5]],
+    ['a spread', Array.from({ length: 257 }, (_, i) => ((i * 97) % 101) / 100)],
+  ])('picks the tenths as a sort would put them: %s', (_, values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const order = Float64Array.from(values);
+    // Each k in turn on the one array, as the measure asks for the darker then the lighter tenth.
+    for (let k = 0; k < values.length; k += 1) expect(nthSmallest(order, k)).toBe(sorted[k]);
+    expect([...order].sort((a, b) => a - b)).toEqual(sorted);
   });
 
   it('offers no overlay fix for dark text, nor for a coloured overlay (a flat colour)', () => {

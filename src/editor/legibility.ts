@@ -103,6 +103,36 @@ interface Tails {
   lightPixel: number;
 }
 
+/**
+ * The value that would stand at `k` were `values` sorted, found without sorting them all: the
+ * array is reordered around it (a quickselect), so a second, larger `k` on the same array costs
+ * less.
+ */
+export function nthSmallest(values: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] < pivot) i += 1;
+      while (values[j] > pivot) j -= 1;
+      if (i <= j) {
+        const t = values[i];
+        values[i] = values[j];
+        values[j] = t;
+        i += 1;
+        j -= 1;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k];
+  }
+  return values[k];
+}
+
 function tails(sample: BackgroundSample, opacity?: number): Tails {
   const o = sample.overlay ? (opacity ?? sample.overlay.opacity) : 0;
   const n = sample.count;
@@ -112,9 +142,9 @@ function tails(sample: BackgroundSample, opacity?: number): Tails {
   }
   const lums = new Float64Array(n);
   for (let i = 0; i < n; i += 1) lums[i] = pixelLuminance(sample, i, o);
-  const sorted = lums.slice().sort();
-  const dark = sorted[Math.min(n - 1, Math.floor(TAIL * n))];
-  const light = sorted[Math.min(n - 1, Math.floor((1 - TAIL) * n))];
+  const order = lums.slice();
+  const dark = nthSmallest(order, Math.min(n - 1, Math.floor(TAIL * n)));
+  const light = nthSmallest(order, Math.min(n - 1, Math.floor((1 - TAIL) * n)));
   return { dark, light, darkPixel: lums.indexOf(dark), lightPixel: lums.indexOf(light) };
 }
 

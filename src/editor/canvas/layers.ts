@@ -107,17 +107,24 @@ export function createLayerPainter(
       applyText(textquotelayer, text.textquotelayer);
     if (text.author !== before?.author) applyText(author, text.author);
     if (text.watermark !== before?.watermark) applyText(watermark, text.watermark);
-    group.setAttrs({
-      x: text.group.x,
-      y: text.group.y,
-      offsetX: text.group.offsetX,
-      offsetY: text.group.offsetY,
-      width: text.group.width,
-      rotation: text.group.rotation,
-      scaleX: text.group.scaleX,
-      scaleY: text.group.scaleY,
-      draggable: text.group.draggable,
-    });
+    // Only the group's attributes that differ from its node's are set: setting its drag again
+    // makes Konva bind the drag's listeners again.
+    const moved = text.group;
+    const attrs: Konva.GroupConfig = {
+      x: moved.x,
+      y: moved.y,
+      offsetX: moved.offsetX,
+      offsetY: moved.offsetY,
+      width: moved.width,
+      rotation: moved.rotation,
+      scaleX: moved.scaleX,
+      scaleY: moved.scaleY,
+      draggable: moved.draggable,
+    };
+    const changed: Konva.GroupConfig = {};
+    for (const key of Object.keys(attrs) as Array<keyof Konva.GroupConfig>)
+      if (group.getAttr(key) !== attrs[key]) changed[key] = attrs[key];
+    group.setAttrs(changed);
   }
 
   return {

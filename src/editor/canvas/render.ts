@@ -69,15 +69,28 @@ export function sampleUnder(
   const scale = Math.min(1, SAMPLE_SIDE / Math.max(w, h));
   const cw = Math.max(1, Math.round(w * scale));
   const ch = Math.max(1, Math.round(h * scale));
-  canvas.setSizeIfChanged(cw, ch);
+  // Both layers go into one canvas, the photographs above the gradient, each clipped to its half,
+  // and the pixels are read back once.
+  const under = layers.backgroundImageLayer.isVisible() ? layers.backgroundImageLayer : null;
+  const over = layers.backgroundGradientLayer.isVisible() ? layers.backgroundGradientLayer : null;
+  const halves = [under, over].filter((layer) => layer !== null);
+  canvas.setSizeIfChanged(cw, ch * 2);
   const context = canvas.getContext()._context;
-  const pixels = (layer: Konva.Layer): Uint8ClampedArray | null => {
-    if (!layer.isVisible()) return null;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, cw, ch);
-    context.setTransform(cw / w, 0, 0, ch / h, (-x0 * cw) / w, (-y0 * ch) / h);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, cw, ch * 2);
+  halves.forEach((layer, row) => {
+    context.save();
+    context.beginPath();
+    context.rect(0, row * ch, cw, ch);
+    context.clip();
+    context.setTransform(cw / w, 0, 0, ch / h, (-x0 * cw) / w, (-y0 * ch) / h + row * ch);
     for (const node of layer.getChildren()) node.drawScene(canvas);
-    return context.getImageData(0, 0, cw, ch).data;
+    context.restore();
+  });
+  const data = halves.length ? context.getImageData(0, 0, cw, ch * halves.length).data : null;
+  const half = (layer: Konva.Layer | null): Uint8ClampedArray | null => {
+    const at = layer ? halves.indexOf(layer) : -1;
+    return data && at >= 0 ? data.subarray(at * cw * ch * 4, (at + 1) * cw * ch * 4) : null;
   };
   const overlayLayer = layers.backgroundColorLayer;
   const rect = overlayLayer.getChildren()[0];
@@ -85,9 +98,9 @@ export function sampleUnder(
   const colour = typeof fill === 'string' ? parseColour(fill) : null;
   return {
     count: cw * ch,
-    under: pixels(layers.backgroundImageLayer),
+    under: half(under),
     overlay:
       overlayLayer.isVisible() && rect && colour ? { colour, opacity: rect.opacity() } : null,
-    over: pixels(layers.backgroundGradientLayer),
+    over: half(over),
   };
 }
