@@ -95,6 +95,41 @@ function pixelLuminance(sample: BackgroundSample, i: number, opacity: number): n
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
+/**
+ * Every pixel's luminance as `pixelLuminance` gives it, in one pass: the same sums in the same
+ * order, with the layers and the overlay read once rather than for each pixel.
+ */
+function luminances(sample: BackgroundSample, opacity: number): Float64Array {
+  const { count, under, overlay, over } = sample;
+  const lums = new Float64Array(count);
+  const tint = overlay && opacity > 0 ? overlay.colour : null;
+  for (let i = 0; i < count; i += 1) {
+    let r = PAGE_BACKGROUND[0];
+    let g = PAGE_BACKGROUND[1];
+    let b = PAGE_BACKGROUND[2];
+    const p = i * 4;
+    if (under) {
+      const a = under[p + 3] / 255;
+      r = under[p] * a + r * (1 - a);
+      g = under[p + 1] * a + g * (1 - a);
+      b = under[p + 2] * a + b * (1 - a);
+    }
+    if (tint) {
+      r = tint[0] * opacity + r * (1 - opacity);
+      g = tint[1] * opacity + g * (1 - opacity);
+      b = tint[2] * opacity + b * (1 - opacity);
+    }
+    if (over) {
+      const a = over[p + 3] / 255;
+      r = over[p] * a + r * (1 - a);
+      g = over[p + 1] * a + g * (1 - a);
+      b = over[p + 2] * a + b * (1 - a);
+    }
+    lums[i] = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  }
+  return lums;
+}
+
 /** The box's darker and lighter tenth (10th and 90th percentile luminance) and their pixels. */
 interface Tails {
   dark: number;
@@ -140,8 +175,7 @@ function tails(sample: BackgroundSample, opacity?: number): Tails {
     const l = luminance(PAGE_BACKGROUND);
     return { dark: l, light: l, darkPixel: -1, lightPixel: -1 };
   }
-  const lums = new Float64Array(n);
-  for (let i = 0; i < n; i += 1) lums[i] = pixelLuminance(sample, i, o);
+  const lums = luminances(sample, o);
   const order = lums.slice();
   const dark = nthSmallest(order, Math.min(n - 1, Math.floor(TAIL * n)));
   const light = nthSmallest(order, Math.min(n - 1, Math.floor((1 - TAIL) * n)));

@@ -50,6 +50,39 @@ export function renderStage(
 /** The long side of the legibility guard's sample of the text box, in pixels. */
 export const SAMPLE_SIDE = 32;
 
+/** Whether `image` has no transparent pixel by its format: a JPEG's address says so. */
+function opaqueByFormat(image: unknown): boolean {
+  if (!(image instanceof HTMLImageElement)) return false;
+  const src = image.currentSrc || image.src;
+  return /^data:image\/jpeg[;,]/i.test(src) || /\.jpe?g(?:[?#]|$)/i.test(src);
+}
+
+/**
+ * The nodes of `layer` that show in the box (x, y, w, h), bottom to top: photographs pile up on
+ * their layer, and those under an opaque one that covers the whole box are not drawn.
+ */
+function shownUnder(layer: Konva.Layer, x: number, y: number, w: number, h: number): Konva.Node[] {
+  const nodes = layer.getChildren();
+  for (let i = nodes.length - 1; i > 0; i -= 1) {
+    const node = nodes[i];
+    if (
+      node instanceof Konva.Image &&
+      node.isVisible() &&
+      node.opacity() === 1 &&
+      node.rotation() === 0 &&
+      node.scaleX() === 1 &&
+      node.scaleY() === 1 &&
+      node.x() <= x &&
+      node.y() <= y &&
+      node.x() + node.width() >= x + w &&
+      node.y() + node.height() >= y + h &&
+      opaqueByFormat(node.image())
+    )
+      return nodes.slice(i);
+  }
+  return nodes;
+}
+
 /**
  * The photograph and gradient layers as drawn under the quote's text box, scaled down to at most
  * SAMPLE_SIDE pixels a side, with the overlay rectangle described for the guard to lay over them.
@@ -84,7 +117,7 @@ export function sampleUnder(
     context.rect(0, row * ch, cw, ch);
     context.clip();
     context.setTransform(cw / w, 0, 0, ch / h, (-x0 * cw) / w, (-y0 * ch) / h + row * ch);
-    for (const node of layer.getChildren()) node.drawScene(canvas);
+    for (const node of shownUnder(layer, x0, y0, w, h)) node.drawScene(canvas);
     context.restore();
   });
   const data = halves.length ? context.getImageData(0, 0, cw, ch * halves.length).data : null;
