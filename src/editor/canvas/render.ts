@@ -102,8 +102,9 @@ export function sampleUnder(
   const scale = Math.min(1, SAMPLE_SIDE / Math.max(w, h));
   const cw = Math.max(1, Math.round(w * scale));
   const ch = Math.max(1, Math.round(h * scale));
-  // Both layers go into one canvas, the photographs above the gradient, each clipped to its half,
-  // and the pixels are read back once.
+  // Both layers go into one canvas, the photographs above the gradient, and the pixels are read
+  // back once. What the photographs spill below their half is cleared, and the gradient is clipped
+  // to its own.
   const under = layers.backgroundImageLayer.isVisible() ? layers.backgroundImageLayer : null;
   const over = layers.backgroundGradientLayer.isVisible() ? layers.backgroundGradientLayer : null;
   const halves = [under, over].filter((layer) => layer !== null);
@@ -113,9 +114,12 @@ export function sampleUnder(
   context.clearRect(0, 0, cw, ch * 2);
   halves.forEach((layer, row) => {
     context.save();
-    context.beginPath();
-    context.rect(0, row * ch, cw, ch);
-    context.clip();
+    if (row > 0) {
+      context.clearRect(0, row * ch, cw, ch);
+      context.beginPath();
+      context.rect(0, row * ch, cw, ch);
+      context.clip();
+    }
     context.setTransform(cw / w, 0, 0, ch / h, (-x0 * cw) / w, (-y0 * ch) / h + row * ch);
     for (const node of shownUnder(layer, x0, y0, w, h)) node.drawScene(canvas);
     context.restore();
