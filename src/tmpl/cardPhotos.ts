@@ -19,11 +19,7 @@ import {
   PHOTO_TYPES,
   type QuoteRecord,
 } from '../content/card';
-
-/** The device's pixels per CSS pixel, as far as a photograph copy is chosen by it. */
-export function pixelRatio(): number {
-  return Math.min(window.devicePixelRatio || 1, 3);
-}
+import { pixelRatio } from '../ui/pixelRatio';
 
 /**
  * The addresses of a card's photograph for a card of `width` × `height` CSS pixels, in the

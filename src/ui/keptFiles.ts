@@ -14,7 +14,7 @@ import {
 } from '../content/card';
 import type { CardFiles } from '../content/offline';
 import { WATERMARK_FONT } from '../content/feed';
-import { pixelRatio } from '../tmpl/cardPhotos';
+import { pixelRatio } from './pixelRatio';
 
 /** The width a card is drawn at, in CSS pixels, as the list lays them out (PHOTO_SIZES). */
 function cardWidth(viewport: number): number {
