@@ -78,6 +78,11 @@ const pickedHostBan = {
   regex: '^(\\.\\./)+host(/(native|simulated|index)(/.*)?)?$',
   message: 'ui/ and the pages reach the phone through the app object; main.ts picks the host.',
 };
+// ui/ adapts the page framework for the pages above it: it imports no page.
+const pagesBan = {
+  regex: folders(['tmpl']) + '|\\.vue$',
+  message: 'ui/ imports no page or page module: the pages stand above it and import ui/.',
+};
 // The editor's Konva adapter is handed to the editor page by the page component: no rules module
 // imports it, the editor's own modules included (the card reaches it through its canvas port).
 const editorCanvasBan = {
@@ -167,7 +172,7 @@ export default tseslint.config(
   {
     files: ['src/ui/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [pickedHostBan] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [pickedHostBan, pagesBan] }] },
   },
   {
     files: ['src/app/**/*.ts'],

@@ -30,6 +30,8 @@ describe('lint keeps the layers', () => {
     ['src/editor/page/fixture.ts', "import { createManualClock } from '../../host/clock';"],
     ['src/ui/fixture.ts', "import { createSimulatedHost } from '../host/simulated';"],
     ['src/ui/fixture.ts', "import { pickHost } from '../host';"],
+    ['src/ui/fixture.ts', "import { pixelRatio } from '../tmpl/cardPhotos';"],
+    ['src/ui/fixture.ts', "import Home from '../tmpl/home.vue';"],
     ['src/tmpl/fixture.ts', "import { createSimulatedHost } from '../host/simulated';"],
     ['src/content/fixture.ts', "import Konva from 'konva';"],
     ['src/editor/fixture.ts', "import PhotoSwipe from 'photoswipe';"],
@@ -58,6 +60,7 @@ describe('lint keeps the layers', () => {
     ['src/content/fixture.ts', "import type { Host } from '../host/host';"],
     ['src/editor/page/fixture.ts', "import type { Clock } from '../../host/host';"],
     ['src/ui/fixture.ts', "import type { Host } from '../host/host';"],
+    ['src/tmpl/fixture.ts', "import { pixelRatio } from '../ui/pixelRatio';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await refusals(filePath, code + '\nexport {};\n')).toEqual([]);
   });
