@@ -17,7 +17,6 @@
 //   (BENCH_SECONDS=<s> per run, default 10; BENCH_ROUNDS=<n> alternating rounds, default 1;
 //    BENCH_LOAD_WORKERS=<n> load generator threads, default 6)
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -32,23 +31,8 @@ import {
   type ClusterInstance,
 } from '../scripts/cluster.mjs';
 import { postgresBinDir } from '../scripts/postgres.mjs';
+import { autocannon } from './http';
 import { main, pageAddresses, searchTexts, writePicker } from './lib';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-// autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  requests?: { setupRequest: string }[];
-}) => Promise<CannonResult>;
 
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

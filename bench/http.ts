@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export interface CannonResult {
-  requests: { average: number; total?: number };
-  latency: { p50: number; p99: number; average: number };
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number; average: number; max: number };
   errors: number;
   timeouts: number;
   non2xx: number;
@@ -26,7 +26,12 @@ export interface CannonOptions {
   /** Requests per second of each worker (of the one generator without workers). */
   overallRate?: number;
   workers?: number;
-  requests?: { setupRequest: string }[];
+  /** Seconds a request may take before it counts as a time-out. */
+  timeout?: number;
+  /**
+   * Sets each request's path: with workers, the file of such a function; without, the function.
+   */
+  requests?: { setupRequest: string | ((request: { path: string }) => { path: string }) }[];
 }
 
 // autocannon ships no type declarations; this is the part of its API used here.

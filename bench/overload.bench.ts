@@ -11,30 +11,12 @@
 //   (BENCH_OVERLOAD_SECONDS=<s>, default 20; BENCH_OVERLOAD_FACTOR=<n>, default 4;
 //    BENCH_LOAD_WORKERS=<n> load generator threads, default 4)
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, haproxyPath, startCluster, type Cluster } from '../scripts/cluster.mjs';
 import { postgresBinDir } from '../scripts/postgres.mjs';
+import { autocannon } from './http';
 import { main, pageAddresses, writePicker } from './lib';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; max: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-// autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  overallRate?: number;
-  timeout?: number;
-  requests?: { setupRequest: string }[];
-}) => Promise<CannonResult>;
 
 const SECONDS = Number(process.env.BENCH_OVERLOAD_SECONDS ?? 20);
 const FACTOR = Number(process.env.BENCH_OVERLOAD_FACTOR ?? 4);

@@ -18,7 +18,6 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -27,25 +26,8 @@ import { quoteIndexWriter } from '../server/db';
 import { writeSearchIndex } from '../server/pg';
 import { textWords } from '../server/search';
 import { startTestPostgres } from '../test/helpers/server';
+import { autocannon } from './http';
 import { main, startServer } from './lib';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; p50: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-interface CannonRequest {
-  path: string;
-}
-// autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests?: { setupRequest: (request: CannonRequest) => CannonRequest }[];
-}) => Promise<CannonResult>;
 
 const QUOTES = Number(process.env.BENCH_SEARCH_QUOTES ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
