@@ -375,9 +375,14 @@ test.describe('the largest paint', () => {
     expect(firstScreen.length).toBeGreaterThan(0);
     expect(below.length).toBeGreaterThan(0);
     const askedAt = (path: string) => loaded.find((entry) => entry.path === path)?.start;
+    // The files the first screen draws with: its cards' faces, and the author line's and the
+    // watermark's, which every card shows (some family names share one file).
+    const firstScreenFiles = new Set(
+      [...firstScreen.map((card) => card.face), 'Open Sans', 'Sacramento'].map((f) => files[f]),
+    );
     // What only the cards below the first screen show is asked for after the largest paint.
     for (const { face, photo } of below) {
-      if (!firstScreen.some((card) => card.face === face)) {
+      if (!firstScreenFiles.has(files[face])) {
         expect(askedAt(files[face]), face).toBeGreaterThan(vitals.lcp);
       }
       if (!firstScreen.some((card) => card.photo === photo)) {
