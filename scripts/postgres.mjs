@@ -35,7 +35,8 @@ function runAsOwner(bin, program, args) {
   const [file, argv] = isRoot()
     ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
     : [command, args];
-  const result = spawnSync(file, argv, { encoding: 'utf8' });
+  // As `postgres`, the caller's folder may be one it cannot enter (a private temporary clone).
+  const result = spawnSync(file, argv, { encoding: 'utf8', cwd: os.tmpdir() });
   if (result.status !== 0) {
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
     throw new Error(`${program} failed (${result.status ?? result.signal}): ${output}`);
